@@ -1,0 +1,1 @@
+export { HttpComponent } from './http-component.ts';

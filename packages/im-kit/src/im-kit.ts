@@ -1,0 +1,101 @@
+import { HttpComponent } from '@im/httpkit';
+import {
+  type AndroidPermission,
+  type HostBridge,
+  hostBridgeKey,
+  IM_KIT_CHANNEL,
+  inject,
+  type MethodCall,
+} from '@im/web-platform';
+import axios, { type AxiosInstance } from 'axios';
+import { Faker } from './debug/faker.ts';
+import { settings } from './settings.ts';
+
+const CONNECT_TIMEOUT_MS = 30_000;
+const RECEIVE_TIMEOUT_MS = 30_000;
+
+const host = (): HostBridge => inject(hostBridgeKey);
+
+function expectType<T>(value: unknown, type: 'string' | 'boolean', what: string): T {
+  if (typeof value !== type) throw new TypeError(`${what}: expected a ${type}, got ${describeType(value)}`);
+  return value as T;
+}
+
+const describeType = (v: unknown): string => (v === null ? 'null' : Array.isArray(v) ? 'list' : typeof v);
+
+/**
+ * The module's bridge to its native host: token, environment flag, notifications, the message service's
+ * HTTP client and the host's calls into the module. Static only; nothing here is cached, so the host is
+ * asked again at every read.
+ */
+export class ImKit {
+  /** True only in the development entry, where `Faker` stands in for the host. */
+  static isSampleMode = false;
+
+  /** The signed-in user's token, asked from the host at every read. */
+  static get token(): Promise<string> {
+    if (ImKit.isSampleMode) return Promise.resolve(Faker.token);
+    return host()
+      .call(IM_KIT_CHANNEL, 'getToken')
+      .then((t) => expectType<string>(t, 'string', 'getToken'));
+  }
+
+  /** True when the host selects the staging environment; asked at every read. */
+  static get isStaging(): Promise<boolean> {
+    if (ImKit.isSampleMode) return Promise.resolve(Faker.isStaging);
+    return host()
+      .call(IM_KIT_CHANNEL, 'isStaging')
+      .then((s) => expectType<boolean>(s, 'boolean', 'isStaging'));
+  }
+
+  /** Tells the host a permission is missing; sent in every mode, never awaited. */
+  static handlePermission(permission: AndroidPermission): void {
+    host().notify(IM_KIT_CHANNEL, 'handlePermission', { permission });
+  }
+
+  /** The account signed in elsewhere (service code "0108"). */
+  static handleMutuallyLogin(mutime: string, mutimeLong: string): void {
+    if (ImKit.isSampleMode) {
+      Faker.handleMutuallyLogin();
+      return;
+    }
+    host().notify(IM_KIT_CHANNEL, 'handleMutuallyLogin', { mutime, mutimeLong });
+  }
+
+  /** The token is invalid (service code "0102"). */
+  static handleInvalidToken(): void {
+    if (ImKit.isSampleMode) {
+      Faker.handleInvalidToken();
+      return;
+    }
+    host().notify(IM_KIT_CHANNEL, 'handleInvalidToken');
+  }
+
+  /** Builds the client for the environment and installs it; a bad flag throws and keeps the old client. */
+  static initHttp(isStaging: unknown): void {
+    HttpComponent.client = ImKit.createHttpClient(isStaging);
+  }
+
+  /** A new message-service client for the environment `isStaging` names. */
+  static createHttpClient(isStaging: unknown): AxiosInstance {
+    if (typeof isStaging !== 'boolean') {
+      throw new TypeError(`isStaging: expected a boolean, got ${describeType(isStaging)}`);
+    }
+    const client = axios.create({
+      baseURL: isStaging ? settings.stagingBaseUrl : settings.productionBaseUrl,
+      timeout: RECEIVE_TIMEOUT_MS,
+    });
+    void CONNECT_TIMEOUT_MS; // the interceptor chain and the connect time-out are installed here by the HTTP kit
+    return client;
+  }
+
+  /** Handles the host's calls on the page container's channel. */
+  static async nativeMethodCallHandler(call: MethodCall): Promise<void> {
+    if (call.method !== 'changeStaging') return;
+    const args = call.arguments;
+    if (typeof args !== 'object' || args === null || Array.isArray(args)) {
+      throw new TypeError('changeStaging: expected an argument map');
+    }
+    ImKit.initHttp((args as Record<string, unknown>).isStaging);
+  }
+}

@@ -1,0 +1,181 @@
+import type { ArgsOf, ChannelName, MethodName, ResultOf } from './contract/channels.ts';
+import {
+  BRIDGE_PROTOCOL,
+  type BridgeErrorBody,
+  BridgeErrorCode,
+  type CallEnvelope,
+  type Envelope,
+  parseEnvelope,
+} from './contract/envelope.ts';
+
+/** Moves envelope texts to the other side and hands over what arrives, already filtered by sender. */
+export interface BridgeTransport {
+  post(message: string): void;
+  /** Starts listening; returns the function that stops it. */
+  listen(onMessage: (data: unknown) => void): () => void;
+}
+
+/** A failed bridge call: the other side's error, a time-out, or a closed bridge. */
+export class BridgeError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BridgeError';
+  }
+}
+
+export type CallHandler = (method: string, args: unknown) => unknown;
+
+export interface BridgeOptions {
+  /** Default time-out of an awaited call, in milliseconds. */
+  timeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: BridgeError): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export const DEFAULT_CALL_TIMEOUT_MS = 15_000;
+
+let idCounter = 0;
+const nextId = (): string => `${Date.now().toString(36)}-${(++idCounter).toString(36)}`;
+
+/**
+ * One end of the host bridge. `Out` names the channels this side calls, `In` the channels it answers.
+ * Calls carry an id and wait for the reply with that id, up to a time-out; notifications do not wait.
+ * A malformed message is dropped with a log line and never reaches a handler.
+ */
+export class Bridge<Out, In> {
+  private readonly pending = new Map<string, Pending>();
+  private readonly handlers = new Map<string, CallHandler>();
+  private readonly stop: () => void;
+  private readonly timeoutMs: number;
+  private readonly log: (line: string) => void;
+  private closed = false;
+
+  constructor(
+    private readonly transport: BridgeTransport,
+    options: BridgeOptions = {},
+  ) {
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
+    this.log = options.log ?? ((line) => console.warn(line));
+    this.stop = transport.listen((data) => this.receive(data));
+  }
+
+  /** Calls `method` on the other side and resolves with its result, or rejects with a `BridgeError`. */
+  call<Ch extends ChannelName<Out>, M extends MethodName<Out, Ch>>(
+    channel: Ch,
+    method: M,
+    args?: ArgsOf<Out, Ch, M>,
+    options: { timeoutMs?: number } = {},
+  ): Promise<ResultOf<Out, Ch, M>> {
+    if (this.closed) return Promise.reject(new BridgeError(BridgeErrorCode.closed, 'bridge closed'));
+    const id = nextId();
+    return new Promise((resolve, reject) => {
+      const ms = options.timeoutMs ?? this.timeoutMs;
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(
+          new BridgeError(BridgeErrorCode.timeout, `${channel}.${method} got no answer within ${ms} ms`),
+        );
+      }, ms);
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
+      this.send({ protocol: BRIDGE_PROTOCOL, kind: 'call', id, channel, method, args });
+    });
+  }
+
+  /** Sends `method` without waiting for anything. */
+  notify<Ch extends ChannelName<Out>, M extends MethodName<Out, Ch>>(
+    channel: Ch,
+    method: M,
+    args?: ArgsOf<Out, Ch, M>,
+  ): void {
+    if (!this.closed) this.send({ protocol: BRIDGE_PROTOCOL, kind: 'notify', channel, method, args });
+  }
+
+  /** Installs the handler of calls and notifications on `channel`; a later one replaces it. */
+  setHandler(channel: ChannelName<In>, handler: CallHandler): void {
+    this.handlers.set(channel, handler);
+  }
+
+  /** Stops listening and fails every call still waiting. */
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stop();
+    for (const [id, p] of this.pending) {
+      clearTimeout(p.timer);
+      p.reject(new BridgeError(BridgeErrorCode.closed, 'bridge closed'));
+      this.pending.delete(id);
+    }
+  }
+
+  private send(envelope: Envelope): void {
+    this.transport.post(JSON.stringify(envelope));
+  }
+
+  private receive(data: unknown): void {
+    const envelope = parseEnvelope(data);
+    if (typeof envelope === 'string') {
+      this.log(`[bridge] dropped a message: ${envelope}`);
+      return;
+    }
+    switch (envelope.kind) {
+      case 'reply': {
+        const p = this.pending.get(envelope.id);
+        if (!p) {
+          this.log(`[bridge] dropped a reply to no waiting call (${envelope.id})`);
+          return;
+        }
+        this.pending.delete(envelope.id);
+        clearTimeout(p.timer);
+        if (envelope.ok) p.resolve(envelope.result);
+        else p.reject(new BridgeError(envelope.error.code, envelope.error.message));
+        return;
+      }
+      case 'notify': {
+        const handler = this.handlers.get(envelope.channel);
+        if (!handler) return;
+        Promise.resolve()
+          .then(() => handler(envelope.method, envelope.args))
+          .catch((e: unknown) =>
+            this.log(`[bridge] ${envelope.channel}.${envelope.method} failed: ${describe(e)}`),
+          );
+        return;
+      }
+      case 'call':
+        void this.answer(envelope);
+        return;
+    }
+  }
+
+  private async answer(call: CallEnvelope): Promise<void> {
+    const handler = this.handlers.get(call.channel);
+    const reply = (body: { ok: true; result?: unknown } | { ok: false; error: BridgeErrorBody }) => {
+      if (!this.closed) this.send({ protocol: BRIDGE_PROTOCOL, kind: 'reply', id: call.id, ...body });
+    };
+    if (!handler) {
+      reply({
+        ok: false,
+        error: { code: BridgeErrorCode.notImplemented, message: `no handler for ${call.channel}` },
+      });
+      return;
+    }
+    try {
+      const result = await handler(call.method, call.args);
+      reply({ ok: true, result: result ?? null });
+    } catch (e) {
+      const code = e instanceof BridgeError ? e.code : BridgeErrorCode.handlerFailed;
+      reply({ ok: false, error: { code, message: describe(e) } });
+    }
+  }
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}

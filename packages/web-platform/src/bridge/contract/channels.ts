@@ -1,0 +1,85 @@
+/**
+ * The typed contract of every channel between the module and its host. Both the module and the host shell
+ * import this file; a native host implements the same tables (docs/host-bridge.md).
+ *
+ * Each channel maps a method name to its argument and result types. `undefined` results mark notifications:
+ * they are sent without an id and never awaited.
+ */
+import type { DeviceMethods } from './device.ts';
+
+export const IM_KIT_CHANNEL = 'im_kit';
+export const UPLOAD_CHANNEL = 'baidu_bos_plugin';
+export const CONTAINER_CHANNEL = 'page_container';
+export const DEVICE_CHANNEL = 'device';
+
+export type AndroidPermission =
+  | 'android.permission.CAMERA'
+  | 'android.permission.RECORD_AUDIO'
+  | 'android.permission.WRITE_EXTERNAL_STORAGE';
+
+/** Module → host, "im_kit". */
+export interface ImKitMethods {
+  getToken: { args: undefined; result: string };
+  isStaging: { args: undefined; result: boolean };
+  handlePermission: { args: { permission: AndroidPermission }; result: undefined };
+  handleMutuallyLogin: { args: { mutime: string; mutimeLong: string }; result: undefined };
+  handleInvalidToken: { args: undefined; result: undefined };
+}
+
+export type UploadFileType = 'PICTURE' | 'VOICE';
+
+/** Module → host, the upload channel. */
+export interface UploadMethods {
+  uploadBOSObject: {
+    args: { paths: string[]; type: UploadFileType; token: string; isStaging: boolean };
+    result: string[];
+  };
+}
+
+/** Parameter map of a page route: text keys, values of any JSON type. */
+export type RouteParams = Record<string, unknown>;
+
+/** What a page learns when it starts. */
+export interface PageInfo {
+  route: string;
+  params: RouteParams;
+  uniqueId: string;
+}
+
+/** Module → host, the page container. */
+export interface ContainerMethods {
+  /** Asked once by every page frame at start. */
+  pageInfo: { args: undefined; result: PageInfo };
+  /** Opens a route on top of the calling page; answers at once with the new page's id. */
+  open: { args: { route: string; params: RouteParams }; result: { uniqueId: string } };
+  /** Closes a page, optionally with a result map for the page that opened it. */
+  close: { args: { uniqueId: string; result?: RouteParams }; result: { closed: boolean } };
+}
+
+/** Host → module, the page container. */
+export interface ModuleMethods {
+  /** The environment switch: the module builds a new HTTP client. */
+  changeStaging: { args: { isStaging: boolean }; result: null };
+  /** A page this page opened was closed; `result` is what it closed with, absent without one. */
+  pageClosed: { args: { uniqueId: string; result?: RouteParams }; result: undefined };
+}
+
+/** Every module → host channel with its methods. */
+export interface HostChannels {
+  [IM_KIT_CHANNEL]: ImKitMethods;
+  [UPLOAD_CHANNEL]: UploadMethods;
+  [CONTAINER_CHANNEL]: ContainerMethods;
+  [DEVICE_CHANNEL]: DeviceMethods;
+}
+
+/** Every host → module channel with its methods. */
+export interface ModuleChannels {
+  [CONTAINER_CHANNEL]: ModuleMethods;
+}
+
+export type MethodSpec = { args: unknown; result: unknown };
+export type ChannelName<C> = keyof C & string;
+export type MethodName<C, Ch extends keyof C> = keyof C[Ch] & string;
+type Spec<C, Ch extends keyof C, M extends keyof C[Ch]> = C[Ch][M] extends MethodSpec ? C[Ch][M] : never;
+export type ArgsOf<C, Ch extends keyof C, M extends keyof C[Ch]> = Spec<C, Ch, M>['args'];
+export type ResultOf<C, Ch extends keyof C, M extends keyof C[Ch]> = Spec<C, Ch, M>['result'];

@@ -1,0 +1,29 @@
+import { ServiceKey } from '../services.ts';
+import { Bridge, type BridgeTransport } from './bridge.ts';
+import type { HostChannels, ModuleChannels } from './contract/channels.ts';
+import { type NativeBridgePort, nativeTransport, parentWindowTransport } from './transports.ts';
+
+/** The module's end of the bridge: it calls the host's channels and answers the module's. */
+export type HostBridge = Bridge<HostChannels, ModuleChannels>;
+/** The host's end of one page's bridge. */
+export type PageBridge = Bridge<ModuleChannels, HostChannels>;
+
+export const hostBridgeKey = new ServiceKey<HostBridge>('host bridge');
+
+declare global {
+  interface Window {
+    /** Injected by a native WebView host; absent in a browser. */
+    imBridge?: NativeBridgePort;
+  }
+}
+
+/**
+ * Picks the transport to the host: the native WebView's injected port when there is one, otherwise the
+ * parent window of a browser host on `hostOrigin`.
+ */
+export function connectToHost(hostOrigin: string): HostBridge {
+  const transport: BridgeTransport = window.imBridge
+    ? nativeTransport(window.imBridge)
+    : parentWindowTransport(hostOrigin);
+  return new Bridge(transport);
+}

@@ -1,0 +1,62 @@
+import { CONTAINER_CHANNEL, type PageInfo, type RouteParams } from '../bridge/contract/channels.ts';
+import type { HostBridge } from '../bridge/host-bridge.ts';
+import type { MethodCallHandler, PageContainer } from './page-container.ts';
+
+const isMap = (v: unknown): v is RouteParams => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The page container of a host: every operation is a bridge call on the container channel. */
+export class BridgePageContainer implements PageContainer {
+  private readonly handlers: MethodCallHandler[] = [];
+  private readonly waiting = new Map<string, (result: RouteParams | undefined) => void>();
+  private info?: Promise<PageInfo>;
+
+  constructor(private readonly bridge: HostBridge) {
+    bridge.setHandler(CONTAINER_CHANNEL, (method, args) => this.onHostCall(method, args));
+  }
+
+  pageInfo(): Promise<PageInfo> {
+    this.info ??= this.bridge.call(CONTAINER_CHANNEL, 'pageInfo').then((info) => {
+      if (
+        !isMap(info) ||
+        typeof info.route !== 'string' ||
+        typeof info.uniqueId !== 'string' ||
+        !isMap(info.params)
+      ) {
+        throw new TypeError('the host sent page info without route, uniqueId or params');
+      }
+      return info;
+    });
+    return this.info;
+  }
+
+  async open(route: string, params: RouteParams): Promise<RouteParams | undefined> {
+    const { uniqueId } = await this.bridge.call(CONTAINER_CHANNEL, 'open', { route, params });
+    return new Promise((resolve) => this.waiting.set(uniqueId, resolve));
+  }
+
+  async close(uniqueId: string, result?: RouteParams): Promise<void> {
+    await this.bridge.call(
+      CONTAINER_CHANNEL,
+      'close',
+      result === undefined ? { uniqueId } : { uniqueId, result },
+    );
+  }
+
+  addMethodHandler(handler: MethodCallHandler): void {
+    this.handlers.push(handler);
+  }
+
+  private async onHostCall(method: string, args: unknown): Promise<unknown> {
+    if (method === 'pageClosed') {
+      if (!isMap(args) || typeof args.uniqueId !== 'string')
+        throw new TypeError('pageClosed without uniqueId');
+      const resolve = this.waiting.get(args.uniqueId);
+      this.waiting.delete(args.uniqueId);
+      resolve?.(isMap(args.result) ? args.result : undefined);
+      return null;
+    }
+    // Every handler runs; the first failure fails the call so the host learns of it.
+    for (const handler of this.handlers) await handler({ method, arguments: args });
+    return null;
+  }
+}
