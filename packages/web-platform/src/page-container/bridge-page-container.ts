@@ -42,6 +42,11 @@ export class BridgePageContainer implements PageContainer {
     );
   }
 
+  async pop(result?: RouteParams): Promise<void> {
+    const { uniqueId } = await this.pageInfo();
+    await this.close(uniqueId, result);
+  }
+
   addMethodHandler(handler: MethodCallHandler): void {
     this.handlers.push(handler);
   }

@@ -35,6 +35,7 @@ export class LocalPageStack {
       },
       open: (route, params) => this.push(route, params),
       close: async (id, result) => this.pop(id, result),
+      pop: async (result) => this.pop(this.entries[this.entries.length - 1]?.uniqueId ?? '', result),
       addMethodHandler: (_handler: MethodCallHandler) => {
         // No host exists in sample mode, so no host calls arrive.
       },

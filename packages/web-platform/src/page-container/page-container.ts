@@ -23,6 +23,8 @@ export interface PageContainer {
   open(route: string, params: RouteParams): Promise<RouteParams | undefined>;
   /** Closes the page `uniqueId`, handing `result` to the page that opened it. */
   close(uniqueId: string, result?: RouteParams): Promise<void>;
+  /** Closes the page this container belongs to (the top page), with or without a result. */
+  pop(result?: RouteParams): Promise<void>;
   /** Adds a handler of the host's calls on the container channel; every handler sees every call. */
   addMethodHandler(handler: MethodCallHandler): void;
 }

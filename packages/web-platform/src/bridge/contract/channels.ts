@@ -5,12 +5,16 @@
  * Each channel maps a method name to its argument and result types. `undefined` results mark notifications:
  * they are sent without an id and never awaited.
  */
+import type { AssetsMethods } from './assets.ts';
 import type { DeviceMethods } from './device.ts';
+import type { GalleryMethods } from './gallery.ts';
 
 export const IM_KIT_CHANNEL = 'im_kit';
 export const UPLOAD_CHANNEL = 'baidu_bos_plugin';
 export const CONTAINER_CHANNEL = 'page_container';
 export const DEVICE_CHANNEL = 'device';
+export const ASSETS_CHANNEL = 'assets';
+export const GALLERY_CHANNEL = 'gallery';
 
 export type AndroidPermission =
   | 'android.permission.CAMERA'
@@ -70,6 +74,8 @@ export interface HostChannels {
   [UPLOAD_CHANNEL]: UploadMethods;
   [CONTAINER_CHANNEL]: ContainerMethods;
   [DEVICE_CHANNEL]: DeviceMethods;
+  [ASSETS_CHANNEL]: AssetsMethods;
+  [GALLERY_CHANNEL]: GalleryMethods;
 }
 
 /** Every host → module channel with its methods. */

@@ -1,0 +1,111 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The two environments a process can run; each has its own port and data folder. */
+export type CloudEnvironment = 'production' | 'staging';
+
+/** Everything a cloud instance is configured with. Read from the environment by {@link settingsFromEnv}. */
+export interface CloudSettings {
+  env: CloudEnvironment;
+  host: string;
+  /** 0 picks a free port (tests). */
+  port: number;
+  dataDir: string;
+  /** Origin that object URLs are built on; undefined means the listening origin. */
+  publicUrl: string | undefined;
+  corsOrigins: readonly string[];
+  /** External MQTT broker; undefined runs the embedded broker on `/mqtt`. */
+  mqttUrl: string | undefined;
+  mqttUsername: string | undefined;
+  mqttPassword: string | undefined;
+  /** Password of the seeded demo accounts. */
+  demoPassword: string;
+  tokenTtlSeconds: number;
+  /** Time zone of the human-readable "mutime" of a replaced token. */
+  timeZone: string;
+  /** Largest image (width × height) that is accepted or processed. */
+  maxImagePixels: number;
+  logLevel: string;
+  /** Seed demo accounts and a conversation on first start. */
+  seed: boolean;
+}
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+
+const defaultCorsOrigins = [
+  'http://127.0.0.1:5170',
+  'http://127.0.0.1:5171',
+  'http://localhost:5170',
+  'http://localhost:5171',
+];
+
+/** Fills the settings a caller left out with the safe defaults (loopback, default ports, `.data/<env>`). */
+export function resolveSettings(partial: Partial<CloudSettings> = {}): CloudSettings {
+  const env = partial.env ?? 'production';
+  return {
+    env,
+    host: partial.host ?? '127.0.0.1',
+    port: partial.port ?? (env === 'staging' ? 8400 : 8300),
+    dataDir: partial.dataDir ?? resolve(repoRoot, '.data', env),
+    publicUrl: partial.publicUrl?.replace(/\/+$/, ''),
+    corsOrigins: partial.corsOrigins ?? defaultCorsOrigins,
+    mqttUrl: partial.mqttUrl,
+    mqttUsername: partial.mqttUsername,
+    mqttPassword: partial.mqttPassword,
+    demoPassword: partial.demoPassword ?? 'demo',
+    tokenTtlSeconds: partial.tokenTtlSeconds ?? 7 * 24 * 3600,
+    timeZone: partial.timeZone ?? 'Asia/Shanghai',
+    maxImagePixels: partial.maxImagePixels ?? 40_000_000,
+    logLevel: partial.logLevel ?? 'info',
+    seed: partial.seed ?? true,
+  };
+}
+
+function text(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed === undefined || trimmed === '' ? undefined : trimmed;
+}
+
+function integer(name: string, value: string | undefined, min: number, max: number): number | undefined {
+  const raw = text(value);
+  if (raw === undefined) return undefined;
+  const parsed = Number(raw);
+  if (!Number.isInteger(parsed) || parsed < min || parsed > max) {
+    throw new Error(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
+  }
+  return parsed;
+}
+
+/** Reads the `CLOUD_*` variables; an invalid value fails the start with a message naming the variable. */
+export function settingsFromEnv(vars: NodeJS.ProcessEnv = process.env): CloudSettings {
+  const envName = text(vars.CLOUD_ENV) ?? 'production';
+  if (envName !== 'production' && envName !== 'staging') {
+    throw new Error(`CLOUD_ENV must be "production" or "staging", got "${envName}"`);
+  }
+  const seed = text(vars.CLOUD_SEED);
+  const timeZone = text(vars.CLOUD_TIME_ZONE);
+  if (timeZone !== undefined) {
+    // Throws a RangeError for a zone the runtime does not know.
+    new Intl.DateTimeFormat('en', { timeZone });
+  }
+  return resolveSettings({
+    env: envName,
+    host: text(vars.CLOUD_HOST),
+    port: integer('CLOUD_PORT', vars.CLOUD_PORT, 0, 65535),
+    dataDir: text(vars.CLOUD_DATA_DIR) && resolve(text(vars.CLOUD_DATA_DIR)!),
+    publicUrl: text(vars.CLOUD_PUBLIC_URL),
+    corsOrigins: text(vars.CLOUD_CORS_ORIGINS)
+      ?.split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    mqttUrl: text(vars.CLOUD_MQTT_URL),
+    mqttUsername: text(vars.CLOUD_MQTT_USERNAME),
+    mqttPassword: text(vars.CLOUD_MQTT_PASSWORD),
+    demoPassword: text(vars.CLOUD_DEMO_PASSWORD),
+    tokenTtlSeconds: integer('CLOUD_TOKEN_TTL_SECONDS', vars.CLOUD_TOKEN_TTL_SECONDS, 60, 365 * 24 * 3600),
+    timeZone,
+    maxImagePixels: integer('CLOUD_MAX_IMAGE_PIXELS', vars.CLOUD_MAX_IMAGE_PIXELS, 1, 1_000_000_000),
+    logLevel: text(vars.CLOUD_LOG_LEVEL),
+    seed: seed === undefined ? undefined : seed !== '0' && seed !== 'false',
+  });
+}

@@ -1,0 +1,58 @@
+/**
+ * Schema versions of the SQLite store, applied in order and counted in `PRAGMA user_version`. Never edit a
+ * released step; append a new one.
+ */
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE accounts (
+    id TEXT PRIMARY KEY,
+    role TEXT NOT NULL CHECK (role IN ('patient', 'doctor')),
+    name TEXT NOT NULL,
+    title TEXT NOT NULL DEFAULT '',
+    department TEXT NOT NULL DEFAULT '',
+    specialist TEXT NOT NULL DEFAULT '',
+    avatar_key TEXT NOT NULL DEFAULT '',
+    org_name TEXT NOT NULL DEFAULT '',
+    team_name TEXT NOT NULL DEFAULT '',
+    remark TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL
+  );
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    replaced_at INTEGER
+  );
+  CREATE INDEX tokens_by_account ON tokens(account_id) WHERE replaced_at IS NULL;
+  CREATE TABLE messages (
+    message_no INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    pair TEXT NOT NULL,
+    sender TEXT NOT NULL REFERENCES accounts(id),
+    recipient TEXT NOT NULL REFERENCES accounts(id),
+    kind TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    biz_code TEXT NOT NULL,
+    is_topic INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX messages_by_pair ON messages(pair, message_no);
+  CREATE INDEX messages_by_recipient ON messages(recipient, sender, message_no);
+  CREATE TABLE read_positions (
+    reader TEXT NOT NULL,
+    partner TEXT NOT NULL,
+    message_no INTEGER NOT NULL,
+    PRIMARY KEY (reader, partner)
+  );
+  CREATE TABLE objects (
+    key TEXT PRIMARY KEY,
+    owner TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+];

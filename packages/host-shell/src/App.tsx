@@ -1,0 +1,33 @@
+import { useStore } from '@im/common-exports';
+import { DoctorList } from './DoctorList.tsx';
+import { HostControls } from './HostControls.tsx';
+import { hostState } from './host-state.ts';
+import { LoginScreen } from './LoginScreen.tsx';
+import { NoticeLog } from './NoticeLog.tsx';
+import { PhoneScreen } from './PhoneScreen.tsx';
+import { pageStack } from './page-stack.ts';
+
+/** The host shell: sign-in, then the host's controls beside the phone that shows the module's pages. */
+export function App() {
+  const { session } = useStore(hostState.subscribe, hostState.snapshot);
+  if (!session) return <LoginScreen />;
+  return (
+    <div class="host">
+      <header>
+        <h1>问诊宿主</h1>
+        <HostControls stack={pageStack} />
+      </header>
+      <div class="host-body">
+        <div class="host-side">
+          {session.role === 'patient' ? (
+            <DoctorList stack={pageStack} />
+          ) : (
+            <p class="card">医生工作台尚未提供。</p>
+          )}
+          <NoticeLog />
+        </div>
+        <PhoneScreen stack={pageStack} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,39 @@
+import { Bridge, frameTransport, type PageBridge } from '@im/web-platform';
+import { useEffect, useRef } from 'preact/hooks';
+import { hostChannels } from './channels/index.ts';
+import { config, moduleOrigin } from './config.ts';
+import type { PageEntry, PageStack } from './page-stack.ts';
+
+/** One module page in its own frame, with the host's side of that page's bridge. */
+export function PageFrame({ page, stack, hidden }: { page: PageEntry; stack: PageStack; hidden: boolean }) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  useEffect(() => {
+    const el = frame.current!;
+    const bridge: PageBridge = new Bridge(frameTransport(el, moduleOrigin));
+    for (const [channel, handler] of Object.entries(hostChannels)) {
+      bridge.setHandler(channel as keyof typeof hostChannels, (method, args) => {
+        // The entry is read again at each call: the page may have been closed meanwhile.
+        const current = stack.find(page.uniqueId);
+        if (!current) throw new Error('the page is closed');
+        return handler(method, args, { page: current, stack });
+      });
+    }
+    stack.attach(page.uniqueId, bridge);
+    return () => {
+      stack.detach(page.uniqueId, bridge);
+      bridge.dispose();
+    };
+  }, [page.uniqueId, stack]);
+  return (
+    <iframe
+      ref={frame}
+      class="page-frame"
+      title={page.route}
+      data-route={page.route}
+      data-unique-id={page.uniqueId}
+      src={config.moduleUrl}
+      hidden={hidden}
+      allow="camera; microphone; clipboard-write"
+    />
+  );
+}

@@ -1,0 +1,67 @@
+import type { PageBridge, RouteParams } from '@im/web-platform';
+import { CONTAINER_CHANNEL } from '@im/web-platform';
+import { Store } from './store.ts';
+
+export interface PageEntry {
+  uniqueId: string;
+  route: string;
+  params: RouteParams;
+  /** The page that opened this one; absent for pages the host opened. */
+  openerId?: string;
+}
+
+/**
+ * The host's page container: a stack of module pages, one frame each, like a native app's container
+ * stack. It remembers each frame's bridge so it can tell an opener that its page closed and send the
+ * environment switch to every open page.
+ */
+export class PageStack {
+  readonly pages = new Store<readonly PageEntry[]>([]);
+  private readonly bridges = new Map<string, PageBridge>();
+  private counter = 0;
+
+  open(route: string, params: RouteParams, openerId?: string): string {
+    const uniqueId = `page-${++this.counter}-${Math.random().toString(36).slice(2, 8)}`;
+    this.pages.update((pages) => [...pages, { uniqueId, route, params, openerId }]);
+    return uniqueId;
+  }
+
+  /** Closes a page and hands `result` to its opener; false when no such page is open. */
+  close(uniqueId: string, result?: RouteParams): boolean {
+    const entry = this.find(uniqueId);
+    if (!entry) return false;
+    this.pages.update((pages) => pages.filter((p) => p.uniqueId !== uniqueId));
+    this.bridges.get(uniqueId)?.dispose();
+    this.bridges.delete(uniqueId);
+    if (entry.openerId) {
+      const args = result === undefined ? { uniqueId } : { uniqueId, result };
+      this.bridges.get(entry.openerId)?.notify(CONTAINER_CHANNEL, 'pageClosed', args);
+    }
+    return true;
+  }
+
+  /** The system back: closes the top page without a result. */
+  back(): void {
+    const top = this.pages.snapshot().at(-1);
+    if (top) this.close(top.uniqueId);
+  }
+
+  find(uniqueId: string): PageEntry | undefined {
+    return this.pages.snapshot().find((p) => p.uniqueId === uniqueId);
+  }
+
+  attach(uniqueId: string, bridge: PageBridge): void {
+    this.bridges.set(uniqueId, bridge);
+  }
+
+  detach(uniqueId: string, bridge: PageBridge): void {
+    if (this.bridges.get(uniqueId) === bridge) this.bridges.delete(uniqueId);
+  }
+
+  /** Calls `method` on every open page; failures are collected, not thrown. */
+  broadcast(method: 'changeStaging', args: { isStaging: boolean }): Promise<PromiseSettledResult<unknown>[]> {
+    return Promise.allSettled([...this.bridges.values()].map((b) => b.call(CONTAINER_CHANNEL, method, args)));
+  }
+}
+
+export const pageStack = new PageStack();

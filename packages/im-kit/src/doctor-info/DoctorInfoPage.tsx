@@ -1,0 +1,1 @@
+export function DoctorInfoPage(_: { params: Record<string, unknown> }) { return <main>doctorInfo</main>; }

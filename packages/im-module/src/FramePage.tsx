@@ -1,0 +1,30 @@
+import { inject, type PageInfo, pageContainerKey } from '@im/web-platform';
+import { useEffect, useState } from 'preact/hooks';
+import { PageView } from './PageView.tsx';
+
+/** Hook that runs after a page is pushed; the module has nothing to do there. */
+export const _onRoutePushed = (): void => {};
+
+/** The page this frame shows, as the host's page container describes it. */
+export function FramePage() {
+  const [info, setInfo] = useState<PageInfo | string | undefined>();
+  useEffect(() => {
+    inject(pageContainerKey)
+      .pageInfo()
+      .then(setInfo)
+      .catch((e: unknown) => {
+        console.error(`[page] the host did not describe this page: ${String(e)}`);
+        setInfo('页面打开失败');
+      });
+  }, []);
+  if (info === undefined) return null;
+  if (typeof info === 'string') return <main role="alert">{info}</main>;
+  return (
+    <PageView
+      route={info.route}
+      params={info.params}
+      uniqueId={info.uniqueId}
+      onRoutePushed={_onRoutePushed}
+    />
+  );
+}

@@ -1,0 +1,25 @@
+import { ImKit } from '@im/im-kit/im-kit.ts';
+import { inject, pageContainerKey } from '@im/web-platform';
+import type { VNode } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { registerPageBuilders } from './page-registry.ts';
+import { routeTable } from './route-table.ts';
+
+/**
+ * The module's root view. On start it registers the pages, asks the host which environment to use and
+ * installs the HTTP client for it, and takes the host's calls (the environment switch), in that order and
+ * without waiting between them.
+ */
+export function MyApp({ children }: { children: VNode }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    registerPageBuilders(routeTable);
+    ImKit.isStaging.then(ImKit.initHttp).catch((e: unknown) => {
+      // No client then: every request maps to the "unknown" outcome until the host sends "changeStaging".
+      console.warn(`[im_kit] no HTTP client installed: ${e instanceof Error ? e.message : String(e)}`);
+    });
+    inject(pageContainerKey).addMethodHandler(ImKit.nativeMethodCallHandler);
+    setReady(true);
+  }, []);
+  return ready ? children : null;
+}

@@ -1,0 +1,43 @@
+import type { RouteParams } from '@im/web-platform';
+import type { VNode } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { PageErrorBoundary } from './PageErrorBoundary.tsx';
+import { builderFor } from './page-registry.ts';
+
+interface Props {
+  route: string;
+  params: RouteParams;
+  uniqueId: string;
+  /** Called once the page is built; the module's hook does nothing with it. */
+  onRoutePushed?: (url: string, uniqueId: string, params: RouteParams) => void;
+}
+
+/** Loads the builder of `route` and shows the page it builds. */
+export function PageView({ route, params, uniqueId, onRoutePushed }: Props) {
+  const [page, setPage] = useState<VNode | string | undefined>();
+  useEffect(() => {
+    let live = true;
+    const lazy = builderFor(route);
+    if (!lazy) {
+      console.error(`[page] no page is registered under "${route}"`);
+      setPage(`没有这个页面: ${route}`);
+      return;
+    }
+    lazy()
+      .then((build) => {
+        if (!live) return;
+        setPage(build(route, params, uniqueId));
+        onRoutePushed?.(route, uniqueId, params);
+      })
+      .catch((e: unknown) => {
+        console.error(`[page] ${route} failed to load: ${String(e)}`);
+        if (live) setPage('页面加载失败');
+      });
+    return () => {
+      live = false;
+    };
+  }, [route, params, uniqueId, onRoutePushed]);
+  if (page === undefined) return null;
+  if (typeof page === 'string') return <main role="alert">{page}</main>;
+  return <PageErrorBoundary route={route}>{page}</PageErrorBoundary>;
+}

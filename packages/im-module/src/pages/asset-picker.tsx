@@ -1,0 +1,4 @@
+import type { PageBuilder } from '../route-table.ts';
+import { Placeholder } from './Placeholder.tsx';
+
+export const assetPickerBuilder: PageBuilder = (name, params) => <Placeholder route={name} params={params} />;

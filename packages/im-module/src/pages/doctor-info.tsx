@@ -1,0 +1,4 @@
+import { DoctorInfoPage } from '@im/im-kit/doctor-info/DoctorInfoPage.tsx';
+import type { PageBuilder } from '../route-table.ts';
+
+export const doctorInfoBuilder: PageBuilder = (_name, params) => <DoctorInfoPage params={params} />;

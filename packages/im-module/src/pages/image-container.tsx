@@ -1,0 +1,6 @@
+import type { PageBuilder } from '../route-table.ts';
+import { Placeholder } from './Placeholder.tsx';
+
+export const imageContainerBuilder: PageBuilder = (name, params) => (
+  <Placeholder route={name} params={params} />
+);
