@@ -1,5 +1,6 @@
 import { useStore } from '@im/common-exports';
 import { DoctorList } from './DoctorList.tsx';
+import { DoctorConsole } from './doctor-console/DoctorConsole.tsx';
 import { HostControls } from './HostControls.tsx';
 import { hostState } from './host-state.ts';
 import { LoginScreen } from './LoginScreen.tsx';
@@ -19,11 +20,7 @@ export function App() {
       </header>
       <div class="host-body">
         <div class="host-side">
-          {session.role === 'patient' ? (
-            <DoctorList stack={pageStack} />
-          ) : (
-            <p class="card">医生工作台尚未提供。</p>
-          )}
+          {session.role === 'patient' ? <DoctorList stack={pageStack} /> : <DoctorConsole />}
           <NoticeLog />
         </div>
         <PhoneScreen stack={pageStack} />

@@ -1,1 +1,3 @@
-export function DoctorInfoPage(_: { params: Record<string, unknown> }) { return <main>doctorInfo</main>; }
+export function DoctorInfoPage(_: { params: Record<string, unknown> }) {
+  return <main>doctorInfo</main>;
+}
