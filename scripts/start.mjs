@@ -1,0 +1,85 @@
+#!/usr/bin/env node
+// `npm start`: installs what is missing, builds, and runs the whole product on loopback — both reference
+// cloud environments, the module bundle and the host shell — until Ctrl-C.
+//   --no-build   serve the bundles as they are (the browser tests build first)
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { serveStatic } from './serve-static.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const args = new Set(process.argv.slice(2));
+const host = process.env.HOST ?? '127.0.0.1';
+const ports = {
+  hostShell: Number(process.env.HOST_SHELL_PORT ?? 5170),
+  module: Number(process.env.MODULE_PORT ?? 5171),
+  production: Number(process.env.CLOUD_PRODUCTION_PORT ?? 8300),
+  staging: Number(process.env.CLOUD_STAGING_PORT ?? 8400),
+};
+const dataDir = process.env.CLOUD_DATA_ROOT ?? join(root, '.data');
+
+function run(command, commandArgs) {
+  const result = spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+if (!existsSync(join(root, 'node_modules'))) run('npm', ['ci']);
+if (!args.has('--no-build')) run('npm', ['run', 'build']);
+
+const children = [];
+const servers = [];
+let stopping = false;
+
+function stop(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) child.kill('SIGTERM');
+  for (const server of servers) server.close();
+  setTimeout(() => process.exit(code), 3000).unref();
+  Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r() : c.once('exit', r))))).then(() =>
+    process.exit(code),
+  );
+}
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+const cloudEntry = join(root, 'packages/cloud/src/main.ts');
+const origins = [ports.hostShell, ports.module].flatMap((p) => [`http://127.0.0.1:${p}`, `http://localhost:${p}`]);
+for (const env of ['production', 'staging']) {
+  if (!existsSync(cloudEntry)) break;
+  const child = spawn(process.execPath, ['--import', 'tsx', cloudEntry], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: {
+      ...process.env,
+      CLOUD_ENV: env,
+      CLOUD_HOST: host,
+      CLOUD_PORT: String(ports[env]),
+      CLOUD_DATA_DIR: join(dataDir, env),
+      CLOUD_CORS_ORIGINS: process.env.CLOUD_CORS_ORIGINS ?? origins.join(','),
+    },
+  });
+  child.once('exit', (code) => {
+    if (!stopping) {
+      console.error(`cloud ${env} stopped (${code}); shutting down`);
+      stop(1);
+    }
+  });
+  children.push(child);
+}
+
+const hostOrigin = `http://${host}:${ports.hostShell}`;
+servers.push(
+  await serveStatic({
+    root: join(root, 'packages/im-module/dist'),
+    host,
+    port: ports.module,
+    // Only the host shell may frame the module's pages.
+    headers: { 'content-security-policy': `frame-ancestors ${hostOrigin} http://localhost:${ports.hostShell}` },
+  }),
+  await serveStatic({ root: join(root, 'packages/host-shell/dist'), host, port: ports.hostShell }),
+);
+
+console.log(`\n  Host shell:  ${hostOrigin}/`);
+console.log(`  Module (sample mode): http://${host}:${ports.module}/dev.html`);
+console.log('  Press Ctrl-C to stop.\n');
