@@ -8,8 +8,10 @@ export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value !== 'object') return String(value);
   if (Array.isArray(value)) return `[${value.map(textOf).join(', ')}]`;
-  if (value instanceof Map) return entriesText([...value.entries()]);
-  if (isPlainObject(value)) return entriesText(Object.entries(value));
+  if (value instanceof Map || isPlainObject(value)) {
+    const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
+    return `{${entries.map(([k, v]) => `${textOf(k)}: ${textOf(v)}`).join(', ')}}`;
+  }
   try {
     return String(value);
   } catch {
@@ -17,9 +19,6 @@ export function textOf(value: unknown): string {
     return `Instance of '${value.constructor?.name ?? 'Object'}'`;
   }
 }
-
-const entriesText = (entries: [unknown, unknown][]): string =>
-  `{${entries.map(([k, v]) => `${textOf(k)}: ${textOf(v)}`).join(', ')}}`;
 
 /** True for an object literal or a decoded JSON object (not a class instance, list or buffer). */
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
