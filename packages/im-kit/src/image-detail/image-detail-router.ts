@@ -1,0 +1,37 @@
+import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
+import { inject } from '@im/web-platform/services.ts';
+
+/** Route of the full-screen viewer and the keys of its parameter map. */
+export const IMAGE_CONTAINER_ROUTE = 'imageContainer';
+export const IMAGE_CONTAINER_INDEX = 'image_container_index';
+export const IMAGE_CONTAINER_LIST = 'image_container_list';
+
+/** What the viewer needs of a picture record: its full-size address (absent or empty when sending failed). */
+export interface ViewerPicture {
+  readonly imageUrl?: string;
+}
+
+/**
+ * Opens the image viewer. Kept free of the viewer's code so that the chat room's first load stays small:
+ * the "imageContainer" page loads on demand when the page container opens it.
+ */
+export class ImageDetailRouter {
+  /**
+   * Shows `images` in the viewer, starting at the tapped one.
+   *
+   * @param images the chat room's picture records in its own order, newest first
+   * @param index position of the tapped picture in `images`
+   */
+  static jump(images: readonly ViewerPicture[], index: number): void {
+    const list = [...images].reverse().map((image) => image.imageUrl ?? '');
+    const params = {
+      [IMAGE_CONTAINER_INDEX]: list.length - index - 1,
+      [IMAGE_CONTAINER_LIST]: list,
+    };
+    // In sample mode the injected container is the module's own navigator, so one call serves both modes.
+    // The viewer closes without a result; nothing waits for it.
+    inject(pageContainerKey)
+      .open(IMAGE_CONTAINER_ROUTE, params)
+      .catch((e: unknown) => console.error(`[image_detail] the viewer did not open: ${String(e)}`));
+  }
+}
