@@ -89,7 +89,12 @@ export interface CloudRepository {
   insertMessage(message: NewMessage): Promise<MessageRecord>;
   getMessage(id: string): Promise<MessageRecord | undefined>;
   /** Messages between the two accounts with a number below `beforeNo` (all when absent), newest first. */
-  listConversation(a: string, b: string, beforeNo: number | undefined, limit: number): Promise<MessageRecord[]>;
+  listConversation(
+    a: string,
+    b: string,
+    beforeNo: number | undefined,
+    limit: number,
+  ): Promise<MessageRecord[]>;
   /** Moves the reader's position in the conversation with the partner forward to `messageNo`, never back. */
   markRead(reader: string, partner: string, messageNo: number): Promise<void>;
   /** For each partner the reader has exchanged messages with: messages from the partner after the read position. */

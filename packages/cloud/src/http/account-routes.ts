@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify';
+import { verifyPassword } from '../auth/passwords.ts';
+import { hashToken } from '../auth/tokens.ts';
+import { accountIdPattern } from '../messages/validation.ts';
+import type { AccountRecord } from '../store/repository.ts';
+import { type CloudContext, objectUrl, requireAccount } from './context.ts';
+import { ApiError, badRequest, forbidden } from './errors.ts';
+
+/** The doctor record as the doctor page reads it: ten texts. */
+export interface DoctorRecord {
+  tamvoId: string;
+  name: string;
+  title: string;
+  department: string;
+  specialist: string;
+  iconAvatar: string;
+  orgName: string;
+  teamName: string;
+  remark: string;
+  unRead: string;
+}
+
+function doctorRecord(context: CloudContext, account: AccountRecord, unread: number): DoctorRecord {
+  return {
+    tamvoId: account.id,
+    name: account.name,
+    title: account.title,
+    department: account.department,
+    specialist: account.specialist,
+    iconAvatar: objectUrl(context, account.avatarKey),
+    orgName: account.orgName,
+    teamName: account.teamName,
+    remark: account.remark,
+    unRead: String(unread),
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** POST /auth/login, GET /me, GET /accounts/doctors, GET /accounts/patients. */
+export async function accountRoutes(app: FastifyInstance, context: CloudContext): Promise<void> {
+  app.post('/auth/login', async (request) => {
+    const body = request.body;
+    if (!isRecord(body)) throw badRequest('the body must be a JSON object {"account", "password"}');
+    const { account: accountId, password } = body;
+    if (typeof accountId !== 'string' || !accountIdPattern.test(accountId)) {
+      throw badRequest('"account" must be an account id');
+    }
+    if (typeof password !== 'string' || password.length > 256) throw badRequest('"password" must be a text');
+    const account = await context.repository.getAccount(accountId);
+    // Same answer for an unknown account and a wrong password.
+    if (account === undefined || !(await verifyPassword(password, account.passwordHash))) {
+      throw new ApiError(401, 'wrong account or password', { code: '0401' });
+    }
+    const { token, expiresAt } = await context.tokens.issue(account.id);
+    context.onLogin(account.id, hashToken(token));
+    return { token, account: account.id, role: account.role, expiresAt };
+  });
+
+  app.get('/me', async (request) => {
+    const me = await requireAccount(context, request);
+    const base = { account: me.id, role: me.role, name: me.name };
+    return me.role === 'doctor' ? { ...base, ...doctorRecord(context, me, 0) } : base;
+  });
+
+  app.get('/accounts/doctors', async (request) => {
+    const me = await requireAccount(context, request);
+    const unread = new Map(
+      (await context.repository.listPartners(me.id)).map((p) => [p.partnerId, p.unread]),
+    );
+    const doctors = await context.repository.listAccounts('doctor');
+    return doctors.map((doctor) => doctorRecord(context, doctor, unread.get(doctor.id) ?? 0));
+  });
+
+  app.get('/accounts/patients', async (request) => {
+    const me = await requireAccount(context, request);
+    if (me.role !== 'doctor') throw forbidden('only a doctor lists patients');
+    const result = [];
+    for (const partner of await context.repository.listPartners(me.id)) {
+      const patient = await context.repository.getAccount(partner.partnerId);
+      if (patient?.role !== 'patient') continue;
+      result.push({
+        account: patient.id,
+        name: patient.name,
+        unRead: String(partner.unread),
+        lastMessageAt: partner.lastMessageAt,
+      });
+    }
+    return result;
+  });
+}

@@ -1,0 +1,151 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import mqtt from 'mqtt';
+import { createWebSocketStream, WebSocketServer } from 'ws';
+import type { TokenService } from '../auth/tokens.ts';
+import type { CloudSettings } from '../config.ts';
+import { accountIdPattern } from '../messages/validation.ts';
+import { type ImCloudRecord, type InboxPublisher, inboxTopic } from './inbox.ts';
+
+/** The IM cloud as the service uses it: deliver to inboxes, end sessions of replaced tokens, close. */
+export interface ImCloud extends InboxPublisher {
+  /** Disconnects the account's live sessions that were opened with any token other than `currentTokenHash`. */
+  endSessionsOf(accountId: string, currentTokenHash: string): void;
+}
+
+export const mqttPath = '/mqtt';
+
+interface Session {
+  accountId: string;
+  tokenHash: string;
+}
+
+function authError(message: string): AuthenticateError {
+  // 4: bad user name or password (MQTT 3.1.1 CONNACK return code).
+  return Object.assign(new Error(message), { returnCode: 4 }) as AuthenticateError;
+}
+
+/** The broker inside this process: MQTT 3.1.1 over WebSocket on the service's own port. */
+async function startEmbedded(
+  app: FastifyInstance,
+  tokens: TokenService,
+  log: FastifyBaseLogger,
+): Promise<ImCloud> {
+  const sessions = new Map<Client, Session>();
+  const broker = await Aedes.createBroker({
+    authenticate: (client, username, password, done) => {
+      if (username === undefined || !accountIdPattern.test(username) || password === undefined) {
+        done(authError('user name and token required'), false);
+        return;
+      }
+      tokens.check(password.toString('utf8')).then(
+        (check) => {
+          if (!check.ok || check.account.id !== username) {
+            done(authError('token does not sign in this account'), false);
+            return;
+          }
+          sessions.set(client, { accountId: check.account.id, tokenHash: check.tokenHash });
+          done(null, true);
+        },
+        (error: unknown) => {
+          log.error({ err: error }, 'mqtt authentication failed');
+          done(Object.assign(new Error('server unavailable'), { returnCode: 3 }) as AuthenticateError, false);
+        },
+      );
+    },
+    authorizeSubscribe: (client, subscription, done) => {
+      const session = sessions.get(client);
+      // A null subscription is refused with return code 128 while the connection stays up.
+      done(null, session && subscription.topic === inboxTopic(session.accountId) ? subscription : null);
+    },
+    authorizePublish: (client, _packet, done) => {
+      // Only the service itself (no client) publishes; accounts send through the HTTP API.
+      done(client ? new Error('publishing is not allowed') : null);
+    },
+  });
+  broker.on('clientDisconnect', (client) => sessions.delete(client));
+  broker.on('clientError', (client, error) =>
+    log.debug({ clientId: client.id, err: error }, 'mqtt client error'),
+  );
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  wss.on('connection', (socket, request: IncomingMessage) => {
+    const stream = createWebSocketStream(socket);
+    stream.on('error', () => socket.terminate());
+    broker.handle(stream, request);
+  });
+  app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== mqttPath) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+  });
+
+  return {
+    publish: (accountId: string, record: ImCloudRecord) =>
+      new Promise<void>((resolve, reject) => {
+        broker.publish(
+          {
+            cmd: 'publish',
+            topic: inboxTopic(accountId),
+            payload: Buffer.from(JSON.stringify(record)),
+            qos: 1,
+            retain: false,
+            dup: false,
+          },
+          (error) => (error ? reject(error) : resolve()),
+        );
+      }),
+    endSessionsOf: (accountId, currentTokenHash) => {
+      for (const [client, session] of sessions) {
+        if (session.accountId === accountId && session.tokenHash !== currentTokenHash) client.close();
+      }
+    },
+    close: async () => {
+      for (const socket of wss.clients) socket.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => broker.close(() => resolve()));
+    },
+  };
+}
+
+/**
+ * An external broker (Mosquitto, EMQX, ...): the service only publishes there; authentication and the inbox
+ * rule are the broker's (for EMQX, its HTTP authentication and authorisation hooks).
+ */
+function startExternal(settings: CloudSettings, log: FastifyBaseLogger): ImCloud {
+  const client = mqtt.connect(settings.mqttUrl!, {
+    clientId: `cloud-${settings.env}-${randomBytes(6).toString('hex')}`,
+    username: settings.mqttUsername,
+    password: settings.mqttPassword,
+    protocolVersion: 4,
+    reconnectPeriod: 2000,
+  });
+  client.on('error', (error) => log.warn({ err: error }, 'mqtt broker error'));
+  client.on('connect', () => log.info('connected to the mqtt broker'));
+  return {
+    publish: async (accountId, record) => {
+      await client.publishAsync(inboxTopic(accountId), JSON.stringify(record), { qos: 1 });
+    },
+    // Sessions live on the external broker; it ends them when its auth hook answers no.
+    endSessionsOf: () => undefined,
+    close: async () => {
+      await client.endAsync(true);
+    },
+  };
+}
+
+/** The embedded broker, or the client of the external one named by `CLOUD_MQTT_URL`. */
+export async function startImCloud(
+  app: FastifyInstance,
+  settings: CloudSettings,
+  tokens: TokenService,
+  log: FastifyBaseLogger,
+): Promise<ImCloud> {
+  return settings.mqttUrl === undefined ? startEmbedded(app, tokens, log) : startExternal(settings, log);
+}

@@ -1,0 +1,187 @@
+import { createReadStream } from 'node:fs';
+import { access, mkdir, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
+import { type CloudContext, objectUrl, requireAccount } from '../http/context.ts';
+import { ApiError, badRequest, notFound } from '../http/errors.ts';
+import type { AccountRecord, ObjectKind } from '../store/repository.ts';
+import { parseImageProcess, renderVariant, variantFormat, variantName } from './image-process.ts';
+import { type ObjectStore, objectKeyPattern, writeAtomically } from './object-store.ts';
+import { declaredTypeFits, sniffMedia } from './sniff.ts';
+
+/** Upload limits by kind, in bytes. */
+export const sizeLimits: Record<ObjectKind, number> = {
+  PICTURE: 20 * 1024 * 1024,
+  VOICE: 5 * 1024 * 1024,
+};
+
+const immutable = 'public, max-age=31536000, immutable';
+
+function uploadKind(query: unknown): ObjectKind {
+  const type = (query as Record<string, unknown> | undefined)?.type;
+  if (type === 'PICTURE' || type === 'VOICE') return type;
+  throw badRequest('"type" must be PICTURE or VOICE');
+}
+
+function tooLarge(kind: ObjectKind): ApiError {
+  return new ApiError(413, `a ${kind} object is at most ${sizeLimits[kind] / 1024 / 1024} MB`);
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Serves a file whole or one byte range of it (media players seek with ranges). */
+function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  path: string,
+  contentType: string,
+  size: number,
+) {
+  reply
+    .header('content-type', contentType)
+    .header('cache-control', immutable)
+    .header('accept-ranges', 'bytes')
+    .header('cross-origin-resource-policy', 'cross-origin')
+    .header('content-security-policy', "default-src 'none'; sandbox");
+  const range = request.headers.range;
+  if (typeof range === 'string') {
+    const match = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+    let start = Number.NaN;
+    let end = size - 1;
+    if (match && match[1] !== '') {
+      start = Number(match[1]);
+      if (match[2] !== '') end = Math.min(Number(match[2]), size - 1);
+    } else if (match && match[2] !== '') {
+      start = Math.max(size - Number(match[2]), 0);
+    }
+    if (!Number.isFinite(start) || start > end || start >= size) {
+      return reply
+        .code(416)
+        .header('content-range', `bytes */${size}`)
+        .send(new ApiError(416, 'range not satisfiable').toBody());
+    }
+    return reply
+      .code(206)
+      .header('content-range', `bytes ${start}-${end}/${size}`)
+      .header('content-length', String(end - start + 1))
+      .send(createReadStream(path, { start, end }));
+  }
+  return reply.header('content-length', String(size)).send(createReadStream(path));
+}
+
+/** POST /objects?type=PICTURE|VOICE (raw bytes) and GET /objects/<key>[?x-bce-process=...]. */
+export async function objectRoutes(
+  app: FastifyInstance,
+  context: CloudContext,
+  store: ObjectStore,
+): Promise<void> {
+  const uploaders = new WeakMap<FastifyRequest, AccountRecord>();
+  const rendering = new Map<string, Promise<void>>();
+  const maxPixels = context.settings.maxImagePixels;
+
+  // Any declared type is read as bytes here; what counts is what the bytes are.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    '*',
+    { parseAs: 'buffer', bodyLimit: sizeLimits.PICTURE },
+    (_request, body, done) => done(null, body),
+  );
+
+  app.post(
+    '/objects',
+    {
+      bodyLimit: sizeLimits.PICTURE,
+      // Sign-in, kind and declared length are checked before a byte of the body is read.
+      onRequest: async (request) => {
+        uploaders.set(request, await requireAccount(context, request));
+        const kind = uploadKind(request.query);
+        const declared = Number(request.headers['content-length'] ?? 0);
+        if (declared > sizeLimits[kind]) throw tooLarge(kind);
+      },
+    },
+    async (request) => {
+      const owner = uploaders.get(request)!;
+      const kind = uploadKind(request.query);
+      const body = request.body;
+      if (!Buffer.isBuffer(body) || body.length === 0) throw badRequest('the body must hold the file bytes');
+      if (body.length > sizeLimits[kind]) throw tooLarge(kind);
+      const sniffed = sniffMedia(kind, body);
+      if (sniffed === undefined) {
+        throw new ApiError(
+          415,
+          kind === 'PICTURE'
+            ? 'a picture must be JPEG, PNG, WebP or GIF'
+            : 'a voice file must be WebM/Opus, Ogg, MP4/M4A, AAC, MP3 or WAV',
+        );
+      }
+      const declared = request.headers['content-type'];
+      if (!declaredTypeFits(kind, declared)) {
+        throw new ApiError(415, `the declared type "${declared}" does not fit a ${kind} object`);
+      }
+      if (kind === 'PICTURE') {
+        let width = 0;
+        let height = 0;
+        try {
+          ({ width = 0, height = 0 } = await sharp(body).metadata());
+        } catch {
+          throw new ApiError(415, 'the picture cannot be decoded');
+        }
+        if (width * height > maxPixels || width === 0 || height === 0) {
+          throw new ApiError(422, `a picture is at most ${maxPixels} pixels`);
+        }
+      }
+      const record = await store.put(owner.id, kind, sniffed.contentType, sniffed.extension, body);
+      request.log.info({ key: record.key, kind, size: record.size }, 'object stored');
+      return { url: objectUrl(context, record.key), key: record.key, contentType: record.contentType };
+    },
+  );
+
+  app.get('/objects/*', async (request, reply) => {
+    const key = (request.params as { '*': string })['*'];
+    if (!objectKeyPattern.test(key)) throw badRequest('malformed object key');
+    const record = await store.get(key);
+    if (record === undefined) throw notFound('no such object');
+    const processText = (request.query as Record<string, unknown>)['x-bce-process'];
+    if (processText === undefined)
+      return sendFile(request, reply, store.path(key), record.contentType, record.size);
+
+    if (typeof processText !== 'string') throw badRequest('"x-bce-process" must be given once');
+    if (record.kind !== 'PICTURE') throw badRequest('only pictures can be processed');
+    let process: ReturnType<typeof parseImageProcess>;
+    try {
+      process = parseImageProcess(processText);
+    } catch (error) {
+      throw badRequest(`x-bce-process: ${(error as Error).message}`);
+    }
+    const format = variantFormat(record.contentType);
+    const path = store.variantPath(key, variantName(process, format.extension));
+    if (!(await exists(path))) {
+      // One rendering per variant, however many requests ask for it at once.
+      let job = rendering.get(path);
+      if (job === undefined) {
+        job = (async () => {
+          const bytes = await renderVariant(store.path(key), record.contentType, process, maxPixels);
+          await mkdir(dirname(path), { recursive: true });
+          await writeAtomically(path, bytes);
+        })().finally(() => rendering.delete(path));
+        rendering.set(path, job);
+      }
+      try {
+        await job;
+      } catch (error) {
+        request.log.warn({ err: error, key }, 'image processing failed');
+        throw new ApiError(422, 'the picture cannot be processed');
+      }
+    }
+    const { size } = await stat(path);
+    return sendFile(request, reply, path, format.contentType, size);
+  });
+}

@@ -1,0 +1,83 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { CloudRepository, ObjectKind, ObjectRecord } from '../store/repository.ts';
+
+/** Keys are made here, never taken from a client: 22 random URL-safe characters and the type's extension. */
+export const objectKeyPattern = /^[A-Za-z0-9_-]{22}\.[a-z0-9]{2,4}$/;
+
+/** Objects as files under `<dataDir>/objects`, their records in the repository. */
+export class ObjectStore {
+  readonly root: string;
+  private readonly variantsRoot: string;
+
+  constructor(
+    dataDir: string,
+    private readonly repository: CloudRepository,
+  ) {
+    this.root = join(dataDir, 'objects');
+    this.variantsRoot = join(dataDir, 'variants');
+  }
+
+  async init(): Promise<void> {
+    await mkdir(this.root, { recursive: true });
+    await mkdir(this.variantsRoot, { recursive: true });
+  }
+
+  /** Writes the file first and the record second, so a record never points at a missing file. */
+  async put(owner: string, kind: ObjectKind, contentType: string, extension: string, bytes: Buffer) {
+    const record = this.prepare(owner, kind, contentType, extension, bytes.length);
+    await writeAtomically(this.path(record.key), bytes);
+    await this.repository.insertObject(record);
+    return record;
+  }
+
+  /** A record for bytes the caller writes itself (seeding writes files before one transaction). */
+  prepare(
+    owner: string,
+    kind: ObjectKind,
+    contentType: string,
+    extension: string,
+    size: number,
+  ): ObjectRecord {
+    const key = `${randomBytes(16).toString('base64url')}.${extension}`;
+    return { key, owner, kind, contentType, size, createdAt: Date.now() };
+  }
+
+  async writeFile(key: string, bytes: Buffer): Promise<void> {
+    await writeAtomically(this.path(key), bytes);
+  }
+
+  /** The record of a key in our form, or undefined; the key must have passed {@link objectKeyPattern}. */
+  async get(key: string): Promise<ObjectRecord | undefined> {
+    if (!objectKeyPattern.test(key)) return undefined;
+    const record = await this.repository.getObject(key);
+    if (record === undefined) return undefined;
+    try {
+      await stat(this.path(key));
+    } catch {
+      return undefined;
+    }
+    return record;
+  }
+
+  path(key: string): string {
+    if (!objectKeyPattern.test(key)) throw new Error('not an object key');
+    return join(this.root, key);
+  }
+
+  /** Where a processed copy lives: one folder per object, one file per normalised processing request. */
+  variantPath(key: string, variant: string): string {
+    if (!objectKeyPattern.test(key) || !/^[a-f0-9]{64}\.[a-z]{3,4}$/.test(variant)) {
+      throw new Error('not a variant name');
+    }
+    return join(this.variantsRoot, key, variant);
+  }
+}
+
+/** Writes beside the target and renames, so a reader never sees half a file. */
+export async function writeAtomically(path: string, bytes: Buffer): Promise<void> {
+  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  await writeFile(temporary, bytes, { flag: 'wx' });
+  await rename(temporary, path);
+}

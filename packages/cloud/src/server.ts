@@ -1,0 +1,168 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { TokenService } from './auth/tokens.ts';
+import { type CloudSettings, resolveSettings } from './config.ts';
+import { accountRoutes } from './http/account-routes.ts';
+import type { CloudContext } from './http/context.ts';
+import { installCors } from './http/cors.ts';
+import { ApiError } from './http/errors.ts';
+import { messageRoutes } from './http/message-routes.ts';
+import { type ImCloud, startImCloud } from './im/im-cloud.ts';
+import { CursorCodec } from './messages/cursor.ts';
+import { MessageService } from './messages/service.ts';
+import { objectRoutes } from './objects/object-routes.ts';
+import { ObjectStore } from './objects/object-store.ts';
+import { seedDemo } from './seed.ts';
+import { SqliteRepository } from './store/sqlite-repository.ts';
+
+/** A running cloud instance. */
+export interface CloudInstance {
+  /** The listening origin, e.g. http://127.0.0.1:8300. */
+  url: string;
+  /** Where MQTT clients connect: the embedded broker's WebSocket URL, or the external broker's. */
+  mqttUrl: string;
+  settings: CloudSettings;
+  /** Stops accepting, ends live sessions, finishes requests in flight and closes the store. */
+  close(): Promise<void>;
+}
+
+const jsonBodyLimit = 64 * 1024;
+
+function formatOrigin(address: AddressInfo): string {
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+async function cursorSecret(repository: SqliteRepository): Promise<Buffer> {
+  const stored = await repository.getMeta('cursor_secret');
+  if (stored !== undefined) return Buffer.from(stored, 'base64url');
+  const secret = randomBytes(32);
+  await repository.setMeta('cursor_secret', secret.toString('base64url'));
+  return secret;
+}
+
+function installErrorHandling(app: FastifyInstance): void {
+  // An empty body is allowed (the acknowledgement is posted without one); anything else must be JSON.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, 'the body is not valid JSON'), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.status).send(error.toBody());
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
+    if (status === 500) request.log.error({ err: error }, 'request failed');
+    const message = status === 500 ? 'internal error' : error.message;
+    return reply.code(status).send(new ApiError(status, message).toBody());
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const error = new ApiError(404, `no route ${request.method} ${request.url.split('?')[0]}`);
+    return reply.code(404).send(error.toBody());
+  });
+}
+
+/**
+ * Starts one environment of the cloud: message service, IM cloud and object storage on one port.
+ * Missing settings take the safe defaults of {@link resolveSettings}.
+ */
+export async function startCloud(options: Partial<CloudSettings> = {}): Promise<CloudInstance> {
+  const settings = resolveSettings(options);
+  await mkdir(settings.dataDir, { recursive: true });
+  const repository = new SqliteRepository(join(settings.dataDir, 'cloud.db'));
+  let app: FastifyInstance | undefined;
+  let imCloud: ImCloud | undefined;
+  try {
+    const objects = new ObjectStore(settings.dataDir, repository);
+    await objects.init();
+    if (settings.seed) await seedDemo(repository, objects, settings.demoPassword);
+
+    app = Fastify({
+      bodyLimit: jsonBodyLimit,
+      logger: {
+        level: settings.logLevel,
+        base: { env: settings.env },
+        redact: {
+          paths: [
+            'req.headers.apptoken',
+            'req.headers.authorization',
+            'req.headers.cookie',
+            '*.password',
+            'password',
+          ],
+          censor: '[redacted]',
+        },
+      },
+      forceCloseConnections: true,
+    });
+    const log = app.log;
+    let origin = '';
+    const tokens = new TokenService(repository, settings.tokenTtlSeconds);
+    const liveSessions: ((accountId: string, tokenHash: string) => void)[] = [];
+    const context: CloudContext = {
+      settings,
+      repository,
+      tokens,
+      messages: new MessageService(
+        repository,
+        new CursorCodec(await cursorSecret(repository)),
+        () => imCloud,
+        log,
+      ),
+      publicUrl: () => settings.publicUrl ?? origin,
+      onLogin: (accountId, tokenHash) => {
+        for (const listener of liveSessions) listener(accountId, tokenHash);
+      },
+    };
+
+    installErrorHandling(app);
+    installCors(app, settings.corsOrigins);
+    app.addHook('onSend', async (request, reply) => {
+      reply.header('x-content-type-options', 'nosniff');
+      if (!request.url.startsWith('/objects/')) reply.header('cache-control', 'no-store');
+    });
+    app.get('/health', async () => ({ status: 'ok', env: settings.env }));
+    await app.register(async (scope) => accountRoutes(scope, context));
+    await app.register(async (scope) => messageRoutes(scope, context));
+    await app.register(async (scope) => objectRoutes(scope, context, objects));
+
+    imCloud = await startImCloud(app, settings, tokens, log);
+    liveSessions.push((accountId, tokenHash) => imCloud?.endSessionsOf(accountId, tokenHash));
+    app.addHook('preClose', async () => {
+      await imCloud?.close();
+    });
+
+    await app.listen({ host: settings.host, port: settings.port });
+    origin = formatOrigin(app.server.address() as AddressInfo);
+    const running = app;
+    let closing: Promise<void> | undefined;
+    return {
+      url: origin,
+      mqttUrl: settings.mqttUrl ?? `${origin.replace(/^http/, 'ws')}/mqtt`,
+      settings,
+      close: () => {
+        closing ??= (async () => {
+          await running.close();
+          await repository.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    await imCloud?.close().catch(() => undefined);
+    await app?.close().catch(() => undefined);
+    await repository.close();
+    throw error;
+  }
+}
