@@ -1,4 +1,11 @@
-import { HttpComponent } from '@im/httpkit';
+import {
+  CurlInterceptor,
+  consolePrinter,
+  HttpComponent,
+  installInterceptors,
+  PrettyAxiosLogger,
+  PUTMethodInterceptor,
+} from '@im/httpkit';
 import {
   type AndroidPermission,
   type HostBridge,
@@ -9,6 +16,8 @@ import {
 } from '@im/web-platform';
 import axios, { type AxiosInstance } from 'axios';
 import { Faker } from './debug/faker.ts';
+import { CommonHeaderInterceptor } from './remote/interceptor/common-header-interceptor.ts';
+import { TokenInterceptor } from './remote/interceptor/token-interceptor.ts';
 import { settings } from './settings.ts';
 
 const CONNECT_TIMEOUT_MS = 30_000;
@@ -83,9 +92,17 @@ export class ImKit {
     }
     const client = axios.create({
       baseURL: isStaging ? settings.stagingBaseUrl : settings.productionBaseUrl,
-      timeout: RECEIVE_TIMEOUT_MS,
+      // axios has one timer from the start of a request to the end of its answer, so it bounds the
+      // connect as well; no send time-out is set.
+      timeout: Math.max(CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS),
     });
-    void CONNECT_TIMEOUT_MS; // the interceptor chain and the connect time-out are installed here by the HTTP kit
+    installInterceptors(client, [
+      new PUTMethodInterceptor(),
+      new CommonHeaderInterceptor(() => ImKit.token),
+      new TokenInterceptor(ImKit),
+      new CurlInterceptor(consolePrinter),
+      new PrettyAxiosLogger(consolePrinter),
+    ]);
     return client;
   }
 
