@@ -1,0 +1,148 @@
+import mqtt, { type MqttClient } from 'mqtt';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestCloud, type TestCloud } from '../testing/cloud-fixture.ts';
+import type { ImCloudRecord } from './inbox.ts';
+
+let t: TestCloud;
+const clients: MqttClient[] = [];
+
+beforeAll(async () => {
+  t = await startTestCloud();
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
+});
+
+afterAll(async () => {
+  await t.close();
+});
+
+async function connect(username: string, password: string): Promise<MqttClient> {
+  const client = await mqtt.connectAsync(t.cloud.mqttUrl, {
+    username,
+    password,
+    protocolVersion: 4,
+    reconnectPeriod: 0,
+    connectTimeout: 5000,
+  });
+  clients.push(client);
+  return client;
+}
+
+/** The next message on the client, decoded. */
+function nextMessage(client: MqttClient): Promise<{ topic: string; record: ImCloudRecord; qos: number }> {
+  return new Promise((resolve) => {
+    client.once('message', (topic, payload, packet) =>
+      resolve({ topic, record: JSON.parse(payload.toString()), qos: packet.qos }),
+    );
+  });
+}
+
+describe('embedded IM cloud', () => {
+  it.each([
+    ['a wrong token', 'p1001', 'not-a-token'],
+    ['another account’s token', 'p1002', 'p1001'],
+  ])('refuses a connection with %s', async (_name, username, tokenOf) => {
+    const password = tokenOf === 'p1001' ? await t.login('p1001') : tokenOf;
+    await expect(connect(username, password)).rejects.toThrow(/Bad username or password/i);
+  });
+
+  it('delivers an accepted message to the recipient’s inbox, QoS 1, in the record layout', async () => {
+    const patient = await t.login('p1001');
+    const doctor = await connect('d2001', await t.login('d2001'));
+    await doctor.subscribeAsync('inbox/d2001', { qos: 1 });
+    const arrival = nextMessage(doctor);
+    const id = await t.sendText(patient, 'd2001', '我把检查结果发您');
+    const { topic, record, qos } = await arrival;
+    expect(topic).toBe('inbox/d2001');
+    expect(qos).toBe(1);
+    expect(record).toEqual({
+      from: 'p1001',
+      to: 'd2001',
+      payload: expect.any(String),
+      seq: expect.any(Number),
+      bizType: 'DOCTOR_PATIENT_CHAT',
+      topicId: 'd2001:p1001',
+      time: expect.any(Number),
+      stored: true,
+    });
+    const envelope = JSON.parse(record.payload);
+    expect(envelope).toEqual({
+      messageType: 'TEXT',
+      payload: { id, timestamp: record.time, payload: '我把检查结果发您' },
+    });
+    const history = await t.request('GET', '/users/-/messages?chatWith=p1001&limit=1', {
+      token: await t.login('d2001'),
+    });
+    expect(history.json.items[0]).toMatchObject({ id, messageId: record.seq });
+  });
+
+  it('carries the media document of pictures as the inner payload text', async () => {
+    const doctorToken = await t.login('d2002');
+    const patient = await connect('p1002', await t.login('p1002'));
+    await patient.subscribeAsync('inbox/p1002', { qos: 1 });
+    const arrival = nextMessage(patient);
+    const picture = JSON.stringify({ src: `${t.url}/objects/a.jpg`, width: 3, height: 4 });
+    await t.request('POST', '/users/-/messages', {
+      token: doctorToken,
+      body: {
+        to: 'p1002',
+        payload: picture,
+        messageType: 'PICTURE',
+        isTopicMessage: false,
+        bizCode: 'DOCTOR_PATIENT_CHAT',
+      },
+    });
+    const envelope = JSON.parse((await arrival).record.payload);
+    expect(envelope.messageType).toBe('PICTURE');
+    expect(JSON.parse(envelope.payload.payload)).toEqual({
+      src: `${t.url}/objects/a.jpg`,
+      width: 3,
+      height: 4,
+    });
+  });
+
+  it('publishes to the recipient only, not back to the sender', async () => {
+    const patientToken = await t.login('p1003');
+    const doctorToken = await t.login('d2003');
+    const patient = await connect('p1003', patientToken);
+    await patient.subscribeAsync('inbox/p1003', { qos: 1 });
+    const first = nextMessage(patient);
+    await t.sendText(patientToken, 'd2003', 'own message');
+    await t.sendText(doctorToken, 'p1003', 'reply');
+    // Deliveries keep their order, so the first one the patient sees is the doctor's reply.
+    expect((await first).record).toMatchObject({ from: 'd2003', to: 'p1003' });
+  });
+
+  it('refuses subscriptions beyond the own inbox and refuses publishing', async () => {
+    const patient = await connect('p1001', await t.login('p1001'));
+    for (const topic of ['inbox/d2001', 'inbox/#', '#', 'inbox/+']) {
+      // A refused subscription answers 128, which the client reports as an error; the session stays up.
+      await expect(patient.subscribeAsync(topic, { qos: 1 }), topic).rejects.toThrow(/Subscribe error/);
+      expect(patient.connected).toBe(true);
+    }
+    const doctor = await connect('d2001', await t.login('d2001'));
+    await doctor.subscribeAsync('inbox/d2001', { qos: 1 });
+    let forged = false;
+    doctor.on('message', (_topic, payload) => {
+      if (payload.toString().includes('forged')) forged = true;
+    });
+    const closed = new Promise<void>((resolve) => patient.once('close', () => resolve()));
+    patient.publish('inbox/d2001', JSON.stringify({ from: 'p1001', payload: 'forged' }), { qos: 1 });
+    // The broker drops a publishing client; nothing reaches the inbox.
+    await closed;
+    const real = nextMessage(doctor);
+    await t.sendText(await t.login('p1001'), 'd2001', 'real');
+    expect((await real).record.from).toBe('p1001');
+    expect(forged).toBe(false);
+  });
+
+  it('ends a live session when a newer login replaces its token', async () => {
+    const session = await connect('p1002', await t.login('p1002'));
+    const closed = new Promise<void>((resolve) => session.once('close', () => resolve()));
+    await t.login('p1002');
+    await closed;
+    expect(session.connected).toBe(false);
+  });
+});
