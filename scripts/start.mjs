@@ -4,6 +4,7 @@
 //   --no-build   serve the bundles as they are (the browser tests build first)
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { serveStatic } from './serve-static.mjs';
 
@@ -36,15 +37,18 @@ function stop(code = 0) {
   for (const child of children) child.kill('SIGTERM');
   for (const server of servers) server.close();
   setTimeout(() => process.exit(code), 3000).unref();
-  Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r() : c.once('exit', r))))).then(() =>
-    process.exit(code),
+  Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r() : c.once('exit', r))))).then(
+    () => process.exit(code),
   );
 }
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 const cloudEntry = join(root, 'packages/cloud/src/main.ts');
-const origins = [ports.hostShell, ports.module].flatMap((p) => [`http://127.0.0.1:${p}`, `http://localhost:${p}`]);
+const origins = [ports.hostShell, ports.module].flatMap((p) => [
+  `http://127.0.0.1:${p}`,
+  `http://localhost:${p}`,
+]);
 for (const env of ['production', 'staging']) {
   if (!existsSync(cloudEntry)) break;
   const child = spawn(process.execPath, ['--import', 'tsx', cloudEntry], {
@@ -68,6 +72,20 @@ for (const env of ['production', 'staging']) {
   children.push(child);
 }
 
+/** Resolves once something accepts connections on `port`; the shell is served only after the clouds are up. */
+async function waitForPort(port, ms = 60_000) {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    const open = await new Promise((r) => {
+      const socket = connect(port, host, () => r(socket.end() || true)).once('error', () => r(false));
+    });
+    if (open) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`nothing listens on ${host}:${port}`);
+}
+if (children.length > 0) await Promise.all([waitForPort(ports.production), waitForPort(ports.staging)]);
+
 const hostOrigin = `http://${host}:${ports.hostShell}`;
 servers.push(
   await serveStatic({
@@ -75,7 +93,9 @@ servers.push(
     host,
     port: ports.module,
     // Only the host shell may frame the module's pages.
-    headers: { 'content-security-policy': `frame-ancestors ${hostOrigin} http://localhost:${ports.hostShell}` },
+    headers: {
+      'content-security-policy': `frame-ancestors ${hostOrigin} http://localhost:${ports.hostShell}`,
+    },
   }),
   await serveStatic({ root: join(root, 'packages/host-shell/dist'), host, port: ports.hostShell }),
 );

@@ -7,6 +7,7 @@ import { LoginScreen } from './LoginScreen.tsx';
 import { NoticeLog } from './NoticeLog.tsx';
 import { PhoneScreen } from './PhoneScreen.tsx';
 import { pageStack } from './page-stack.ts';
+import { RouteOpener } from './RouteOpener.tsx';
 
 /** The host shell: sign-in, then the host's controls beside the phone that shows the module's pages. */
 export function App() {
@@ -21,6 +22,7 @@ export function App() {
       <div class="host-body">
         <div class="host-side">
           {session.role === 'patient' ? <DoctorList stack={pageStack} /> : <DoctorConsole />}
+          <RouteOpener stack={pageStack} />
           <NoticeLog />
         </div>
         <PhoneScreen stack={pageStack} />

@@ -33,13 +33,14 @@ export function LoginScreen() {
       <h1>登录</h1>
       <label>
         账号
-        <select value={account} onChange={(e) => setAccount(e.currentTarget.value)}>
+        <input list="demo-accounts" value={account} onInput={(e) => setAccount(e.currentTarget.value)} />
+        <datalist id="demo-accounts">
           {demoAccounts.map((a) => (
             <option key={a.account} value={a.account}>
               {a.label}
             </option>
           ))}
-        </select>
+        </datalist>
       </label>
       <label>
         密码

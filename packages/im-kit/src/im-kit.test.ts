@@ -1,0 +1,117 @@
+import { HttpComponent } from '@im/httpkit';
+import {
+  Bridge,
+  type HostChannels,
+  hostBridgeKey,
+  type ModuleChannels,
+  provide,
+  resetServices,
+  transportPair,
+} from '@im/web-platform';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ImKit } from './im-kit.ts';
+import { settings } from './settings.ts';
+
+/** A host on the other end of the bridge that answers "im_kit" and records every call it sees. */
+function fakeHost(answers: { token?: unknown; isStaging?: unknown } = {}) {
+  const [moduleEnd, hostEnd] = transportPair();
+  provide(hostBridgeKey, new Bridge<HostChannels, ModuleChannels>(moduleEnd));
+  const host = new Bridge<ModuleChannels, HostChannels>(hostEnd);
+  const seen: Array<[string, unknown]> = [];
+  host.setHandler('im_kit', (method, args) => {
+    seen.push([method, args]);
+    if (method === 'getToken') return answers.token ?? 'host-token';
+    if (method === 'isStaging') return answers.isStaging ?? false;
+    return null;
+  });
+  return seen;
+}
+
+beforeEach(() => {
+  ImKit.isSampleMode = false;
+  HttpComponent.client = undefined;
+});
+
+afterEach(() => {
+  resetServices();
+  vi.restoreAllMocks();
+});
+
+describe('changeStaging', () => {
+  it.each([
+    [true, settings.stagingBaseUrl],
+    [false, settings.productionBaseUrl],
+  ])('with isStaging %s installs a client on %s', async (isStaging, baseURL) => {
+    await ImKit.nativeMethodCallHandler({ method: 'changeStaging', arguments: { isStaging } });
+    expect(HttpComponent.client?.defaults.baseURL).toBe(baseURL);
+    expect(HttpComponent.client?.defaults.timeout).toBe(30_000);
+  });
+
+  it.each([
+    ['without the key', {}],
+    ['with a text flag', { isStaging: 'true' }],
+    ['with a null flag', { isStaging: null }],
+    ['without an argument map', undefined],
+    ['with a list', [true]],
+  ])('fails %s and keeps the earlier client', async (_, args) => {
+    ImKit.initHttp(false);
+    const earlier = HttpComponent.client;
+    await expect(ImKit.nativeMethodCallHandler({ method: 'changeStaging', arguments: args })).rejects.toThrow(
+      TypeError,
+    );
+    expect(HttpComponent.client).toBe(earlier);
+  });
+
+  it('ignores every other method and changes nothing', async () => {
+    await expect(
+      ImKit.nativeMethodCallHandler({ method: 'somethingElse', arguments: { isStaging: true } }),
+    ).resolves.toBeUndefined();
+    expect(HttpComponent.client).toBeUndefined();
+  });
+});
+
+describe('host calls', () => {
+  it('asks the host for the token at every read', async () => {
+    const seen = fakeHost({ token: 't-1' });
+    await expect(ImKit.token).resolves.toBe('t-1');
+    await expect(ImKit.token).resolves.toBe('t-1');
+    expect(seen.filter(([m]) => m === 'getToken')).toHaveLength(2);
+  });
+
+  it.each([
+    ['token', { token: 42 }, () => ImKit.token],
+    ['isStaging', { isStaging: 'yes' }, () => ImKit.isStaging],
+  ])('fails %s when the host answers with the wrong type', async (_, answers, read) => {
+    fakeHost(answers);
+    await expect(read()).rejects.toThrow(TypeError);
+  });
+
+  it('sends the three notifications to the host', async () => {
+    const seen = fakeHost();
+    ImKit.handlePermission('android.permission.CAMERA');
+    ImKit.handleMutuallyLogin('2024-03-10 08:00', '1710028800000');
+    ImKit.handleInvalidToken();
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    expect(seen).toEqual([
+      ['handlePermission', { permission: 'android.permission.CAMERA' }],
+      ['handleMutuallyLogin', { mutime: '2024-03-10 08:00', mutimeLong: '1710028800000' }],
+      ['handleInvalidToken', undefined],
+    ]);
+  });
+});
+
+describe('sample mode', () => {
+  it('answers token and flag from the sample source and prints the sign-in notices, sending only the permission', async () => {
+    const seen = fakeHost();
+    ImKit.isSampleMode = true;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await expect(ImKit.token).resolves.toBe(settings.sampleToken);
+    await expect(ImKit.isStaging).resolves.toBe(settings.sampleIsStaging);
+    ImKit.handleMutuallyLogin('a', 'b');
+    ImKit.handleInvalidToken();
+    ImKit.handlePermission('android.permission.RECORD_AUDIO');
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    expect(seen).toEqual([['handlePermission', { permission: 'android.permission.RECORD_AUDIO' }]]);
+    expect(log.mock.calls).toEqual([['MutuallyLogin error'], ['InvalidToken error']]);
+  });
+});
