@@ -25,10 +25,13 @@ beforeAll(async () => {
     if (path === '/silent') return;
     reply(res, 200, { ok: true });
   });
-  // Everything the kit prints through the real console printer is kept here and checked for the token.
+  // Everything the kit prints through the real console printer still reaches the console (so a captured
+  // run can be searched too) and is kept here to be checked for the token.
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    const original = console[level].bind(console);
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
       consoleEntries.push(args);
+      original(...args);
     });
   }
 });
