@@ -36,7 +36,12 @@ function closure(key, files = new Set()) {
 const routes = Object.keys(manifest)
   .map((key) => ({ key, name: key.match(/^src\/pages\/(.+)\.tsx$/)?.[1] }))
   .filter((r) => r.name);
-const routeName = { 'doctor-info': 'doctorInfo', 'image-container': 'imageContainer', 'asset-picker': 'assetPickerPage', 'asset-picker-viewer': 'assetPickerViewerPage' };
+const routeName = {
+  'doctor-info': 'doctorInfo',
+  'image-container': 'imageContainer',
+  'asset-picker': 'assetPickerPage',
+  'asset-picker-viewer': 'assetPickerViewerPage',
+};
 
 let failed = false;
 console.log('route                     first load (gzip)   budget');
@@ -48,9 +53,12 @@ for (const { key, name } of routes) {
   const over = budget !== undefined && bytes > budget;
   failed ||= over;
   const kb = (n) => `${(n / KB).toFixed(1)} KB`;
-  console.log(`${route.padEnd(26)}${kb(bytes).padStart(17)}   ${budget ? kb(budget) : '-'}${over ? '  OVER BUDGET' : ''}`);
+  console.log(
+    `${route.padEnd(26)}${kb(bytes).padStart(17)}   ${budget ? kb(budget) : '-'}${over ? '  OVER BUDGET' : ''}`,
+  );
 }
 if (process.argv.includes('--files')) {
-  for (const [file, bytes] of [...gzipped].sort((a, b) => b[1] - a[1])) console.log(`  ${(bytes / KB).toFixed(1).padStart(6)} KB  ${file}`);
+  for (const [file, bytes] of [...gzipped].sort((a, b) => b[1] - a[1]))
+    console.log(`  ${(bytes / KB).toFixed(1).padStart(6)} KB  ${file}`);
 }
 process.exit(failed ? 1 : 0);

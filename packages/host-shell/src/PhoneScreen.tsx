@@ -16,9 +16,9 @@ export function PhoneScreen({ stack }: { stack: PageStack }) {
           ‹ 返回
         </button>
         <span class="phone-route">{pages.at(-1)?.route}</span>
-        <code class="phone-params" aria-label="页面参数">
+        <output class="phone-params" aria-label="页面参数">
           {JSON.stringify(pages.at(-1)?.params)}
-        </code>
+        </output>
       </div>
       <div class="phone-screen">
         {pages.map((page, i) => (

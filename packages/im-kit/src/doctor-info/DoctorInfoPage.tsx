@@ -58,7 +58,7 @@ export function DoctorInfoPage({ params }: { params: RouteParams }) {
           <span class="doctor-chat-icon">
             <img src={doctorIcon} alt="" />
             {unRead !== '' && unRead !== '0' && (
-              <span class="doctor-badge" aria-label={`${unRead}条未读`}>
+              <span class="doctor-badge" role="img" aria-label={`${unRead}条未读`}>
                 {unRead}
               </span>
             )}
