@@ -61,6 +61,8 @@ for (const env of ['production', 'staging']) {
       CLOUD_PORT: String(ports[env]),
       CLOUD_DATA_DIR: join(dataDir, env),
       CLOUD_CORS_ORIGINS: process.env.CLOUD_CORS_ORIGINS ?? origins.join(','),
+      // The demo and the browser tests make accounts of their own; a real deployment keeps this off.
+      CLOUD_OPEN_REGISTRATION: process.env.CLOUD_OPEN_REGISTRATION ?? 'true',
     },
   });
   child.once('exit', (code) => {

@@ -28,6 +28,8 @@ export interface CloudSettings {
   logLevel: string;
   /** Seed demo accounts and a conversation on first start. */
   seed: boolean;
+  /** Anyone may create an account (POST /auth/register): for demos and browser tests, never production. */
+  openRegistration: boolean;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -58,6 +60,7 @@ export function resolveSettings(partial: Partial<CloudSettings> = {}): CloudSett
     maxImagePixels: partial.maxImagePixels ?? 40_000_000,
     logLevel: partial.logLevel ?? 'info',
     seed: partial.seed ?? true,
+    openRegistration: partial.openRegistration ?? false,
   };
 }
 
@@ -107,5 +110,6 @@ export function settingsFromEnv(vars: NodeJS.ProcessEnv = process.env): CloudSet
     maxImagePixels: integer('CLOUD_MAX_IMAGE_PIXELS', vars.CLOUD_MAX_IMAGE_PIXELS, 1, 1_000_000_000),
     logLevel: text(vars.CLOUD_LOG_LEVEL),
     seed: seed === undefined ? undefined : seed !== '0' && seed !== 'false',
+    openRegistration: vars.CLOUD_OPEN_REGISTRATION === 'true' || vars.CLOUD_OPEN_REGISTRATION === '1',
   });
 }

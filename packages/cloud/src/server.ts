@@ -10,6 +10,7 @@ import type { CloudContext } from './http/context.ts';
 import { installCors } from './http/cors.ts';
 import { ApiError } from './http/errors.ts';
 import { messageRoutes } from './http/message-routes.ts';
+import { registerRoutes } from './http/register-routes.ts';
 import { type ImCloud, startImCloud } from './im/im-cloud.ts';
 import { CursorCodec } from './messages/cursor.ts';
 import { MessageService } from './messages/service.ts';
@@ -134,6 +135,7 @@ export async function startCloud(options: Partial<CloudSettings> = {}): Promise<
     });
     app.get('/health', async () => ({ status: 'ok', env: settings.env }));
     await app.register(async (scope) => accountRoutes(scope, context));
+    if (settings.openRegistration) await app.register(async (scope) => registerRoutes(scope, context));
     await app.register(async (scope) => messageRoutes(scope, context));
     await app.register(async (scope) => objectRoutes(scope, context, objects));
 
