@@ -1,0 +1,175 @@
+import type { LocalFilePath } from '@im/web-platform/files/local-file-path.ts';
+import type { ImCloudMessage } from '@im/web-platform/im-cloud/im-cloud-message.ts';
+import { DateUtils, TIME_PATTERN } from '../../extension/date-utils.ts';
+import {
+  decodeJsonMap,
+  type JsonMap,
+  optionalInteger,
+  optionalText,
+  requiredJsonDocument,
+  requiredMap,
+} from './json-fields.ts';
+
+/** Who wrote a message: the module's user (`sender`, shown right) or the doctor (`receiver`, shown left). */
+export const ConversationType = { sender: 'sender', receiver: 'receiver' } as const;
+export type ConversationType = (typeof ConversationType)[keyof typeof ConversationType];
+
+/** The message kinds; the names are the wire values of "messageType". */
+export const MessageType = { TEXT: 'TEXT', PICTURE: 'PICTURE', VOICE: 'VOICE' } as const;
+export type MessageType = (typeof MessageType)[keyof typeof MessageType];
+
+/** The wire name of a message kind ("TEXT", "PICTURE", "VOICE"). */
+export const MessageTypeExtension = {
+  name: (type: MessageType): string => type,
+  /** The kind a wire value names, or undefined for any other value. */
+  parse: (value: unknown): MessageType | undefined =>
+    value === MessageType.TEXT || value === MessageType.PICTURE || value === MessageType.VOICE
+      ? value
+      : undefined,
+};
+
+/** Fields every kind has; absent fields are left out (undefined). */
+interface ConversationMessageBase {
+  /** The service's message number; only on records made from history items. */
+  readonly messageId?: number;
+  /** Send time in milliseconds since the epoch; absent in time separators. */
+  readonly timestamp?: number;
+  /** The service's message id; a history separator carries the id of the message it heads. */
+  readonly id?: string;
+  /** The history cursor of the page the record came from. */
+  readonly next?: string;
+  /** Who wrote it; absent in time separators. */
+  readonly conType?: ConversationType;
+}
+
+export interface ConversationTextMessage extends ConversationMessageBase {
+  readonly kind: 'text';
+  readonly text: string;
+  /** False only for an own text the service did not accept. */
+  readonly success: boolean;
+}
+
+export interface ConversationImageMessage extends ConversationMessageBase {
+  readonly kind: 'image';
+  /** Full-size address in object storage; "" for an own picture whose sending failed. */
+  readonly imageUrl?: string;
+  /** The picked or photographed file of an own picture. */
+  readonly file?: LocalFilePath;
+}
+
+export interface ConversationVoiceMessage extends ConversationMessageBase {
+  readonly kind: 'voice';
+  /** Address of the recording in object storage; absent for an own recording whose sending failed. */
+  readonly path?: string;
+  /** Whole seconds; absent in records made from the IM cloud. */
+  readonly length?: number;
+}
+
+/** A time separator: lies directly after (on screen: above) the record it labels. */
+export interface ConversationTimeMessage extends ConversationMessageBase {
+  readonly kind: 'time';
+  /** For example "14:05", "星期三 14:05" or "03月07日 14:05". */
+  readonly text: string;
+}
+
+/**
+ * One entry of the chat room's message list. Records are plain values compared by identity; nobody changes
+ * one after it is made.
+ */
+export type ConversationMessage =
+  ConversationTextMessage | ConversationImageMessage | ConversationVoiceMessage | ConversationTimeMessage;
+
+/** One element of a history page's "items", as decoded from JSON. */
+export type HistoryItem = JsonMap;
+
+/** The fields `fromMap` reads for every kind, and the envelope P whose "payload" the kinds go on with. */
+function commonFromMap(item: HistoryItem, next: string | undefined) {
+  const userId = optionalText(item, 'userId');
+  const from = optionalText(item, 'from');
+  const envelope = requiredJsonDocument(item, 'payload');
+  const base: ConversationMessageBase = {
+    messageId: optionalInteger(item, 'messageId'),
+    timestamp: optionalInteger(envelope, 'timestamp'),
+    id: optionalText(item, 'id'),
+    next,
+    conType: userId === from ? ConversationType.sender : ConversationType.receiver,
+  };
+  return { base, envelope };
+}
+
+/** The fields `fromMessage` reads for every kind, and the inner envelope P. */
+function commonFromMessage(message: ImCloudMessage) {
+  const outer = decodeJsonMap(message.payload, 'payload');
+  const envelope = requiredMap(outer, 'payload');
+  const base: ConversationMessageBase = {
+    timestamp: optionalInteger(envelope, 'timestamp'),
+    // Kept so that the room can skip a message it already shows, also one delivered twice in real time.
+    id: optionalText(envelope, 'id'),
+    conType: message.receiver === message.sender ? ConversationType.sender : ConversationType.receiver,
+  };
+  return { base, envelope };
+}
+
+export const ConversationTextMessage = {
+  /** From a history item; a missing inner text gives the empty text. Throws on a malformed item. */
+  fromMap(item: HistoryItem, next?: string): ConversationTextMessage {
+    const { base, envelope } = commonFromMap(item, next);
+    return { kind: 'text', ...base, text: optionalText(envelope, 'payload') ?? '', success: true };
+  },
+  /** From an incoming IM message; throws on a malformed payload. */
+  fromMessage(message: ImCloudMessage): ConversationTextMessage {
+    const { base, envelope } = commonFromMessage(message);
+    return { kind: 'text', ...base, text: optionalText(envelope, 'payload') ?? '', success: true };
+  },
+};
+
+export const ConversationImageMessage = {
+  /** From a history item; the inner document's "src" is the picture. Throws on a malformed item. */
+  fromMap(item: HistoryItem, next?: string): ConversationImageMessage {
+    const { base, envelope } = commonFromMap(item, next);
+    const picture = requiredJsonDocument(envelope, 'payload');
+    return { kind: 'image', ...base, imageUrl: optionalText(picture, 'src') };
+  },
+  /** From an incoming IM message; throws on a malformed payload. */
+  fromMessage(message: ImCloudMessage): ConversationImageMessage {
+    const { base, envelope } = commonFromMessage(message);
+    const picture = requiredJsonDocument(envelope, 'payload');
+    return { kind: 'image', ...base, imageUrl: optionalText(picture, 'src') };
+  },
+};
+
+export const ConversationVoiceMessage = {
+  /** From a history item; "src" is the recording, "duration" its whole seconds. Throws on a malformed item. */
+  fromMap(item: HistoryItem, next?: string): ConversationVoiceMessage {
+    const { base, envelope } = commonFromMap(item, next);
+    const voice = requiredJsonDocument(envelope, 'payload');
+    return {
+      kind: 'voice',
+      ...base,
+      path: optionalText(voice, 'src'),
+      length: optionalInteger(voice, 'duration'),
+    };
+  },
+  /** From an incoming IM message; the duration is not read, so `length` stays absent. */
+  fromMessage(message: ImCloudMessage): ConversationVoiceMessage {
+    const { base, envelope } = commonFromMessage(message);
+    const voice = requiredJsonDocument(envelope, 'payload');
+    return { kind: 'voice', ...base, path: optionalText(voice, 'src') };
+  },
+};
+
+export const ConversationTimeMessage = {
+  /** A separator labelled with the local time of day ("HH:mm") of the moment `milliseconds`. */
+  fromTimStamp(milliseconds: number): ConversationTimeMessage {
+    return { kind: 'time', text: DateUtils.format(new Date(milliseconds), TIME_PATTERN) };
+  },
+};
+
+/** Baidu BOS processing: quality 30, fit to 200 pixels wide, upright by the orientation tag. */
+export const THUMBNAIL_SUFFIX = '?x-bce-process=image/quality,q_30/resize,m_lfit,w_200/auto-orient,o_1';
+
+/** The thumbnail address of a picture, or undefined when it has no address; the suffix goes on unchanged. */
+export function thumbnailUrl(message: ConversationImageMessage): string | undefined {
+  const url = message.imageUrl;
+  return url === undefined || url === '' ? undefined : url + THUMBNAIL_SUFFIX;
+}
