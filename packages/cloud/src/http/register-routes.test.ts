@@ -15,7 +15,10 @@ describe('POST /auth/register', () => {
     const body = { account: 'pt-new', password: 'demo', role: 'patient', name: '新患者' };
     expect((await open.request('POST', '/auth/register', { body })).status).toBe(201);
     const token = await open.login('pt-new', 'demo');
-    expect((await open.request('GET', '/me', { token })).json).toMatchObject({ account: 'pt-new', role: 'patient' });
+    expect((await open.request('GET', '/me', { token })).json).toMatchObject({
+      account: 'pt-new',
+      role: 'patient',
+    });
     expect((await open.request('POST', '/auth/register', { body })).status).toBe(409);
   });
 

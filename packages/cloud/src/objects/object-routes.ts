@@ -37,6 +37,25 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** The byte range a Range header asks for: undefined for the whole file, null when it cannot be served. */
+function requestedRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | undefined {
+  if (header === undefined) return undefined;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end = size - 1;
+  if (match[1] !== '') {
+    start = Number(match[1]);
+    if (match[2] !== '') end = Math.min(Number(match[2]), size - 1);
+  } else {
+    start = Math.max(size - Number(match[2]), 0);
+  }
+  return start > end || start >= size ? null : { start, end };
+}
+
 /** Serves a file whole or one byte range of it (media players seek with ranges). */
 function sendFile(
   request: FastifyRequest,
@@ -45,34 +64,25 @@ function sendFile(
   contentType: string,
   size: number,
 ) {
+  const range = requestedRange(request.headers.range, size);
+  if (range === null) {
+    return reply
+      .code(416)
+      .header('content-range', `bytes */${size}`)
+      .send(new ApiError(416, 'range not satisfiable').toBody());
+  }
   reply
     .header('content-type', contentType)
     .header('cache-control', immutable)
     .header('accept-ranges', 'bytes')
     .header('cross-origin-resource-policy', 'cross-origin')
     .header('content-security-policy', "default-src 'none'; sandbox");
-  const range = request.headers.range;
-  if (typeof range === 'string') {
-    const match = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
-    let start = Number.NaN;
-    let end = size - 1;
-    if (match && match[1] !== '') {
-      start = Number(match[1]);
-      if (match[2] !== '') end = Math.min(Number(match[2]), size - 1);
-    } else if (match && match[2] !== '') {
-      start = Math.max(size - Number(match[2]), 0);
-    }
-    if (!Number.isFinite(start) || start > end || start >= size) {
-      return reply
-        .code(416)
-        .header('content-range', `bytes */${size}`)
-        .send(new ApiError(416, 'range not satisfiable').toBody());
-    }
+  if (range !== undefined) {
     return reply
       .code(206)
-      .header('content-range', `bytes ${start}-${end}/${size}`)
-      .header('content-length', String(end - start + 1))
-      .send(createReadStream(path, { start, end }));
+      .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+      .header('content-length', String(range.end - range.start + 1))
+      .send(createReadStream(path, range));
   }
   return reply.header('content-length', String(size)).send(createReadStream(path));
 }
@@ -130,7 +140,8 @@ export async function objectRoutes(
         let width = 0;
         let height = 0;
         try {
-          ({ width = 0, height = 0 } = await sharp(body).metadata());
+          // Only the header is read here, so the claimed size can be compared with our own limit.
+          ({ width = 0, height = 0 } = await sharp(body, { limitInputPixels: false }).metadata());
         } catch {
           throw new ApiError(415, 'the picture cannot be decoded');
         }
