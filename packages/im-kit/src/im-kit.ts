@@ -63,7 +63,7 @@ export class ImKit {
   }
 
   /** The account signed in elsewhere (service code "0108"). */
-  static handleMutuallyLogin(mutime: string, mutimeLong: string): void {
+  static handleMutuallyLogin(mutime?: string, mutimeLong?: string): void {
     if (ImKit.isSampleMode) {
       Faker.handleMutuallyLogin();
       return;

@@ -42,12 +42,12 @@ describe('Bridge calls', () => {
   });
 
   it.each([
-    ['a handler error', () => Promise.reject(new Error('boom')), 'handler_failed', 'Error: boom'],
+    ['a handler error', () => Promise.reject(new Error('boom')), 'handler_failed', 'boom'],
     [
       'a bridge error of the host',
       () => Promise.reject(new BridgeError('not_signed_in', 'no user')),
       'not_signed_in',
-      'BridgeError: no user',
+      'no user',
     ],
   ])('fails the call with %s', async (_, handler, code, message) => {
     const { module, host } = pair();

@@ -171,7 +171,8 @@ export class Bridge<Out, In> {
       reply({ ok: true, result: result ?? null });
     } catch (e) {
       const code = e instanceof BridgeError ? e.code : BridgeErrorCode.handlerFailed;
-      reply({ ok: false, error: { code, message: describe(e) } });
+      // The other side wraps the text in its own BridgeError, so it carries no error name of ours.
+      reply({ ok: false, error: { code, message: e instanceof Error ? e.message : String(e) } });
     }
   }
 }

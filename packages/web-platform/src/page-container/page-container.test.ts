@@ -79,7 +79,7 @@ describe('BridgePageContainer', () => {
     await expect(
       host.call('page_container', 'changeStaging', {} as { isStaging: boolean }),
     ).rejects.toMatchObject({
-      message: 'TypeError: bad flag',
+      message: 'bad flag',
     });
   });
 });

@@ -83,13 +83,13 @@ describe('CommonHeaderInterceptor', () => {
     expect(server.received.length).toBe(before);
     expect([result.code, result.message]).toEqual([
       'dio_error',
-      '网络库产生错误。error: HttpError [HttpErrorType.other]: BridgeError: Error: nobody is signed in',
+      '网络库产生错误。error: HttpError [HttpErrorType.other]: BridgeError: nobody is signed in',
     ]);
     expect(printed).toEqual([
       'TokenInterceptor errorTypeError: token error body: expected a JSON object, got null',
       '',
       '╔╣ ❌ DioError ║ HttpErrorType.other',
-      '║  BridgeError: Error: nobody is signed in',
+      '║  BridgeError: nobody is signed in',
       `╚${'═'.repeat(104)}`,
     ]);
   });

@@ -26,7 +26,8 @@ export interface ImKitMethods {
   getToken: { args: undefined; result: string };
   isStaging: { args: undefined; result: boolean };
   handlePermission: { args: { permission: AndroidPermission }; result: undefined };
-  handleMutuallyLogin: { args: { mutime: string; mutimeLong: string }; result: undefined };
+  /** Either value is absent when the service did not send it. */
+  handleMutuallyLogin: { args: { mutime?: string; mutimeLong?: string }; result: undefined };
   handleInvalidToken: { args: undefined; result: undefined };
 }
 
