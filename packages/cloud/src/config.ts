@@ -28,6 +28,11 @@ export interface CloudSettings {
   logLevel: string;
   /** Seed demo accounts and a conversation on first start. */
   seed: boolean;
+  /**
+   * Shared secret of the broker hooks (POST /broker/auth, /broker/acl) that an external broker such as EMQX
+   * calls to check sign-ins and subscriptions; undefined leaves the hooks unmounted.
+   */
+  brokerHookSecret: string | undefined;
   /** Anyone may create an account (POST /auth/register): for demos and browser tests, never production. */
   openRegistration: boolean;
 }
@@ -61,6 +66,7 @@ export function resolveSettings(partial: Partial<CloudSettings> = {}): CloudSett
     logLevel: partial.logLevel ?? 'info',
     seed: partial.seed ?? true,
     openRegistration: partial.openRegistration ?? false,
+    brokerHookSecret: partial.brokerHookSecret,
   };
 }
 
@@ -110,6 +116,7 @@ export function settingsFromEnv(vars: NodeJS.ProcessEnv = process.env): CloudSet
     maxImagePixels: integer('CLOUD_MAX_IMAGE_PIXELS', vars.CLOUD_MAX_IMAGE_PIXELS, 1, 1_000_000_000),
     logLevel: text(vars.CLOUD_LOG_LEVEL),
     seed: seed === undefined ? undefined : seed !== '0' && seed !== 'false',
+    brokerHookSecret: text(vars.CLOUD_BROKER_HOOK_SECRET),
     openRegistration: vars.CLOUD_OPEN_REGISTRATION === 'true' || vars.CLOUD_OPEN_REGISTRATION === '1',
   });
 }

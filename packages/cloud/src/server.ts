@@ -11,6 +11,7 @@ import { installCors } from './http/cors.ts';
 import { ApiError } from './http/errors.ts';
 import { messageRoutes } from './http/message-routes.ts';
 import { registerRoutes } from './http/register-routes.ts';
+import { brokerHookRoutes } from './im/broker-hooks.ts';
 import { type ImCloud, startImCloud } from './im/im-cloud.ts';
 import { CursorCodec } from './messages/cursor.ts';
 import { MessageService } from './messages/service.ts';
@@ -138,6 +139,9 @@ export async function startCloud(options: Partial<CloudSettings> = {}): Promise<
     if (settings.openRegistration) await app.register(async (scope) => registerRoutes(scope, context));
     await app.register(async (scope) => messageRoutes(scope, context));
     await app.register(async (scope) => objectRoutes(scope, context, objects));
+    const hookSecret = settings.brokerHookSecret;
+    if (hookSecret !== undefined)
+      await app.register(async (scope) => brokerHookRoutes(scope, context, hookSecret));
 
     imCloud = await startImCloud(app, settings, tokens, log);
     liveSessions.push((accountId, tokenHash) => imCloud?.endSessionsOf(accountId, tokenHash));

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { settingsFromEnv } from './config.ts';
+
+describe('settings from the environment', () => {
+  it('defaults to production on loopback, port 8300, data under .data/production', () => {
+    const settings = settingsFromEnv({});
+    expect(settings).toMatchObject({
+      env: 'production',
+      host: '127.0.0.1',
+      port: 8300,
+      mqttUrl: undefined,
+      demoPassword: 'demo',
+      tokenTtlSeconds: 7 * 24 * 3600,
+      openRegistration: false,
+    });
+    expect(settings.dataDir).toMatch(/[/\\]\.data[/\\]production$/);
+    expect(settings.corsOrigins).toContain('http://127.0.0.1:5171');
+  });
+
+  it('gives staging its own port and folder', () => {
+    const settings = settingsFromEnv({ CLOUD_ENV: 'staging' });
+    expect(settings.port).toBe(8400);
+    expect(settings.dataDir).toMatch(/[/\\]\.data[/\\]staging$/);
+  });
+
+  it('reads every variable', () => {
+    const settings = settingsFromEnv({
+      CLOUD_ENV: 'staging',
+      CLOUD_HOST: '0.0.0.0',
+      CLOUD_PORT: '9000',
+      CLOUD_DATA_DIR: '/tmp/x',
+      CLOUD_PUBLIC_URL: 'https://cdn.example/',
+      CLOUD_CORS_ORIGINS: 'https://a.example, https://b.example',
+      CLOUD_MQTT_URL: 'mqtt://broker:1883',
+      CLOUD_DEMO_PASSWORD: 'other',
+      CLOUD_TOKEN_TTL_SECONDS: '3600',
+      CLOUD_TIME_ZONE: 'UTC',
+      CLOUD_SEED: 'false',
+    });
+    expect(settings).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/tmp/x',
+      publicUrl: 'https://cdn.example',
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      mqttUrl: 'mqtt://broker:1883',
+      demoPassword: 'other',
+      tokenTtlSeconds: 3600,
+      timeZone: 'UTC',
+      seed: false,
+    });
+  });
+
+  it.each([
+    ['CLOUD_ENV', 'dev', /CLOUD_ENV/],
+    ['CLOUD_PORT', '70000', /CLOUD_PORT/],
+    ['CLOUD_PORT', '8a', /CLOUD_PORT/],
+    ['CLOUD_TOKEN_TTL_SECONDS', '1', /CLOUD_TOKEN_TTL_SECONDS/],
+    ['CLOUD_TIME_ZONE', 'Mars/Base', /time zone/i],
+  ])('refuses %s=%s with a message naming it', (name, value, message) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(message);
+  });
+});
