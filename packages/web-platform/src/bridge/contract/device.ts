@@ -11,6 +11,28 @@ export interface DeviceInfo {
   sdkInt?: number;
 }
 
+/** The device permissions the module uses; "photos" is the photo library (iOS). */
+export type DevicePermission = 'camera' | 'microphone' | 'storage' | 'photos';
+
+/**
+ * A permission's state as the operating system reports it. "denied" means the system will still ask the
+ * user; "permanentlyDenied" that it will not ask again; "restricted" that a policy forbids it.
+ */
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted';
+
+export const PERMISSION_STATUSES: readonly PermissionStatus[] = [
+  'granted',
+  'denied',
+  'permanentlyDenied',
+  'restricted',
+];
+
 export interface DeviceMethods {
   deviceInfo: { args: undefined; result: DeviceInfo };
+  /** The app's current status of a permission; asks nobody. */
+  permissionStatus: { args: { permission: DevicePermission }; result: PermissionStatus };
+  /** Asks the operating system for the permission (it may prompt the user); answers with the new status. */
+  requestPermission: { args: { permission: DevicePermission }; result: PermissionStatus };
+  /** Opens the operating system's settings page of the host app; true when it was opened. */
+  openAppSettings: { args: undefined; result: boolean };
 }

@@ -1,0 +1,104 @@
+import { useStore } from '@im/common-exports';
+import { keyboardMetricsKey } from '@im/web-platform/keyboard-metrics/keyboard-metrics.ts';
+import { preferencesKey } from '@im/web-platform/preferences/preferences.ts';
+import { inject } from '@im/web-platform/services.ts';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import addImage from '../../assets/images/add.webp';
+import keyboardImage from '../../assets/images/text.webp';
+import microphoneImage from '../../assets/images/voice.webp';
+import { permissionService } from '../util/permission-platform.ts';
+import { PermissionWrapper } from '../util/permission-wrapper.ts';
+import { ChatTextField } from './ChatTextField.tsx';
+import { ChatBottomInputState, type SoftKey, saveKeyHeight } from './chat-bottom-input-state.ts';
+import { ImageButton } from './ImageButton.tsx';
+import type { KeyBoardController } from './key-board-controller.ts';
+import { VoiceRecordButton } from './VoiceRecordButton.tsx';
+import './chat-bottom-input.css';
+
+export interface ChatBottomInputWidgetProps {
+  /** The user sends a text; receives it trimmed. */
+  onSendText?: (text: string) => void;
+  /** Pictures were captured or picked in the extra panel. */
+  onSendImages(images: readonly unknown[]): void;
+  /** A recording is finished: its local file path and its length in whole seconds. */
+  onSendVoice?: (path: string, seconds: number) => void;
+  /** A recording starts, or the gallery opens: playing voice messages should stop. */
+  onStopVoicePlay?: () => void;
+  /** Lets the owner hide the keyboard and the panel. */
+  keyBoardController: KeyBoardController;
+}
+
+/**
+ * The chat room's input bar: text, hold-to-talk voice, and the extra panel. Under its row it reserves a
+ * container as high as the soft keyboard, which the keyboard and the panel share, so switching between
+ * them never moves the bar.
+ */
+export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
+  const root = useRef<HTMLDivElement>(null);
+  const [state] = useState(
+    () =>
+      new ChatBottomInputState({
+        keyBoardController: props.keyBoardController,
+        keyboard: inject(keyboardMetricsKey),
+        preferences: inject(preferencesKey),
+        permissions: permissionService,
+        requestMicrophone: () => PermissionWrapper.microphone(root.current ?? undefined),
+      }),
+  );
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  const s = useStore(state.subscribe, state.snapshot);
+  const attachSoftKey = useCallback((k: SoftKey | undefined) => state.attachSoftKey(k), [state]);
+
+  const voice = s.inputType === 'voice';
+  const buildRightButton = () =>
+    state.checkShowSendButton(s.text) ? (
+      <div class="chat-send-slot">
+        <button type="button" class="chat-send-button" onClick={() => state.send(props.onSendText)}>
+          发送
+        </button>
+      </div>
+    ) : (
+      <ImageButton image={addImage} label="更多" onTap={() => state.tapAdd()} />
+    );
+
+  return (
+    <div class="chat-bottom-input" ref={root}>
+      <div class="chat-bottom-row">
+        {voice ? (
+          <ImageButton image={keyboardImage} label="键盘" onTap={() => state.tapKeyboard()} />
+        ) : (
+          <ImageButton image={microphoneImage} label="语音" onTap={() => state.tapMicrophone()} />
+        )}
+        <div class="chat-bottom-middle">
+          {/* Both stay mounted: typed text survives a switch to voice and back. */}
+          <div class="chat-bottom-field" hidden={voice}>
+            <ChatTextField value={s.text} onChange={(t) => state.addText(t)} softKey={attachSoftKey} />
+          </div>
+          <div class="chat-bottom-voice" hidden={!voice}>
+            <VoiceRecordButton
+              locked={s.voiceLocked}
+              onPressDown={() => void state.voicePressed()}
+              onSendVoice={props.onSendVoice}
+              onStopVoicePlay={props.onStopVoicePlay}
+            />
+          </div>
+        </div>
+        {buildRightButton()}
+      </div>
+      {s.bottomVisible && (
+        <div class="chat-bottom-container" style={{ height: `${s.keyboardHeight ?? 200}px` }}>
+          {s.inputType === 'extra' && s.extraVisible && null}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/**
+ * Stores a measured keyboard height under "sp_keyboard_hegiht" without waiting; the room calls it while
+ * the keyboard is open. A height of 0 (keyboard closed) is ignored.
+ */
+ChatBottomInputWidget.saveKeyHeight = (height: number): void => saveKeyHeight(inject(preferencesKey), height);

@@ -1,0 +1,57 @@
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import type { SoftKey } from './chat-bottom-input-state.ts';
+import { limitCharacters } from './text-limit.ts';
+
+const MIN_HEIGHT = 40;
+const MAX_HEIGHT = 80;
+
+export interface ChatTextFieldProps {
+  value: string;
+  /** Every change of the content, already cut to the limit. */
+  onChange: (text: string) => void;
+  /** Receives the field's focus handle once mounted, undefined when it goes. */
+  softKey: (softKey: SoftKey | undefined) => void;
+}
+
+/** The multi-line text field: 40 to 80 pixels high, scrolling beyond, cut at 200 characters. */
+export function ChatTextField({ value, onChange, softKey }: ChatTextFieldProps) {
+  const field = useRef<HTMLTextAreaElement>(null);
+
+  useLayoutEffect(() => {
+    const el = field.current!;
+    softKey({
+      hasFocus: () => el.ownerDocument.activeElement === el,
+      focus: () => el.focus(),
+      blur: () => el.blur(),
+    });
+    return () => softKey(undefined);
+  }, [softKey]);
+
+  useLayoutEffect(() => {
+    const el = field.current!;
+    if (el.value !== value) el.value = value;
+    el.style.height = 'auto';
+    const border = el.offsetHeight - el.clientHeight;
+    el.style.height = `${Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, el.scrollHeight + border))}px`;
+  }, [value]);
+
+  const changed = (el: HTMLTextAreaElement, composing: boolean) => {
+    // Cutting in the middle of an IME composition would break the composition; cut when it commits.
+    const text = composing ? el.value : limitCharacters(el.value);
+    if (text !== el.value) el.value = text;
+    onChange(text);
+  };
+
+  return (
+    <textarea
+      ref={field}
+      class="chat-text-field"
+      rows={1}
+      placeholder="请输入你想咨询的问题"
+      aria-label="输入消息"
+      enterkeyhint="enter"
+      onInput={(e) => changed(e.currentTarget, (e as InputEvent).isComposing)}
+      onCompositionEnd={(e) => changed(e.currentTarget, false)}
+    />
+  );
+}

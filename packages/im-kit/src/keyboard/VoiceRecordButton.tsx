@@ -1,0 +1,62 @@
+import { useStore } from '@im/common-exports';
+import { inject } from '@im/web-platform/services.ts';
+import { voiceRecorderKey } from '@im/web-platform/voice-recorder/voice-recorder.ts';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { LongPressRecognizer } from './long-press.ts';
+import { RecordOverlayView } from './RecordOverlayView.tsx';
+import { type VoiceRecordCallbacks, VoiceRecordState } from './voice-record-state.ts';
+
+export interface VoiceRecordButtonProps extends VoiceRecordCallbacks {
+  /** The microphone permission is missing: presses only ask for it. */
+  locked: boolean;
+  /** Sees every press, locked or not. */
+  onPressDown: () => void;
+}
+
+/** "按住说话": hold to record, slide up to cancel, release to send. */
+export function VoiceRecordButton(props: VoiceRecordButtonProps) {
+  const latest = useRef(props);
+  latest.current = props;
+  const [voice] = useState(() => new VoiceRecordState(inject(voiceRecorderKey)(), () => latest.current));
+  const [press] = useState(
+    () =>
+      new LongPressRecognizer({
+        start: (y) => voice.longPressStart(y),
+        move: (y) => voice.move(y),
+        end: () => voice.longPressEnd(),
+      }),
+  );
+  // Going away mid-recording drops the recording: the state is disposed before the press could end it.
+  useEffect(
+    () => () => {
+      voice.dispose();
+      press.dispose();
+    },
+    [voice, press],
+  );
+  const overlay = useStore(voice.subscribe, voice.snapshot);
+
+  const up = (e: PointerEvent) => press.up(e.pointerId);
+  return (
+    <>
+      <button
+        type="button"
+        class={`voice-record-button${props.locked ? ' locked' : ''}`}
+        onPointerDown={(e) => {
+          latest.current.onPressDown();
+          if (latest.current.locked || (e.pointerType === 'mouse' && e.button !== 0)) return;
+          e.currentTarget.setPointerCapture(e.pointerId);
+          press.down(e.pointerId, e.clientX, e.clientY);
+        }}
+        onPointerMove={(e) => press.move(e.pointerId, e.clientX, e.clientY)}
+        onPointerUp={up}
+        onPointerCancel={up}
+        onLostPointerCapture={up}
+        onContextMenu={(e) => e.preventDefault()}
+      >
+        按住说话
+      </button>
+      <RecordOverlayView overlay={overlay} />
+    </>
+  );
+}

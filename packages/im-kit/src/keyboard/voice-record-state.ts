@@ -1,0 +1,162 @@
+import type { VoiceRecorder, VoiceRecorderEvent } from '@im/web-platform/voice-recorder/voice-recorder.ts';
+import { volumeLevel } from './volume-level.ts';
+
+export const RECORD_LIMIT_MS = 60_000;
+export const TOO_SHORT_MS = 500;
+/** Moving the finger up by more than this arms the cancel. */
+export const CANCEL_DISTANCE_PX = 50;
+
+export const HINT_SLIDE_UP = '手指上滑,取消发送';
+export const HINT_RELEASE = '松开手指,取消发送';
+export const WARNING_TOO_LONG = '说话时间太长';
+export const WARNING_TOO_SHORT = '说话时间太短';
+
+/** The one overlay of the record button, if any. */
+export type RecordOverlay =
+  { kind: 'none' } | { kind: 'recording'; level: number; hint: string } | { kind: 'warning'; text: string };
+
+export interface VoiceRecordCallbacks {
+  onSendVoice?: (path: string, seconds: number) => void;
+  onStopVoicePlay?: () => void;
+}
+
+const NONE: RecordOverlay = { kind: 'none' };
+
+/**
+ * The record button's logic: long press to record, slide up to cancel, a 60-second limit, too-short
+ * recordings discarded. It owns the recorder it is given and releases it in `dispose`.
+ */
+export class VoiceRecordState {
+  private overlay: RecordOverlay = NONE;
+  private readonly listeners = new Set<() => void>();
+  private startY = 0;
+  private cancelArmed = false;
+  private fingerDown = false;
+  private limitReached = false;
+  /** What the recorder reported when the current recording stopped; cleared at each new start. */
+  private result: { path: string; seconds: number } | undefined;
+  private limitTimer: ReturnType<typeof setTimeout> | undefined;
+  private warningTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly stopListening: () => void;
+  private disposed = false;
+  private readonly log: (line: string) => void;
+
+  constructor(
+    private readonly recorder: VoiceRecorder,
+    private readonly callbacks: () => VoiceRecordCallbacks,
+    log?: (line: string) => void,
+  ) {
+    this.log = log ?? ((line) => console.warn(line));
+    this.stopListening = recorder.subscribe((event) => this.onRecorder(event));
+  }
+
+  snapshot = (): RecordOverlay => this.overlay;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The long press began at vertical position `y`. */
+  longPressStart(y: number): void {
+    if (this.disposed) return;
+    this.startY = y;
+    this.cancelArmed = false;
+    this.fingerDown = true;
+    this.limitReached = false;
+    this.result = undefined;
+    this.recorder.start();
+    this.recorder.stopPlay();
+    this.callbacks().onStopVoicePlay?.();
+  }
+
+  /** The finger moved to vertical position `y` during the long press. */
+  move(y: number): void {
+    if (!this.fingerDown || this.disposed) return;
+    this.cancelArmed = this.startY - y > CANCEL_DISTANCE_PX;
+    if (this.overlay.kind === 'recording') {
+      this.show({ ...this.overlay, hint: this.cancelArmed ? HINT_RELEASE : HINT_SLIDE_UP });
+    }
+  }
+
+  /** The finger lifted (or the press was taken away). */
+  longPressEnd(): void {
+    if (!this.fingerDown || this.disposed) return;
+    this.fingerDown = false;
+    clearTimeout(this.limitTimer);
+    this.recorder.stop();
+    this.show(NONE);
+    // When the stop report has not arrived yet, it hands the recording on itself.
+    if (!this.cancelArmed && this.limitReached && this.result) this.handOn(this.result);
+  }
+
+  /** The button goes away: a recording in progress is stopped and dropped. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    clearTimeout(this.limitTimer);
+    clearTimeout(this.warningTimer);
+    this.stopListening();
+    if (this.fingerDown) this.recorder.stop();
+    this.recorder.release();
+    this.overlay = NONE;
+    for (const l of [...this.listeners]) l();
+    this.listeners.clear();
+  }
+
+  private onRecorder(event: VoiceRecorderEvent): void {
+    if (this.disposed) return;
+    switch (event.type) {
+      case 'started':
+        if (!this.fingerDown) return; // lifted before the microphone opened; the stop report follows
+        this.show({ kind: 'recording', level: 1, hint: this.cancelArmed ? HINT_RELEASE : HINT_SLIDE_UP });
+        clearTimeout(this.limitTimer);
+        this.limitTimer = setTimeout(() => this.limitHit(), RECORD_LIMIT_MS);
+        return;
+      case 'amplitude':
+        if (this.overlay.kind === 'recording')
+          this.show({ ...this.overlay, level: volumeLevel(event.value) });
+        return;
+      case 'stopped':
+        this.stopped(event.path, event.seconds);
+        return;
+      case 'failed':
+        this.log(`[voice] recording did not start: ${event.reason}`);
+        if (this.overlay.kind === 'recording') this.show(NONE);
+        return;
+    }
+  }
+
+  private limitHit(): void {
+    if (!this.fingerDown) return;
+    this.recorder.stop();
+    this.limitReached = true;
+    this.show({ kind: 'warning', text: WARNING_TOO_LONG });
+  }
+
+  private stopped(path: string, seconds: number): void {
+    this.result = { path, seconds };
+    if (this.fingerDown) return; // the time limit: the lift hands it on
+    if (this.cancelArmed) return;
+    if (seconds > 1.0 && path !== '') {
+      this.handOn(this.result);
+      return;
+    }
+    this.show({ kind: 'warning', text: WARNING_TOO_SHORT });
+    clearTimeout(this.warningTimer);
+    this.warningTimer = setTimeout(() => {
+      if (this.overlay.kind === 'warning' && this.overlay.text === WARNING_TOO_SHORT) this.show(NONE);
+    }, TOO_SHORT_MS);
+  }
+
+  private handOn(recording: { path: string; seconds: number }): void {
+    this.result = undefined; // one recording is sent once
+    if (recording.path === '') return;
+    this.callbacks().onSendVoice?.(recording.path, Math.trunc(recording.seconds));
+  }
+
+  private show(overlay: RecordOverlay): void {
+    this.overlay = overlay;
+    for (const l of [...this.listeners]) l();
+  }
+}

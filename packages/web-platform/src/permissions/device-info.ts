@@ -1,0 +1,68 @@
+import { DEVICE_CHANNEL } from '../bridge/contract/channels.ts';
+import type { DeviceInfo, HostPlatform } from '../bridge/contract/device.ts';
+import { type HostBridge, hostBridgeKey } from '../bridge/host-bridge.ts';
+import { inject, ServiceKey } from '../services.ts';
+
+/** Which phone the module runs on. */
+export interface DeviceInfoSource {
+  deviceInfo(): Promise<DeviceInfo>;
+}
+
+/** The platform a browser's user agent names; a desktop browser is "web". */
+export function userAgentDeviceInfo(userAgent: string = navigator.userAgent): DeviceInfo {
+  if (/Android/i.test(userAgent)) {
+    const version = /Android (\d+)/i.exec(userAgent);
+    return { platform: 'android', sdkInt: version ? androidSdkOf(Number(version[1])) : undefined };
+  }
+  if (/iPhone|iPad|iPod/i.test(userAgent)) return { platform: 'ios' };
+  return { platform: 'web' };
+}
+
+/** Rough API level of an Android release, for user agents that name only the release. */
+const androidSdkOf = (release: number): number => (release >= 10 ? release + 19 : 28);
+
+const PLATFORMS: readonly HostPlatform[] = ['android', 'ios', 'web'];
+const INFO_TIMEOUT_MS = 3_000;
+
+/**
+ * Asks the host at every call, so the platform a browser host plays can change at run time. A host that
+ * fails or answers nonsense leaves the user agent to decide, with a log line.
+ */
+export class HostDeviceInfo implements DeviceInfoSource {
+  constructor(
+    private readonly bridge: HostBridge,
+    private readonly log: (line: string) => void = (line) => console.warn(line),
+  ) {}
+
+  async deviceInfo(): Promise<DeviceInfo> {
+    try {
+      const info: unknown = await this.bridge.call(DEVICE_CHANNEL, 'deviceInfo', undefined, {
+        timeoutMs: INFO_TIMEOUT_MS,
+      });
+      if (isDeviceInfo(info)) return info;
+      this.log(`[device] deviceInfo: the host answered ${JSON.stringify(info)}`);
+    } catch (e) {
+      this.log(`[device] deviceInfo failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    return userAgentDeviceInfo();
+  }
+}
+
+function isDeviceInfo(v: unknown): v is DeviceInfo {
+  if (typeof v !== 'object' || v === null) return false;
+  const { platform, sdkInt } = v as Record<string, unknown>;
+  return PLATFORMS.includes(platform as HostPlatform) && (sdkInt === undefined || typeof sdkInt === 'number');
+}
+
+export const deviceInfoKey = new ServiceKey<DeviceInfoSource>(
+  'device info',
+  () => new HostDeviceInfo(inject(hostBridgeKey)),
+);
+
+/** A fixed platform, for tests. */
+export class FakeDeviceInfo implements DeviceInfoSource {
+  constructor(public info: DeviceInfo = { platform: 'web' }) {}
+  async deviceInfo(): Promise<DeviceInfo> {
+    return this.info;
+  }
+}

@@ -1,0 +1,162 @@
+import { BridgeError } from '../bridge/bridge.ts';
+import { DEVICE_CHANNEL } from '../bridge/contract/channels.ts';
+import {
+  type DevicePermission,
+  PERMISSION_STATUSES,
+  type PermissionStatus,
+} from '../bridge/contract/device.ts';
+import { BridgeErrorCode } from '../bridge/contract/envelope.ts';
+import { type HostBridge, hostBridgeKey } from '../bridge/host-bridge.ts';
+import { inject, ServiceKey } from '../services.ts';
+
+export type { DevicePermission, PermissionStatus } from '../bridge/contract/device.ts';
+
+/** The operating system's permissions and the app-settings opener. */
+export interface PermissionService {
+  /** The current status; asks nobody. */
+  status(permission: DevicePermission): Promise<PermissionStatus>;
+  /** Requests the permission (the system may prompt the user) and answers with the new status. */
+  request(permission: DevicePermission): Promise<PermissionStatus>;
+  /** Opens this app's settings page; false where there is none to open. */
+  openAppSettings(): Promise<boolean>;
+}
+
+type Log = (line: string) => void;
+const warn: Log = (line) => console.warn(line);
+
+const describe = (e: unknown): string => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+
+/**
+ * The browser's own permissions: the Permissions API to read, a `getUserMedia` prompt to request. Storage
+ * and the photo library need no permission in a browser (downloads and the file chooser), so they are
+ * granted. A query the browser cannot answer counts as not granted, with a log line.
+ */
+export class BrowserPermissionService implements PermissionService {
+  constructor(private readonly log: Log = warn) {}
+
+  async status(permission: DevicePermission): Promise<PermissionStatus> {
+    if (permission === 'storage' || permission === 'photos') return 'granted';
+    try {
+      const state = await navigator.permissions.query({ name: permission as PermissionName });
+      switch (state.state) {
+        case 'granted':
+          return 'granted';
+        // Once refused, a browser does not prompt again until the user changes the site's settings.
+        case 'denied':
+          return 'permanentlyDenied';
+        case 'prompt':
+          return 'denied';
+      }
+    } catch (e) {
+      this.log(`[permissions] the ${permission} query failed: ${describe(e)}`);
+      return 'denied';
+    }
+  }
+
+  async request(permission: DevicePermission): Promise<PermissionStatus> {
+    if (permission === 'storage' || permission === 'photos') return 'granted';
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia(
+        permission === 'camera' ? { video: true } : { audio: true },
+      );
+      for (const track of stream.getTracks()) track.stop();
+      return 'granted';
+    } catch (e) {
+      this.log(`[permissions] the ${permission} request was refused: ${describe(e)}`);
+      const after = await this.status(permission);
+      return after === 'granted' ? 'denied' : after;
+    }
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    this.log('[permissions] a browser page cannot open its site settings');
+    return false;
+  }
+}
+
+const STATUS_TIMEOUT_MS = 5_000;
+/** A request may wait for the user to answer the system prompt. */
+const REQUEST_TIMEOUT_MS = 120_000;
+
+/**
+ * The host's view of the app's permissions, through the "device" channel. A host that does not answer a
+ * method (a browser host on a desktop) leaves it to the browser; so does a broken answer, with a log line.
+ */
+export class HostPermissionService implements PermissionService {
+  constructor(
+    private readonly bridge: HostBridge,
+    private readonly browser: PermissionService = new BrowserPermissionService(),
+    private readonly log: Log = warn,
+  ) {}
+
+  async status(permission: DevicePermission): Promise<PermissionStatus> {
+    return this.ask('permissionStatus', permission, STATUS_TIMEOUT_MS, () => this.browser.status(permission));
+  }
+
+  async request(permission: DevicePermission): Promise<PermissionStatus> {
+    return this.ask('requestPermission', permission, REQUEST_TIMEOUT_MS, () =>
+      this.browser.request(permission),
+    );
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    try {
+      return (await this.bridge.call(DEVICE_CHANNEL, 'openAppSettings')) === true;
+    } catch (e) {
+      if (!isNotImplemented(e)) this.log(`[permissions] openAppSettings failed: ${describe(e)}`);
+      return this.browser.openAppSettings();
+    }
+  }
+
+  private async ask(
+    method: 'permissionStatus' | 'requestPermission',
+    permission: DevicePermission,
+    timeoutMs: number,
+    fallback: () => Promise<PermissionStatus>,
+  ): Promise<PermissionStatus> {
+    let answer: unknown;
+    try {
+      answer = await this.bridge.call(DEVICE_CHANNEL, method, { permission }, { timeoutMs });
+    } catch (e) {
+      if (!isNotImplemented(e)) this.log(`[permissions] ${method} ${permission} failed: ${describe(e)}`);
+      return fallback();
+    }
+    if (PERMISSION_STATUSES.includes(answer as PermissionStatus)) return answer as PermissionStatus;
+    this.log(`[permissions] ${method} ${permission}: the host answered ${JSON.stringify(answer)}`);
+    return fallback();
+  }
+}
+
+const isNotImplemented = (e: unknown): boolean =>
+  e instanceof BridgeError && e.code === BridgeErrorCode.notImplemented;
+
+/** Where there is a host, ask it; the app layer provides `BrowserPermissionService` where there is none. */
+export const permissionServiceKey = new ServiceKey<PermissionService>(
+  'permissions',
+  () => new HostPermissionService(inject(hostBridgeKey)),
+);
+
+/** Permissions a test sets; `requests` lists what was requested, in order. */
+export class FakePermissionService implements PermissionService {
+  readonly statuses = new Map<DevicePermission, PermissionStatus>();
+  /** What the next request of a permission turns its status into; unset leaves it as it is. */
+  readonly answers = new Map<DevicePermission, PermissionStatus>();
+  readonly requests: DevicePermission[] = [];
+  settingsOpened = 0;
+
+  async status(permission: DevicePermission): Promise<PermissionStatus> {
+    return this.statuses.get(permission) ?? 'denied';
+  }
+
+  async request(permission: DevicePermission): Promise<PermissionStatus> {
+    this.requests.push(permission);
+    const answer = this.answers.get(permission);
+    if (answer) this.statuses.set(permission, answer);
+    return this.status(permission);
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    this.settingsOpened++;
+    return true;
+  }
+}

@@ -1,0 +1,36 @@
+import { ServiceKey } from '../services.ts';
+import { BrowserVoiceRecorder } from './browser-voice-recorder.ts';
+
+/** What a recorder reports, in order: started, amplitudes, then stopped (or failed instead of started). */
+export type VoiceRecorderEvent =
+  | { type: 'started' }
+  /** `value` from 0 (silence) to 1 (loudest). */
+  | { type: 'amplitude'; value: number }
+  /**
+   * The recording ended: `path` is a local file reference the upload and the player accept, `seconds` the
+   * length. A recording stopped before it began reports an empty path and 0 seconds.
+   */
+  | { type: 'stopped'; path: string; seconds: number }
+  /** The recording could not start (no microphone, permission refused, no supported format). */
+  | { type: 'failed'; reason: string };
+
+/** Records one voice message at a time. Whoever creates it calls `release`. */
+export interface VoiceRecorder {
+  /** Starts recording; answers with "started" or "failed". Ignored while a recording runs. */
+  start(): void;
+  /** Stops the recording; answers with "stopped". Ignored when nothing is recording. */
+  stop(): void;
+  /** Stops playback of recordings this recorder plays itself (the browser recorder plays none). */
+  stopPlay(): void;
+  /** Stops everything and frees the microphone; the recorder reports nothing afterwards. */
+  release(): void;
+  subscribe(listener: (event: VoiceRecorderEvent) => void): () => void;
+}
+
+/** Makes a new recorder; each input bar owns one. */
+export type VoiceRecorderFactory = () => VoiceRecorder;
+
+export const voiceRecorderKey = new ServiceKey<VoiceRecorderFactory>(
+  'voice recorder',
+  () => () => new BrowserVoiceRecorder(),
+);
