@@ -1,0 +1,117 @@
+import { HttpComponent } from '@im/httpkit';
+import { ImKit } from '@im/im-kit/im-kit.ts';
+import { settings } from '@im/im-kit/settings.ts';
+import {
+  Bridge,
+  BridgePageContainer,
+  type HostChannels,
+  hostBridgeKey,
+  type ModuleChannels,
+  pageContainerKey,
+  provide,
+  resetServices,
+  transportPair,
+} from '@im/web-platform';
+import { cleanup, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MyApp } from './MyApp.tsx';
+import { PageView } from './PageView.tsx';
+import { registerPageBuilders } from './page-registry.ts';
+
+/** The module wired to a host that answers "isStaging" with `isStaging` and describes no page. */
+function startWithHost(isStaging: unknown) {
+  const [moduleEnd, hostEnd] = transportPair();
+  const bridge = new Bridge<HostChannels, ModuleChannels>(moduleEnd);
+  provide(hostBridgeKey, bridge);
+  provide(pageContainerKey, new BridgePageContainer(bridge));
+  const host = new Bridge<ModuleChannels, HostChannels>(hostEnd);
+  const asked: string[] = [];
+  host.setHandler('im_kit', (method) => {
+    asked.push(method);
+    return isStaging;
+  });
+  render(
+    <MyApp>
+      <p>pages</p>
+    </MyApp>,
+  );
+  return { host, asked };
+}
+
+beforeEach(() => {
+  HttpComponent.client = undefined;
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  resetServices();
+  vi.restoreAllMocks();
+});
+
+describe('MyApp start-up', () => {
+  it('installs the client for the environment the host names, and follows "changeStaging"', async () => {
+    const { host, asked } = startWithHost(true);
+    expect(screen.getByText('pages')).toBeTruthy();
+    await waitFor(() => expect(HttpComponent.client?.defaults.baseURL).toBe(settings.stagingBaseUrl));
+    expect(asked).toEqual(['isStaging']);
+    await host.call('page_container', 'changeStaging', { isStaging: false });
+    expect(HttpComponent.client?.defaults.baseURL).toBe(settings.productionBaseUrl);
+  });
+
+  it('installs no client when the host answers without a flag, until a valid "changeStaging"', async () => {
+    const { host } = startWithHost(null);
+    await waitFor(() =>
+      expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('no HTTP client installed')),
+    );
+    expect(HttpComponent.client).toBeUndefined();
+    await expect(
+      host.call('page_container', 'changeStaging', {} as { isStaging: boolean }),
+    ).rejects.toThrow();
+    expect(HttpComponent.client).toBeUndefined();
+    await host.call('page_container', 'changeStaging', { isStaging: true });
+    expect(HttpComponent.client?.defaults.baseURL).toBe(settings.stagingBaseUrl);
+  });
+
+  it('registers the five routes in order', async () => {
+    const { routeTable } = await import('./route-table.ts');
+    expect(routeTable.map(([name]) => name)).toEqual([
+      'conversation',
+      'doctorInfo',
+      'imageContainer',
+      'assetPickerPage',
+      'assetPickerViewerPage',
+    ]);
+    expect(ImKit.isSampleMode).toBe(false);
+  });
+});
+
+describe('PageView', () => {
+  it('hands the whole parameter map to the page unchanged', async () => {
+    const builder = vi.fn((_name: string, params: Record<string, unknown>) => (
+      <p>{JSON.stringify(params)}</p>
+    ));
+    registerPageBuilders([['probe', async () => builder]]);
+    const params = { doctorId: 'd1', userId: 'u1', extra: [1, 2] };
+    render(<PageView route="probe" params={params} uniqueId="page-1" />);
+    expect(await screen.findByText(JSON.stringify(params))).toBeTruthy();
+    expect(builder).toHaveBeenCalledWith('probe', params, 'page-1');
+  });
+
+  it('shows a failure and logs it when the page cannot be built from its parameters', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const Failing = () => {
+      throw new TypeError('"doctorId": expected a text');
+    };
+    registerPageBuilders([['failing', async () => () => <Failing />]]);
+    render(<PageView route="failing" params={{ doctorId: 7 }} uniqueId="page-2" />);
+    expect(await screen.findByText('页面打开失败')).toBeTruthy();
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('failing failed to build'));
+  });
+
+  it('says so for a route nobody registered', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(<PageView route="nowhere" params={{}} uniqueId="page-3" />);
+    expect(await screen.findByText('没有这个页面: nowhere')).toBeTruthy();
+  });
+});
