@@ -1,0 +1,45 @@
+import addcamera from '../../../assets/images/addcamera.webp';
+import addpic from '../../../assets/images/addpic.webp';
+import { ExtraItemContainer } from './ExtraItemContainer.tsx';
+import type { ImageModel } from './image-model.ts';
+import { openCamera } from './open-camera.ts';
+import { openGallery } from './open-gallery.ts';
+import './extra.css';
+
+export interface DefaultExtraWidgetProps {
+  /** Receives the pictures to send, in the order the user chose them. */
+  onSendImages: (images: ImageModel[]) => void;
+  /** Called as the gallery opens, before anything else, so a playing voice message stops. */
+  onStopVoicePlay?: () => void;
+}
+
+/**
+ * The panel behind the input bar's add button: "照片" picks pictures from the library, "拍照" takes one
+ * with the camera. Both run on after a tap even if the panel is hidden meanwhile.
+ */
+export function DefaultExtraWidget({ onSendImages, onStopVoicePlay }: DefaultExtraWidgetProps) {
+  const createPicitem = () => (
+    <ExtraItemContainer
+      label="照片"
+      image={addpic}
+      pressedImage={addpic}
+      onTap={() => void openGallery({ onSendImages, onStopVoicePlay })}
+    />
+  );
+  const createVediotem = () => (
+    <ExtraItemContainer
+      label="拍照"
+      image={addcamera}
+      pressedImage={addcamera}
+      onTap={() => void openCamera({ onSendImages })}
+    />
+  );
+  return (
+    <div class="extra-panel" data-testid="extra-panel">
+      <div class="extra-slot">{createPicitem()}</div>
+      <div class="extra-slot">{createVediotem()}</div>
+      <div class="extra-slot" />
+      <div class="extra-slot" />
+    </div>
+  );
+}

@@ -1,0 +1,29 @@
+import { imageSizeReaderKey } from '@im/web-platform/asset-library/image-size.ts';
+import { localPathOf } from '@im/web-platform/asset-library/local-path.ts';
+import { cameraKey } from '@im/web-platform/camera/camera.ts';
+import { inject } from '@im/web-platform/services.ts';
+import type { ImageModel } from './image-model.ts';
+import { PermissionWrapper } from './permission-stand-in.ts';
+
+export interface CameraOptions {
+  onSendImages: (images: ImageModel[]) => void;
+  log?: (line: string) => void;
+}
+
+const debug = (line: string): void => console.debug(line);
+
+/**
+ * The camera entry: asks for the camera, takes one photo and hands it on with its decoded pixel size. A
+ * photo that cannot be decoded is not handed on.
+ */
+export async function openCamera({ onSendImages, log = debug }: CameraOptions): Promise<void> {
+  try {
+    if ((await PermissionWrapper.camera()) !== true) return;
+    const photo = await inject(cameraKey).takePhoto();
+    if (!photo) return;
+    const { width, height } = await inject(imageSizeReaderKey).sizeOf(photo);
+    onSendImages([{ file: { path: localPathOf(photo) }, width, height }]);
+  } catch (e) {
+    log(`openCamera failed, nothing sent: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}

@@ -1,0 +1,75 @@
+import { AssetEntityConverter } from '@im/asset-picker-pages/asset-entity-converter.ts';
+import { pickAssets } from '@im/asset-picker-pages/pick-assets.ts';
+import {
+  ASSET_PICKER_ROUTE,
+  DEFAULT_MAX_ASSETS,
+  PICKER_SELECTED_KEY,
+} from '@im/asset-picker-pages/picker-keys.ts';
+import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
+import { assetLibraryKey } from '@im/web-platform/asset-library/asset-library.ts';
+import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
+import { inject } from '@im/web-platform/services.ts';
+import { ImKit } from '../../im-kit.ts';
+import type { ImageModel } from './image-model.ts';
+import { PermissionWrapper } from './permission-stand-in.ts';
+
+export interface GalleryOptions {
+  onSendImages: (images: ImageModel[]) => void;
+  onStopVoicePlay?: () => void;
+  log?: (line: string) => void;
+}
+
+const debug = (line: string): void => console.debug(line);
+
+/** Opens the picker page through the host and reads its selection back; undefined when nothing came. */
+async function pickThroughHost(log: (line: string) => void): Promise<AssetEntity[] | undefined> {
+  const result = await inject(pageContainerKey).open(ASSET_PICKER_ROUTE, {});
+  const selected = result?.[PICKER_SELECTED_KEY];
+  if (selected === undefined) return undefined;
+  if (typeof selected !== 'string') {
+    log(`openGallery: "${PICKER_SELECTED_KEY}" is not a text; nothing sent`);
+    return undefined;
+  }
+  return AssetEntityConverter.toAssets(selected);
+}
+
+/**
+ * The gallery entry: stops voice playback, asks for the photo library, lets the user pick up to nine
+ * pictures and hands them on in the order they were selected, in one call. Files are fetched one after
+ * the other; a picture whose file or size the library cannot give is left out with a log line.
+ */
+export async function openGallery({
+  onSendImages,
+  onStopVoicePlay,
+  log = debug,
+}: GalleryOptions): Promise<void> {
+  onStopVoicePlay?.();
+  try {
+    if ((await PermissionWrapper.photo()) !== true) return;
+    const assets = ImKit.isSampleMode
+      ? await pickAssets(
+          inject(pageContainerKey),
+          { maxAssets: DEFAULT_MAX_ASSETS, requestType: 'image' },
+          log,
+        )
+      : await pickThroughHost(log);
+    if (!assets || assets.length === 0) {
+      log('openGallery result is null or empty');
+      return;
+    }
+    const library = inject(assetLibraryKey);
+    const images: ImageModel[] = [];
+    for (const asset of assets) {
+      const path = await library.fileOf(asset);
+      const { width, height } = asset;
+      if (path === undefined || width === undefined || height === undefined) {
+        log(`openGallery: asset ${asset.id} has no ${path === undefined ? 'file' : 'size'}; left out`);
+        continue;
+      }
+      images.push({ file: { path }, width, height });
+    }
+    if (images.length > 0) onSendImages(images);
+  } catch (e) {
+    log(`openGallery failed, nothing sent: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}

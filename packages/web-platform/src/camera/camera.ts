@@ -1,0 +1,21 @@
+import { ServiceKey } from '../services.ts';
+import { BrowserCamera } from './browser-camera.ts';
+
+/** Takes one photo with the device camera. */
+export interface Camera {
+  /** The photo taken, or undefined when the user left the camera without one. */
+  takePhoto(): Promise<File | undefined>;
+}
+
+export const cameraKey = new ServiceKey<Camera>('camera', () => new BrowserCamera());
+
+/** A camera for tests: hands out the queued results in turn, then nothing. */
+export class FakeCamera implements Camera {
+  calls = 0;
+  constructor(readonly results: Array<File | undefined> = []) {}
+
+  async takePhoto(): Promise<File | undefined> {
+    this.calls++;
+    return this.results.shift();
+  }
+}
