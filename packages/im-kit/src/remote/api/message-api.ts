@@ -1,0 +1,149 @@
+import { type HttpClientResponse, HttpComponent, type HttpResponse } from '@im/httpkit';
+import { ServiceKey } from '@im/web-platform';
+import {
+  ConversationImageMessage,
+  type ConversationMessage,
+  ConversationTextMessage,
+  ConversationVoiceMessage,
+  MessageType,
+  MessageTypeExtension,
+} from '../../local/entity/conversation-message.ts';
+import { isJsonMap, jsonTypeOf, optionalText } from '../../local/entity/json-fields.ts';
+
+/** The business code of every consultation message. */
+export const DOCTOR_PATIENT_CHAT = 'DOCTOR_PATIENT_CHAT';
+/** Records asked for per history page. */
+export const HISTORY_PAGE_SIZE = 50;
+
+const MESSAGES_PATH = '/users/-/messages';
+const SYNC_PATH = '/users/-/messages/sync/';
+
+/** The module's client of the consultation message service. No operation rejects. */
+export interface MessageApi {
+  /** Sends a text; true exactly when the service accepted it. An empty text is sent too. */
+  postText(to: string, payload: string, isTopicMessage?: boolean): Promise<boolean>;
+  /** Sends a recording by its object-storage address; an empty address is false without a request. */
+  postVoice(to: string, src: string, duration: number, isTopicMessage?: boolean): Promise<boolean>;
+  /** Sends a picture by its object-storage address; an empty address is false without a request. */
+  postPicture(
+    to: string,
+    src: string,
+    width: number,
+    height: number,
+    isTopicMessage?: boolean,
+  ): Promise<boolean>;
+  /**
+   * One history page with `chatWith`, newest first; `next` is the cursor of the page before. On success
+   * the data holds the page's records, each carrying the page's cursor; a malformed page is "unknown".
+   */
+  recevieMessage(chatWith: string, next?: string): Promise<HttpResponse<ConversationMessage[]>>;
+  /** Reports the history fetched up to the message `id`; true exactly when the service accepted it. */
+  syncMessage(id: string): Promise<boolean>;
+}
+
+/** The message service over the module's HTTP component. */
+export class MessageApiImpl implements MessageApi {
+  postText(to: string, payload: string, isTopicMessage = false): Promise<boolean> {
+    return accepted(this._postMessage(to, payload, MessageType.TEXT, DOCTOR_PATIENT_CHAT, isTopicMessage));
+  }
+
+  async postVoice(to: string, src: string, duration: number, isTopicMessage = false): Promise<boolean> {
+    if (src === '') return false;
+    const payload = JSON.stringify({ src, duration });
+    return accepted(this._postMessage(to, payload, MessageType.VOICE, DOCTOR_PATIENT_CHAT, isTopicMessage));
+  }
+
+  async postPicture(
+    to: string,
+    src: string,
+    width: number,
+    height: number,
+    isTopicMessage = false,
+  ): Promise<boolean> {
+    if (src === '') return false;
+    const payload = JSON.stringify({ src, width, height });
+    return accepted(this._postMessage(to, payload, MessageType.PICTURE, DOCTOR_PATIENT_CHAT, isTopicMessage));
+  }
+
+  /** Posts one message; the answer body is the data, unread by the callers. */
+  _postMessage(
+    to: string,
+    payload: string,
+    messageType: MessageType,
+    bizCode = DOCTOR_PATIENT_CHAT,
+    isTopicMessage = false,
+  ): Promise<HttpResponse<unknown>> {
+    const body = {
+      to,
+      payload,
+      messageType: MessageTypeExtension.name(messageType),
+      isTopicMessage,
+      bizCode,
+    };
+    return HttpComponent.httpPost(MESSAGES_PATH, { body, mapping: (response) => response.data });
+  }
+
+  recevieMessage(chatWith: string, next?: string): Promise<HttpResponse<ConversationMessage[]>> {
+    const query: Record<string, unknown> = { chatWith, limit: HISTORY_PAGE_SIZE };
+    if (next !== undefined) query.next = next;
+    return HttpComponent.httpGet(MESSAGES_PATH, { query, mapping: historyPage });
+  }
+
+  syncMessage(id: string): Promise<boolean> {
+    // The id is the service's own, but it is still outside input: encoded, it cannot reach another path.
+    // Without a body there is no media type; axios would otherwise claim a form for every POST.
+    const options = { headers: { 'Content-Type': false } };
+    return accepted(
+      HttpComponent.httpPost(SYNC_PATH + encodeURIComponent(id), { options, mapping: () => null }),
+    );
+  }
+}
+
+const accepted = async (response: Promise<HttpResponse<unknown>>): Promise<boolean> =>
+  (await response).isSuccessful;
+
+function isJsonMediaType(response: HttpClientResponse): boolean {
+  const type = String(response.headers['content-type'] ?? '')
+    .split(';')[0]!
+    .trim()
+    .toLowerCase();
+  return type === 'application/json' || (type.startsWith('application/') && type.endsWith('+json'));
+}
+
+/**
+ * The records of a history page. Anything it throws makes the whole page "unknown": one bad item spoils
+ * the page rather than leaving a gap the cursor would skip over.
+ */
+export function historyPage(response: HttpClientResponse): ConversationMessage[] {
+  // axios decodes JSON whatever the content type says; only a body declared as JSON counts as one.
+  if (!isJsonMediaType(response)) throw new TypeError('the history answer is not declared as JSON');
+  const body = response.data;
+  if (!isJsonMap(body)) throw new TypeError(`the history answer is ${jsonTypeOf(body)}, not an object`);
+  const items = body.items;
+  if (!Array.isArray(items)) throw new TypeError(`"items": expected a list, got ${jsonTypeOf(items)}`);
+  const next = optionalText(body, 'next');
+  const records: ConversationMessage[] = [];
+  for (const item of items) {
+    if (!isJsonMap(item)) throw new TypeError(`an item is ${jsonTypeOf(item)}, not an object`);
+    const type = MessageTypeExtension.parse(optionalText(item, 'messageType'));
+    if (type === undefined) continue;
+    switch (type) {
+      case MessageType.TEXT:
+        records.push(ConversationTextMessage.fromMap(item, next));
+        break;
+      case MessageType.PICTURE:
+        records.push(ConversationImageMessage.fromMap(item, next));
+        break;
+      case MessageType.VOICE:
+        records.push(ConversationVoiceMessage.fromMap(item, next));
+        break;
+    }
+  }
+  return records;
+}
+
+/** The one instance of the process. */
+export const messageApi: MessageApi = new MessageApiImpl();
+
+/** Where the chat room finds the API; tests provide a fake. */
+export const messageApiKey = new ServiceKey<MessageApi>('message api', () => messageApi);
