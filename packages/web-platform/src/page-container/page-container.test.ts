@@ -33,7 +33,11 @@ describe('BridgePageContainer', () => {
     const closed = container.open('assetPickerPage', { asset_picker_max_num: 3 });
     await vi.waitFor(() => expect(calls).toHaveLength(1));
     expect(calls[0]).toEqual(['open', { route: 'assetPickerPage', params: { asset_picker_max_num: 3 } }]);
-    await host.call('page_container', 'pageClosed', { uniqueId: 'p1', ...closing });
+    // A native host may send anything; the last case is deliberately off-contract.
+    await host.call('page_container', 'pageClosed', {
+      uniqueId: 'p1',
+      ...(closing as { result?: Record<string, unknown> }),
+    });
     await expect(closed).resolves.toEqual(expected);
   });
 
