@@ -1,0 +1,45 @@
+import { DEVICE_CHANNEL } from '@im/web-platform/bridge/contract/channels.ts';
+import { hostBridgeKey } from '@im/web-platform/bridge/host-bridge.ts';
+import { inject } from '@im/web-platform/services.ts';
+
+/** The look a view takes: iOS and macOS get the iOS look, everything else the Android look. */
+export type TargetPlatform = 'ios' | 'macos' | 'android' | 'other';
+
+/** The platform a user agent names. */
+export function platformFromUserAgent(userAgent: string): TargetPlatform {
+  if (/iPhone|iPad|iPod/i.test(userAgent)) return 'ios';
+  if (/Android/i.test(userAgent)) return 'android';
+  if (/Macintosh|Mac OS X/i.test(userAgent)) return 'macos';
+  return 'other';
+}
+
+export const isCupertino = (p: TargetPlatform): boolean => p === 'ios' || p === 'macos';
+
+const DEVICE_INFO_TIMEOUT_MS = 1500;
+let asked: Promise<TargetPlatform> | undefined;
+
+/**
+ * The phone the host says it is ("ios", "android"); a browser host ("web"), a host without the method or
+ * no answer leaves the user agent to decide. Asked once per page.
+ */
+export function resolveTargetPlatform(userAgent = navigator.userAgent): Promise<TargetPlatform> {
+  asked ??= (async () => {
+    const fallback = platformFromUserAgent(userAgent);
+    try {
+      const info: unknown = await inject(hostBridgeKey).call(DEVICE_CHANNEL, 'deviceInfo', undefined, {
+        timeoutMs: DEVICE_INFO_TIMEOUT_MS,
+      });
+      const platform = (info as { platform?: unknown } | null)?.platform;
+      if (platform === 'ios' || platform === 'android') return platform;
+    } catch {
+      // no host, or one without device information: the user agent decides
+    }
+    return fallback;
+  })();
+  return asked;
+}
+
+/** Forgets the answer; for tests. */
+export function resetTargetPlatform(): void {
+  asked = undefined;
+}
