@@ -18,8 +18,13 @@ afterAll(async () => {
   await t.close();
 });
 
-async function connect(username: string, password: string): Promise<MqttClient> {
+async function connect(
+  username: string,
+  password: string,
+  options: mqtt.IClientOptions = {},
+): Promise<MqttClient> {
   const client = await mqtt.connectAsync(t.cloud.mqttUrl, {
+    ...options,
     username,
     password,
     protocolVersion: 4,
@@ -136,6 +141,31 @@ describe('embedded IM cloud', () => {
     await t.sendText(await t.login('p1001'), 'd2001', 'real');
     expect((await real).record.from).toBe('p1001');
     expect(forged).toBe(false);
+  });
+
+  it('keeps a persistent client id to the account that holds it', async () => {
+    const owner = await connect('p1003', await t.login('p1003'), { clientId: 'phone-1', clean: false });
+    await owner.subscribeAsync('inbox/p1003', { qos: 1 });
+    await owner.endAsync();
+    // The id now has a queue of p1003's messages; another account taking it would receive them.
+    await t.sendText(await t.login('d2003'), 'p1003', 'queued for phone-1');
+    await expect(
+      connect('p1002', await t.login('p1002'), { clientId: 'phone-1', clean: false }),
+    ).rejects.toThrow(/Identifier rejected/i);
+    const backToken = await t.login('p1003');
+    // Listening before the connection opens, since the queue is delivered right after it.
+    const back = mqtt.connect(t.cloud.mqttUrl, {
+      username: 'p1003',
+      password: backToken,
+      clientId: 'phone-1',
+      clean: false,
+      reconnectPeriod: 0,
+    });
+    clients.push(back);
+    const queued = await new Promise<string>((resolve) =>
+      back.once('message', (_topic, payload) => resolve(payload.toString())),
+    );
+    expect(JSON.parse(queued).from).toBe('d2003');
   });
 
   it('ends a live session when a newer login replaces its token', async () => {

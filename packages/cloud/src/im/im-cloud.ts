@@ -23,9 +23,9 @@ interface Session {
   tokenHash: string;
 }
 
-function authError(message: string): AuthenticateError {
-  // 4: bad user name or password (MQTT 3.1.1 CONNACK return code).
-  return Object.assign(new Error(message), { returnCode: 4 }) as AuthenticateError;
+/** CONNACK return codes of MQTT 3.1.1: 2 identifier rejected, 3 server unavailable, 4 bad user name or password. */
+function authError(message: string, returnCode: 2 | 3 | 4 = 4): AuthenticateError {
+  return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
 }
 
 /** The broker inside this process: MQTT 3.1.1 over WebSocket on the service's own port. */
@@ -35,6 +35,9 @@ async function startEmbedded(
   log: FastifyBaseLogger,
 ): Promise<ImCloud> {
   const sessions = new Map<Client, Session>();
+  // A client id belongs to the first account that uses it while the broker runs: the broker hands a
+  // returning id its queued messages and drops the session holding it, so another account must not take it.
+  const clientIdOwners = new Map<string, string>();
   const broker = await Aedes.createBroker({
     authenticate: (client, username, password, done) => {
       if (username === undefined || !accountIdPattern.test(username) || password === undefined) {
@@ -47,12 +50,18 @@ async function startEmbedded(
             done(authError('token does not sign in this account'), false);
             return;
           }
+          const owner = clientIdOwners.get(client.id);
+          if (owner !== undefined && owner !== check.account.id) {
+            done(authError('client id in use by another account', 2), false);
+            return;
+          }
+          clientIdOwners.set(client.id, check.account.id);
           sessions.set(client, { accountId: check.account.id, tokenHash: check.tokenHash });
           done(null, true);
         },
         (error: unknown) => {
           log.error({ err: error }, 'mqtt authentication failed');
-          done(Object.assign(new Error('server unavailable'), { returnCode: 3 }) as AuthenticateError, false);
+          done(authError('server unavailable', 3), false);
         },
       );
     },
@@ -66,7 +75,10 @@ async function startEmbedded(
       done(client ? new Error('publishing is not allowed') : null);
     },
   });
-  broker.on('clientDisconnect', (client) => sessions.delete(client));
+  broker.on('clientDisconnect', (client) => {
+    // A clean session leaves nothing behind, so its id is free again.
+    if (sessions.delete(client) && client.clean) clientIdOwners.delete(client.id);
+  });
   broker.on('clientError', (client, error) =>
     log.debug({ clientId: client.id, err: error }, 'mqtt client error'),
   );
