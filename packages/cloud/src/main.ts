@@ -1,6 +1,8 @@
 import { settingsFromEnv } from './config.ts';
 import { startCloud } from './server.ts';
 
+const shutdownDeadlineMs = 10_000;
+
 // One environment per process; `npm start` runs production and staging side by side.
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
@@ -11,6 +13,11 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`cloud ${settings.env} stopping (${signal})`);
+    // A request that never finishes must not keep the process alive forever.
+    setTimeout(() => {
+      console.error(`cloud ${settings.env} did not stop within ${shutdownDeadlineMs} ms`);
+      process.exit(1);
+    }, shutdownDeadlineMs).unref();
     cloud.close().then(
       () => process.exit(0),
       (error: unknown) => {

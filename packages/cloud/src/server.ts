@@ -106,7 +106,6 @@ export async function startCloud(options: Partial<CloudSettings> = {}): Promise<
           censor: '[redacted]',
         },
       },
-      forceCloseConnections: true,
     });
     const log = app.log;
     let origin = '';
