@@ -10,6 +10,8 @@ import { permissionService } from '../util/permission-platform.ts';
 import { PermissionWrapper } from '../util/permission-wrapper.ts';
 import { ChatTextField } from './ChatTextField.tsx';
 import { ChatBottomInputState, type SoftKey, saveKeyHeight } from './chat-bottom-input-state.ts';
+import { DefaultExtraWidget } from './extra/DefaultExtraWidget.tsx';
+import type { ImageModel } from './extra/image-model.ts';
 import { ImageButton } from './ImageButton.tsx';
 import type { KeyBoardController } from './key-board-controller.ts';
 import { VoiceRecordButton } from './VoiceRecordButton.tsx';
@@ -19,7 +21,7 @@ export interface ChatBottomInputWidgetProps {
   /** The user sends a text; receives it trimmed. */
   onSendText?: (text: string) => void;
   /** Pictures were captured or picked in the extra panel. */
-  onSendImages(images: readonly unknown[]): void;
+  onSendImages: (images: ImageModel[]) => void;
   /** A recording is finished: its local file path and its length in whole seconds. */
   onSendVoice?: (path: string, seconds: number) => void;
   /** A recording starts, or the gallery opens: playing voice messages should stop. */
@@ -90,7 +92,9 @@ export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
       </div>
       {s.bottomVisible && (
         <div class="chat-bottom-container" style={{ height: `${s.keyboardHeight ?? 200}px` }}>
-          {s.inputType === 'extra' && s.extraVisible && null}
+          {s.inputType === 'extra' && s.extraVisible && (
+            <DefaultExtraWidget onSendImages={props.onSendImages} onStopVoicePlay={props.onStopVoicePlay} />
+          )}
         </div>
       )}
     </div>

@@ -45,7 +45,12 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
         onPointerDown={(e) => {
           latest.current.onPressDown();
           if (latest.current.locked || (e.pointerType === 'mouse' && e.button !== 0)) return;
-          e.currentTarget.setPointerCapture(e.pointerId);
+          try {
+            // Keeps the moves and the lift coming when the finger leaves the button.
+            e.currentTarget.setPointerCapture(e.pointerId);
+          } catch {
+            // a pointer the browser no longer tracks; the press still works while it stays on the button
+          }
           press.down(e.pointerId, e.clientX, e.clientY);
         }}
         onPointerMove={(e) => press.move(e.pointerId, e.clientX, e.clientY)}

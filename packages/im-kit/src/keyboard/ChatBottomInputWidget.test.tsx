@@ -1,0 +1,264 @@
+import { Bridge } from '@im/web-platform/bridge/bridge.ts';
+import { hostBridgeKey } from '@im/web-platform/bridge/host-bridge.ts';
+import { transportPair } from '@im/web-platform/bridge/transports.ts';
+import {
+  FakeKeyboardMetrics,
+  keyboardMetricsKey,
+} from '@im/web-platform/keyboard-metrics/keyboard-metrics.ts';
+import { deviceInfoKey, FakeDeviceInfo } from '@im/web-platform/permissions/device-info.ts';
+import {
+  FakePermissionService,
+  permissionServiceKey,
+} from '@im/web-platform/permissions/permission-service.ts';
+import { MemoryPreferences, preferencesKey } from '@im/web-platform/preferences/preferences.ts';
+import { provide, resetServices } from '@im/web-platform/services.ts';
+import { FakeVoiceRecorder } from '@im/web-platform/voice-recorder/fake-voice-recorder.ts';
+import { voiceRecorderKey } from '@im/web-platform/voice-recorder/voice-recorder.ts';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatBottomInputWidget } from './ChatBottomInputWidget.tsx';
+import { KEYBOARD_HEIGHT_KEY, PANEL_DELAY_MS } from './chat-bottom-input-state.ts';
+import { KeyBoardController } from './key-board-controller.ts';
+import { LONG_PRESS_MS } from './long-press.ts';
+
+let keyboard: FakeKeyboardMetrics;
+let preferences: MemoryPreferences;
+let permissions: FakePermissionService;
+let recorder: FakeVoiceRecorder;
+
+beforeEach(() => {
+  keyboard = new FakeKeyboardMetrics();
+  preferences = new MemoryPreferences(() => {});
+  permissions = new FakePermissionService();
+  permissions.statuses.set('microphone', 'granted');
+  recorder = new FakeVoiceRecorder();
+  provide(keyboardMetricsKey, keyboard);
+  provide(preferencesKey, preferences);
+  provide(permissionServiceKey, permissions);
+  provide(deviceInfoKey, new FakeDeviceInfo({ platform: 'ios' }));
+  provide(voiceRecorderKey, () => recorder);
+  provide(hostBridgeKey, new Bridge(transportPair()[0]));
+});
+
+afterEach(() => {
+  cleanup();
+  resetServices();
+  vi.useRealTimers();
+});
+
+async function renderBar() {
+  const props = {
+    onSendText: vi.fn(),
+    onSendImages: vi.fn(),
+    onSendVoice: vi.fn(),
+    onStopVoicePlay: vi.fn(),
+    keyBoardController: new KeyBoardController(),
+  };
+  const view = render(<ChatBottomInputWidget {...props} />);
+  const field = screen.getByRole('textbox', { name: '输入消息' }) as HTMLTextAreaElement;
+  // The stored height arrives after the first frame.
+  await act(async () => {});
+  const container = () => view.container.querySelector<HTMLElement>('.chat-bottom-container');
+  return { ...props, view, field, container };
+}
+
+const type = (field: HTMLTextAreaElement, text: string) =>
+  fireEvent.input(field, { target: { value: text } });
+const sendButton = () => screen.queryByRole('button', { name: '发送' });
+const addButton = () => screen.queryByRole('button', { name: '更多' });
+
+describe('text field and the right button', () => {
+  it.each([
+    ['empty', false, ''],
+    ['only spaces', false, '   '],
+    ['only a newline and a tab', false, '\n\t'],
+    ['a word with spaces around it', true, '  你好 '],
+  ])('%s: the send button shows: %s', async (_, send, text) => {
+    const { field } = await renderBar();
+    type(field, text);
+    expect(sendButton() !== null).toBe(send);
+    expect(addButton() !== null).toBe(!send);
+  });
+
+  it('sends the trimmed text, empties the field and brings the add button back', async () => {
+    const { field, onSendText } = await renderBar();
+    type(field, '  word ');
+    fireEvent.click(sendButton()!);
+    expect(onSendText).toHaveBeenCalledExactlyOnceWith('word');
+    expect(field.value).toBe('');
+    expect(addButton()).not.toBeNull();
+  });
+
+  it('keeps the first 200 characters of a longer paste, counting an emoji as one', async () => {
+    const { field } = await renderBar();
+    type(field, 'a'.repeat(250));
+    expect(field.value).toHaveLength(200);
+    type(field, `${'字'.repeat(199)}👍🏽x`);
+    expect(field.value).toBe(`${'字'.repeat(199)}👍🏽`);
+  });
+
+  it('keeps typed text through voice mode and back', async () => {
+    const { field } = await renderBar();
+    type(field, 'hello');
+    fireEvent.click(screen.getByRole('button', { name: '语音' }));
+    expect(addButton()).not.toBeNull(); // no send button in voice mode
+    expect(field.closest('[hidden]')).not.toBeNull();
+    expect(screen.getByText('按住说话').closest('[hidden]')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '键盘' }));
+    expect(field.value).toBe('hello');
+    expect(sendButton()).not.toBeNull();
+    expect(document.activeElement).toBe(field);
+  });
+});
+
+describe('bottom container and keyboard height', () => {
+  it.each([
+    ['no stored height', 200, undefined],
+    ['a stored height below 1', 200, '0.4'],
+    ['a stored text', 200, '"abc"'],
+    ['a stored height', 312.5, '312.5'],
+  ])('with %s the panel container is %s high', async (_, height, stored) => {
+    if (stored !== undefined) preferences.raw.set(KEYBOARD_HEIGHT_KEY, stored);
+    const { container } = await renderBar();
+    fireEvent.click(addButton()!);
+    expect(container()?.style.height).toBe(`${height}px`);
+  });
+
+  it('takes and stores the keyboard height when it opens; a closed keyboard keeps it', async () => {
+    const { container, field } = await renderBar();
+    field.focus();
+    act(() => keyboard.show(280));
+    expect(container()?.style.height).toBe('280px');
+    act(() => keyboard.hide());
+    expect(container()).toBeNull();
+    await waitFor(async () => expect(await preferences.getDouble(KEYBOARD_HEIGHT_KEY)).toBe(280));
+  });
+
+  it('saveKeyHeight stores a height and ignores 0', async () => {
+    ChatBottomInputWidget.saveKeyHeight(333);
+    ChatBottomInputWidget.saveKeyHeight(0);
+    await waitFor(async () => expect(await preferences.getDouble(KEYBOARD_HEIGHT_KEY)).toBe(333));
+  });
+
+  it('add with the keyboard up: panel in its place; add again: keyboard back; hideKeyBoard: both gone', async () => {
+    const { container, field, keyBoardController } = await renderBar();
+    field.focus();
+    act(() => keyboard.show(300));
+    fireEvent.click(addButton()!);
+    expect(document.activeElement).not.toBe(field);
+    act(() => keyboard.hide()); // the keyboard goes down under the panel
+    expect(container()?.style.height).toBe('300px');
+    expect(screen.getByTestId('extra-panel')).toBeTruthy();
+
+    fireEvent.click(addButton()!);
+    expect(document.activeElement).toBe(field);
+    act(() => keyboard.show(300));
+    expect(screen.queryByTestId('extra-panel')).toBeNull();
+    expect(container()).not.toBeNull();
+
+    act(() => keyBoardController.hideKeyBoard());
+    expect(container()).toBeNull();
+    expect(document.activeElement).not.toBe(field);
+  });
+
+  it('add while the field has focus but no keyboard shows: the panel comes 50 ms after the blur', async () => {
+    const { container, field } = await renderBar();
+    field.focus();
+    vi.useFakeTimers();
+    fireEvent.click(addButton()!);
+    expect(document.activeElement).not.toBe(field);
+    expect(container()).toBeNull();
+    act(() => vi.advanceTimersByTime(PANEL_DELAY_MS));
+    expect(screen.getByTestId('extra-panel')).toBeTruthy();
+  });
+
+  it('the microphone button closes the container', async () => {
+    const { container } = await renderBar();
+    fireEvent.click(addButton()!);
+    expect(container()).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '语音' }));
+    expect(container()).toBeNull();
+  });
+});
+
+describe('voice record button', () => {
+  const holdFor = (button: HTMLElement, ms: number) => {
+    fireEvent.pointerDown(button, { pointerId: 1, clientX: 50, clientY: 600 });
+    act(() => vi.advanceTimersByTime(ms));
+  };
+
+  it('without the microphone permission, a press asks for it and does not record; after a grant it records', async () => {
+    permissions.statuses.set('microphone', 'denied');
+    permissions.answers.set('microphone', 'granted');
+    await renderBar();
+    fireEvent.click(screen.getByRole('button', { name: '语音' }));
+    const button = screen.getByText('按住说话');
+    await waitFor(() => expect(button.classList.contains('locked')).toBe(true));
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    holdFor(button, LONG_PRESS_MS);
+    fireEvent.pointerUp(button, { pointerId: 1 });
+    expect(recorder.calls).toEqual([]);
+    await waitFor(() => expect(permissions.requests).toEqual(['microphone']));
+    await waitFor(() => expect(button.classList.contains('locked')).toBe(false));
+
+    holdFor(button, LONG_PRESS_MS);
+    expect(recorder.calls).toEqual(['start', 'stopPlay']);
+  });
+
+  it('a permission service that throws leaves the button locked, records nothing and logs', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    permissions.status = async () => {
+      throw new Error('query failed');
+    };
+    await renderBar();
+    fireEvent.click(screen.getByRole('button', { name: '语音' }));
+    const button = screen.getByText('按住说话');
+    await waitFor(() => expect(button.classList.contains('locked')).toBe(true));
+    fireEvent.pointerDown(button, { pointerId: 1 });
+    await waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('query failed')));
+    expect(button.classList.contains('locked')).toBe(true);
+    expect(recorder.calls).toEqual([]);
+  });
+
+  it('a long press records, shows the overlay and sends at release', async () => {
+    const { onSendVoice, onStopVoicePlay } = await renderBar();
+    fireEvent.click(screen.getByRole('button', { name: '语音' }));
+    const button = screen.getByText('按住说话');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    holdFor(button, LONG_PRESS_MS);
+    act(() => recorder.emit({ type: 'started' }));
+    expect(screen.getByText('手指上滑,取消发送')).toBeTruthy();
+    expect(onStopVoicePlay).toHaveBeenCalledOnce();
+    fireEvent.pointerUp(button, { pointerId: 1 });
+    expect(screen.queryByRole('status')).toBeNull();
+    act(() => recorder.emit({ type: 'stopped', path: 'blob:x', seconds: 3.4 }));
+    expect(onSendVoice).toHaveBeenCalledExactlyOnceWith('blob:x', 3);
+  });
+
+  it('removed mid-recording: the recorder is released and nothing is sent', async () => {
+    const { onSendVoice, view } = await renderBar();
+    fireEvent.click(screen.getByRole('button', { name: '语音' }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    holdFor(screen.getByText('按住说话'), LONG_PRESS_MS);
+    act(() => recorder.emit({ type: 'started' }));
+    view.unmount();
+    expect(recorder.released).toBe(true);
+    expect(recorder.calls).toContain('stop');
+    expect(document.querySelector('.record-overlay')).toBeNull();
+    expect(onSendVoice).not.toHaveBeenCalled();
+  });
+});
+
+describe('KeyBoardController', () => {
+  it('flips its value and notifies once per call', () => {
+    const controller = new KeyBoardController();
+    const heard = vi.fn();
+    controller.subscribe(heard);
+    controller.hideKeyBoard();
+    expect(controller.value).toBe(true);
+    controller.hideKeyBoard();
+    expect(controller.value).toBe(false);
+    expect(heard).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,154 @@
+import { Bridge } from '@im/web-platform/bridge/bridge.ts';
+import type { HostPlatform } from '@im/web-platform/bridge/contract/device.ts';
+import { type HostBridge, hostBridgeKey, type PageBridge } from '@im/web-platform/bridge/host-bridge.ts';
+import { transportPair } from '@im/web-platform/bridge/transports.ts';
+import { deviceInfoKey, FakeDeviceInfo } from '@im/web-platform/permissions/device-info.ts';
+import {
+  type DevicePermission,
+  FakePermissionService,
+  type PermissionStatus,
+  permissionServiceKey,
+} from '@im/web-platform/permissions/permission-service.ts';
+import { MemoryPreferences, preferencesKey } from '@im/web-platform/preferences/preferences.ts';
+import { provide, resetServices } from '@im/web-platform/services.ts';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ImKit } from '../im-kit.ts';
+import { IOS_DENY_KEY } from './permission-extension.ts';
+import { sampleDeviceInfoKey, samplePermissionServiceKey } from './permission-platform.ts';
+import { PermissionWrapper } from './permission-wrapper.ts';
+
+let permissions: FakePermissionService;
+let preferences: MemoryPreferences;
+let hostHeard: unknown[];
+
+function onPlatform(platform: HostPlatform, sampleMode = false) {
+  ImKit.isSampleMode = sampleMode;
+  const device = new FakeDeviceInfo({ platform });
+  provide(deviceInfoKey, device);
+  provide(sampleDeviceInfoKey, device);
+}
+
+beforeEach(() => {
+  permissions = new FakePermissionService();
+  preferences = new MemoryPreferences();
+  hostHeard = [];
+  provide(permissionServiceKey, permissions);
+  provide(samplePermissionServiceKey, permissions);
+  provide(preferencesKey, preferences);
+  const [moduleSide, hostSide] = transportPair();
+  const host: PageBridge = new Bridge(hostSide);
+  host.setHandler('im_kit', (method, args) => void hostHeard.push([method, args]));
+  provide(hostBridgeKey, new Bridge(moduleSide) as HostBridge);
+});
+
+afterEach(() => {
+  cleanup();
+  document.body.innerHTML = '';
+  resetServices();
+  ImKit.isSampleMode = false;
+});
+
+const dialog = () => screen.queryByRole('alertdialog');
+
+type Op = 'camera' | 'microphone' | 'storage' | 'photo';
+
+describe('Android in the host', () => {
+  it.each([
+    ['camera', 'camera', 'android.permission.CAMERA'],
+    ['microphone', 'microphone', 'android.permission.RECORD_AUDIO'],
+    ['storage', 'storage', 'android.permission.WRITE_EXTERNAL_STORAGE'],
+    ['photo', 'storage', 'android.permission.WRITE_EXTERNAL_STORAGE'],
+  ] as const)('%s checks %s and hands a missing one to the host as %s', async (op, checked, name) => {
+    onPlatform('android');
+    expect(await PermissionWrapper[op as Op]()).toBeUndefined();
+    await waitFor(() => expect(hostHeard).toEqual([['handlePermission', { permission: name }]]));
+    expect(permissions.requests).toEqual([]);
+    expect(dialog()).toBeNull();
+
+    permissions.statuses.set(checked as DevicePermission, 'granted');
+    expect(await PermissionWrapper[op as Op]()).toBe(true);
+    expect(hostHeard).toHaveLength(1);
+  });
+});
+
+describe('requesting with the settings dialog', () => {
+  it.each([
+    ['iOS', 'ios', false, 'denied', true],
+    ['Android in sample mode, refused for good', 'android', true, 'permanentlyDenied', true],
+    ['Android in sample mode, restricted', 'android', true, 'restricted', true],
+    ['Android in sample mode, plain refusal', 'android', true, 'denied', false],
+    ['a browser', 'web', false, 'permanentlyDenied', false],
+  ] as const)(
+    '%s: first refusal marks, second shows the dialog: %s',
+    async (_, platform, sample, answer, marks) => {
+      onPlatform(platform, sample);
+      permissions.answers.set('camera', answer as PermissionStatus);
+      expect(await PermissionWrapper.camera()).toBe(false);
+      expect(permissions.requests).toEqual(['camera']);
+      expect(dialog()).toBeNull();
+      await waitFor(async () =>
+        expect(await preferences.getBool(`${IOS_DENY_KEY}相机`)).toBe(marks ? true : undefined),
+      );
+
+      expect(await PermissionWrapper.camera()).toBe(false);
+      if (!marks) {
+        expect(dialog()).toBeNull();
+        return;
+      }
+      expect(screen.getByText('提示')).toBeTruthy();
+      expect(screen.getByText('请进入应用信息界面开启相机权限')).toBeTruthy();
+      expect(dialog()!.closest('.permission-dialog-scrim')!.className).toContain(
+        platform === 'android' ? 'permission-dialog-android' : 'permission-dialog-ios',
+      );
+    },
+  );
+
+  it.each([
+    ['microphone', 'microphone', '录音', 'ios'],
+    ['storage', 'storage', '存储', 'ios'],
+    ['photo', 'photos', '相册', 'ios'],
+    ['photo', 'storage', '存储', 'android'],
+  ] as const)('%s asks for %s and names it %s on %s', async (op, permission, name, platform) => {
+    onPlatform(platform, true);
+    permissions.answers.set(permission, 'permanentlyDenied');
+    await preferences.setBool(IOS_DENY_KEY + name, true);
+    expect(await PermissionWrapper[op as Op]()).toBe(false);
+    expect(permissions.requests).toEqual([permission]);
+    expect(screen.getByText(`请进入应用信息界面开启${name}权限`)).toBeTruthy();
+  });
+
+  it('a granted permission answers true without a request, whatever the marker says', async () => {
+    onPlatform('ios');
+    await preferences.setBool(`${IOS_DENY_KEY}相机`, true);
+    permissions.statuses.set('camera', 'granted');
+    expect(await PermissionWrapper.camera()).toBe(true);
+    expect(permissions.requests).toEqual([]);
+  });
+
+  it('a grant at the system prompt answers true', async () => {
+    onPlatform('ios');
+    permissions.answers.set('microphone', 'granted');
+    expect(await PermissionWrapper.microphone()).toBe(true);
+  });
+
+  it.each([
+    ['确认', 1],
+    ['取消', 0],
+  ])('%s closes the dialog and opens the settings %s times', async (action, opened) => {
+    onPlatform('ios');
+    await preferences.setBool(`${IOS_DENY_KEY}录音`, true);
+    await PermissionWrapper.microphone();
+    fireEvent.click(screen.getByRole('button', { name: action }));
+    expect(dialog()).toBeNull();
+    expect(permissions.settingsOpened).toBe(opened);
+  });
+
+  it('a failing permission service fails the result', async () => {
+    onPlatform('ios');
+    permissions.status = async () => {
+      throw new Error('query failed');
+    };
+    await expect(PermissionWrapper.microphone()).rejects.toThrow('query failed');
+  });
+});
