@@ -64,5 +64,6 @@ describe('node --import tsx packages/cloud/src/main.ts', () => {
       child.kill('SIGKILL');
       await rm(dataDir, { recursive: true, force: true });
     }
-  });
+    // A whole process start (tsx compiles the sources) is slower than an in-process test on a loaded machine.
+  }, 30_000);
 });

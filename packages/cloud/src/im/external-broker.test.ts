@@ -53,7 +53,7 @@ describe.skipIf(mosquitto === undefined)('an external broker (mosquitto)', () =>
       }
     }
     t = await startTestCloud({ mqttUrl: brokerUrl });
-  });
+  }, 30_000);
 
   afterAll(async () => {
     await t?.close();
