@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../testing/cloud-fixture.ts';
 
-describe('broker hooks for an external broker', () => {
+describe('with an external broker (unreachable here) and its hooks', () => {
   let t: TestCloud;
   const secret = 'hook-secret-for-tests';
   const hook = (path: string, body: unknown, key = secret) =>
@@ -41,6 +41,14 @@ describe('broker hooks for an external broker', () => {
     ['cloud-service', 'inbox/#', 'subscribe', 'deny'],
   ])('answers %s %s (%s) with %s', async (username, topic, action, result) => {
     expect((await hook('/broker/acl', { username, topic, action })).json.result).toBe(result);
+  });
+
+  it('stores and answers a message while the broker is unreachable', async () => {
+    // Port 9 (discard) has no broker here: live delivery waits, the history does not.
+    const patient = await t.login('p1002');
+    const id = await t.sendText(patient, 'd2002', 'no broker');
+    const page = await t.request('GET', '/users/-/messages?chatWith=d2002&limit=1', { token: patient });
+    expect(page.json.items[0].id).toBe(id);
   });
 
   it('refuses callers without the shared secret', async () => {
