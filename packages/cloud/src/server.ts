@@ -110,7 +110,6 @@ export async function startCloud(options: Partial<CloudSettings> = {}): Promise<
     const log = app.log;
     let origin = '';
     const tokens = new TokenService(repository, settings.tokenTtlSeconds);
-    const liveSessions: ((accountId: string, tokenHash: string) => void)[] = [];
     const context: CloudContext = {
       settings,
       repository,
@@ -122,9 +121,7 @@ export async function startCloud(options: Partial<CloudSettings> = {}): Promise<
         log,
       ),
       publicUrl: () => settings.publicUrl ?? origin,
-      onLogin: (accountId, tokenHash) => {
-        for (const listener of liveSessions) listener(accountId, tokenHash);
-      },
+      onLogin: (accountId, tokenHash) => imCloud?.endSessionsOf(accountId, tokenHash),
     };
 
     installErrorHandling(app);
@@ -143,7 +140,6 @@ export async function startCloud(options: Partial<CloudSettings> = {}): Promise<
       await app.register(async (scope) => brokerHookRoutes(scope, context, hookSecret));
 
     imCloud = await startImCloud(app, settings, tokens, log);
-    liveSessions.push((accountId, tokenHash) => imCloud?.endSessionsOf(accountId, tokenHash));
     app.addHook('preClose', async () => {
       await imCloud?.close();
     });
@@ -165,7 +161,7 @@ export async function startCloud(options: Partial<CloudSettings> = {}): Promise<
       },
     };
   } catch (error) {
-    await imCloud?.close().catch(() => undefined);
+    // Closing the app runs its preClose hook, which closes the IM cloud.
     await app?.close().catch(() => undefined);
     await repository.close();
     throw error;

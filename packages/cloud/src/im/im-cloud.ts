@@ -98,6 +98,7 @@ async function startEmbedded(
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
   });
 
+  let closing: Promise<void> | undefined;
   return {
     publish: (accountId: string, record: ImCloudRecord) =>
       new Promise<void>((resolve, reject) => {
@@ -118,10 +119,13 @@ async function startEmbedded(
         if (session.accountId === accountId && session.tokenHash !== currentTokenHash) client.close();
       }
     },
-    close: async () => {
-      for (const socket of wss.clients) socket.terminate();
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
-      await new Promise<void>((resolve) => broker.close(() => resolve()));
+    close: () => {
+      closing ??= (async () => {
+        for (const socket of wss.clients) socket.terminate();
+        await new Promise<void>((resolve) => wss.close(() => resolve()));
+        await new Promise<void>((resolve) => broker.close(() => resolve()));
+      })();
+      return closing;
     },
   };
 }
