@@ -1,0 +1,5 @@
+import { onWorkerStart } from '@im/web-platform/background-worker/background-worker.ts';
+import { _downloadImage } from './download-image.ts';
+
+// The download worker: its one argument, the page's port, arrives as the first message.
+onWorkerStart(self, (port) => _downloadImage(port));
