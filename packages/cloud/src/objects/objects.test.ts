@@ -202,6 +202,18 @@ describe('thumbnails', () => {
     expect(again.equals(bytes)).toBe(true);
   });
 
+  it('renders a variant once for requests that arrive together', async () => {
+    const { url, key } = (await upload('PICTURE', await orientedJpeg(), 'image/jpeg')).json;
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, async () =>
+        Buffer.from(await (await fetch(`${url}${thumbnail}`)).arrayBuffer()),
+      ),
+    );
+    for (const answer of answers) expect(answer.equals(answers[0])).toBe(true);
+    // One cached file and no half-written leftovers.
+    expect(await readdir(join(t.dataDir, 'variants', key))).toHaveLength(1);
+  });
+
   it('keeps the stored orientation without auto-orient and never enlarges', async () => {
     const { url } = (await upload('PICTURE', await orientedJpeg(), 'image/jpeg')).json;
     const plain = await sharp(
