@@ -30,10 +30,11 @@ function plainAsset(element: TypedJson, index: number): Record<string, unknown> 
     throw new AssetListError(`element ${index} is not an object`);
   }
   const plain: Record<string, unknown> = {};
-  const kinds = new Map(assetMembers.map(([member, , kind]) => [member, kind]));
-  for (const [member, value] of Object.entries(element)) {
+  // Only the known members are read: others (even one named "__proto__") are ignored.
+  for (const [member, , kind] of assetMembers) {
+    if (!Object.hasOwn(element, member)) continue;
+    const value = (element as Record<string, TypedJson>)[member];
     if (value instanceof JsonNumber) {
-      const kind = kinds.get(member);
       if (kind === 'integer' && value.isFloat) {
         throw new AssetListError(`element ${index}: "${member}" is written as a floating-point number`);
       }

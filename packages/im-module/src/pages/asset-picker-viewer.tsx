@@ -1,6 +1,7 @@
+import { BoostAssetPickerViewer } from '@im/asset-picker-pages/BoostAssetPickerViewer.tsx';
+import { ImKit } from '@im/im-kit/im-kit.ts';
 import type { PageBuilder } from '../route-table.ts';
-import { Placeholder } from './Placeholder.tsx';
 
-export const assetPickerViewerBuilder: PageBuilder = (name, params) => (
-  <Placeholder route={name} params={params} />
+export const assetPickerViewerBuilder: PageBuilder = (_name, params) => (
+  <BoostAssetPickerViewer params={params} isSampleMode={ImKit.isSampleMode} />
 );

@@ -1,4 +1,7 @@
+import { BoostAssetPicker } from '@im/asset-picker-pages/BoostAssetPicker.tsx';
+import { ImKit } from '@im/im-kit/im-kit.ts';
 import type { PageBuilder } from '../route-table.ts';
-import { Placeholder } from './Placeholder.tsx';
 
-export const assetPickerBuilder: PageBuilder = (name, params) => <Placeholder route={name} params={params} />;
+export const assetPickerBuilder: PageBuilder = (_name, params) => (
+  <BoostAssetPicker params={params} isSampleMode={ImKit.isSampleMode} />
+);

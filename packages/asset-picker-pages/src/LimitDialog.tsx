@@ -1,0 +1,35 @@
+import { useEffect, useRef } from 'preact/hooks';
+import { limitDialogTitle } from './picker-selection.ts';
+
+/** Says the maximum is reached; "知道了" closes it. Takes the iOS or the Android look. */
+export function LimitDialog({
+  max,
+  cupertino,
+  onClose,
+}: {
+  max: number;
+  cupertino: boolean;
+  onClose: () => void;
+}) {
+  const title = limitDialogTitle(max);
+  const action = useRef<HTMLButtonElement>(null);
+  useEffect(() => action.current?.focus(), []);
+  return (
+    <div class="picker-dialog-scrim">
+      <div
+        class="picker-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-label={title}
+        data-look={cupertino ? 'cupertino' : 'material'}
+      >
+        <h2 class="picker-dialog-title">{title}</h2>
+        <div class="picker-dialog-actions">
+          <button ref={action} type="button" class="picker-dialog-action" onClick={onClose}>
+            知道了
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

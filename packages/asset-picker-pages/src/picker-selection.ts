@@ -1,0 +1,62 @@
+import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
+
+export type ToggleOutcome = 'selected' | 'unselected' | 'full';
+
+/**
+ * The picker's selection: an ordered list of assets, at most `maxAssets` long, kept in the order the user
+ * chose them. Shared by the grid and a viewer pushed from it; subscribe/snapshot for the views.
+ */
+export class PickerSelection {
+  private selected: readonly AssetEntity[];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly maxAssets: number,
+    initial: readonly AssetEntity[] = [],
+  ) {
+    this.selected = initial.slice(0, maxAssets);
+  }
+
+  snapshot = (): readonly AssetEntity[] => this.selected;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Position in the selection, 1-based; 0 when not selected. */
+  orderOf(asset: AssetEntity): number {
+    return this.selected.findIndex((a) => a.id === asset.id) + 1;
+  }
+
+  /** Selects or unselects `asset`; a selection already at the maximum stays as it is ("full"). */
+  toggle(asset: AssetEntity): ToggleOutcome {
+    if (this.orderOf(asset) > 0) {
+      this.set(this.selected.filter((a) => a.id !== asset.id));
+      return 'unselected';
+    }
+    if (this.selected.length >= this.maxAssets) return 'full';
+    this.set([...this.selected, asset]);
+    return 'selected';
+  }
+
+  private set(next: readonly AssetEntity[]): void {
+    this.selected = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The confirm button: "发送", with "(count/max)" once something is selected, unless only one is allowed. */
+export function confirmLabel(count: number, max: number): string {
+  return count > 0 && max !== 1 ? `发送(${count}/${max})` : '发送';
+}
+
+/** The preview button: "预览", with "(count)" once something is selected. */
+export function previewLabel(count: number): string {
+  return count > 0 ? `预览(${count})` : '预览';
+}
+
+/** Title of the dialog shown when one picture more than the maximum is selected. */
+export function limitDialogTitle(max: number): string {
+  return `最多只能选择${max}张照片`;
+}
