@@ -1,0 +1,111 @@
+import { expect, recorderEvents, sentList, startRecording, test, voiceMode } from './harness/fixture.ts';
+
+test.describe('input bar', () => {
+  test.beforeEach(async ({ context }) => {
+    await context.grantPermissions(['microphone']);
+  });
+
+  test('sends the trimmed text and keeps typed text through voice mode', async ({ bench }) => {
+    const page = await bench();
+    const field = page.getByRole('textbox', { name: '输入消息' });
+    await expect(page.getByRole('button', { name: '更多' })).toBeVisible();
+    await field.fill('  头疼三天了 ');
+    await page.getByRole('button', { name: '语音' }).click();
+    await expect(page.getByRole('button', { name: '发送' })).toHaveCount(0);
+    await page.getByRole('button', { name: '键盘' }).click();
+    await expect(field).toHaveValue('  头疼三天了 ');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect(sentList(page)).toHaveText(['头疼三天了']);
+    await expect(field).toHaveValue('');
+    await expect(page.getByRole('button', { name: '更多' })).toBeVisible();
+  });
+
+  test('a field grows from 40 to 80 pixels and then scrolls', async ({ bench }) => {
+    const page = await bench();
+    const field = page.getByRole('textbox', { name: '输入消息' });
+    expect((await field.boundingBox())!.height).toBe(40);
+    await field.fill('一\n二\n三\n四\n五\n六');
+    expect((await field.boundingBox())!.height).toBe(80);
+  });
+
+  test('held for about 3 s: the bar hands on 3 s and a playable recording', async ({ bench }) => {
+    const page = await bench();
+    await voiceMode(page);
+    await startRecording(page);
+    await expect(page.getByRole('status').getByRole('img')).toHaveAttribute('alt', /音量 \d/);
+    await page.waitForTimeout(3_400); // the hold itself is what is tested
+    await page.mouse.up();
+    await expect(page.getByRole('status')).toHaveCount(0);
+    await expect(sentList(page)).toHaveText(['voice 3']);
+    await expect(page.getByLabel('停止播放次数')).toHaveText('1');
+
+    const path = (await sentList(page).first().getAttribute('data-path'))!;
+    const recording = await page.evaluate(async (url) => {
+      const blob = await (await fetch(url)).blob();
+      const audio = await new AudioContext().decodeAudioData(await blob.arrayBuffer());
+      return { type: blob.type, seconds: audio.duration };
+    }, path);
+    expect(recording.type).toMatch(/^audio\/(webm|mp4)/);
+    expect(recording.seconds).toBeGreaterThan(2.8);
+    expect(recording.seconds).toBeLessThan(4.5);
+  });
+
+  test('slid up 60 px and released: nothing is sent', async ({ bench }) => {
+    const page = await bench();
+    await voiceMode(page);
+    const { x, y } = await startRecording(page);
+    await page.mouse.move(x, y - 60, { steps: 4 });
+    await expect(page.getByRole('status')).toContainText('松开手指,取消发送');
+    await page.waitForTimeout(1_300); // longer than the too-short limit, so only the cancel can drop it
+    await page.mouse.up();
+    await expect(recorderEvents(page).last()).toHaveText(/^stopped/);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(sentList(page)).toHaveCount(0);
+  });
+
+  test('slid up 60 px and back down to 40: sent', async ({ bench }) => {
+    const page = await bench();
+    await voiceMode(page);
+    const { x, y } = await startRecording(page);
+    await page.mouse.move(x, y - 60, { steps: 4 });
+    await expect(page.getByRole('status')).toContainText('松开手指,取消发送');
+    await page.mouse.move(x, y - 40, { steps: 2 });
+    await expect(page.getByRole('status')).toContainText('手指上滑,取消发送');
+    await page.waitForTimeout(1_300);
+    await page.mouse.up();
+    await expect(sentList(page)).toHaveText(['voice 1']);
+  });
+
+  test('released at once: "说话时间太短" for half a second, nothing sent', async ({ bench }) => {
+    const page = await bench();
+    await voiceMode(page);
+    await startRecording(page);
+    await page.mouse.up();
+    await expect(page.getByRole('alert')).toHaveText('说话时间太短');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(recorderEvents(page).last()).toHaveText(/^stopped/);
+    await expect(sentList(page)).toHaveCount(0);
+  });
+
+  test('a short tap does not record', async ({ bench }) => {
+    const page = await bench();
+    const button = await voiceMode(page);
+    await button.click();
+    // A long press afterwards is the only recording the recorder saw.
+    await startRecording(page);
+    await page.mouse.up();
+    await expect(recorderEvents(page)).toHaveText(['started', /^stopped/]);
+  });
+
+  test('the panel opens in the keyboard space and the message area closes it', async ({ bench }) => {
+    const page = await bench();
+    await page.getByRole('button', { name: '更多' }).click();
+    const panel = page.getByTestId('extra-panel');
+    await expect(panel).toBeVisible();
+    await expect(page.getByText('照片')).toBeVisible();
+    const container = page.locator('.chat-bottom-container');
+    expect((await container.boundingBox())!.height).toBe(200);
+    await page.getByRole('button', { name: '点击消息区' }).click();
+    await expect(container).toHaveCount(0);
+  });
+});
