@@ -3,10 +3,17 @@ import { startTestCloud, type TestCloud } from '@im/cloud/testing/cloud-fixture.
 import { HttpComponent } from '@im/httpkit';
 import { type LoopbackServer, reply, startLoopbackServer } from '@im/httpkit/testing/loopback-server.ts';
 import { resetServices } from '@im/web-platform';
+import { MqttImCloud } from '@im/web-platform/im-cloud/mqtt-im-cloud.ts';
+import type { WebSocketFactory } from '@im/web-platform/im-cloud/mqtt-session.ts';
 import axios, { type AxiosAdapter } from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { ImKit } from '../../im-kit.ts';
-import type { ConversationMessage } from '../../local/entity/conversation-message.ts';
+import {
+  type ConversationMessage,
+  ConversationTextMessage,
+  ConversationType,
+} from '../../local/entity/conversation-message.ts';
 import { type FakeHost, installFakeHost } from '../interceptor/testing/fake-host.ts';
 import { MessageApiImpl } from './message-api.ts';
 
@@ -177,6 +184,39 @@ describe('against the reference cloud', () => {
       expect(r.messageId).toEqual(expect.any(Number));
       expect(r.id).toEqual(expect.any(String));
       expect(r.timestamp).toEqual(expect.any(Number));
+    }
+  });
+
+  it("delivers a posted text to the partner's IM client as the record the history gives", async () => {
+    const im = new MqttImCloud({ WebSocket: WebSocket as unknown as WebSocketFactory, log: () => undefined });
+    const client = await im.init({
+      account: 'd2003',
+      appId: '1400000000000000001',
+      appKey: '1700000000001',
+      appSecret: 'ZGVtby1hcHAtc2VjcmV0IQ==',
+      debug: false,
+      brokerUrl: cloud.cloud.mqttUrl,
+      token: async () => doctor,
+    });
+    await client.login();
+    try {
+      const arriving = new Promise<ConversationTextMessage>((resolve) =>
+        client.listen((m) => resolve(ConversationTextMessage.fromMessage(m))),
+      );
+      expect(await api.postText('d2003', '实时到达')).toBe(true);
+      const live = await arriving;
+      const [stored] = await doctorsNewest(1);
+      // The id stays on the live record, so the room can tell it from the same message in a history page.
+      expect(live).toEqual({
+        kind: 'text',
+        id: stored!.id,
+        timestamp: JSON.parse(stored!.payload as string).timestamp,
+        conType: ConversationType.receiver,
+        text: '实时到达',
+        success: true,
+      });
+    } finally {
+      await client.logout();
     }
   });
 
