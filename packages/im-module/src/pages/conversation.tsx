@@ -1,6 +1,4 @@
+import { ConversationRoom } from '@im/im-kit/conversation/ConversationRoom.tsx';
 import type { PageBuilder } from '../route-table.ts';
-import { Placeholder } from './Placeholder.tsx';
 
-export const conversationBuilder: PageBuilder = (name, params) => (
-  <Placeholder route={name} params={params} />
-);
+export const conversationBuilder: PageBuilder = (_name, params) => <ConversationRoom params={params} />;

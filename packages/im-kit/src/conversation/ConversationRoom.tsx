@@ -1,0 +1,117 @@
+import { useStore } from '@im/common-exports';
+import type { RouteParams } from '@im/web-platform';
+import { keyboardMetricsKey } from '@im/web-platform/keyboard-metrics/keyboard-metrics.ts';
+import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
+import { inject } from '@im/web-platform/services.ts';
+import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
+import arrowBack from '../../assets/images/arrow_back.webp';
+import { ChatBottomInputWidget } from '../keyboard/ChatBottomInputWidget.tsx';
+import type { ImageModel } from '../keyboard/extra/image-model.ts';
+import { KeyBoardController } from '../keyboard/key-board-controller.ts';
+import type { ConversationMessage } from '../local/entity/conversation-message.ts';
+import { ChatScrollController } from './chat-scroll-controller.ts';
+import { createRoomDeps } from './conversation-platform.ts';
+import { type ConversationRoomDeps, ConversationRoomLogic } from './conversation-room-logic.ts';
+import { ExpandedViewport } from './ExpandedViewport.tsx';
+import { _buildInnerMessage, buildFooter, type RowContext } from './message-rows.tsx';
+import './conversation.css';
+
+const isImageModel = (value: unknown): value is ImageModel => {
+  const v = value as ImageModel | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof v.file?.path === 'string' &&
+    typeof v.width === 'number' &&
+    typeof v.height === 'number'
+  );
+};
+
+/**
+ * The chat room with one doctor, opened by the route "conversation" with "doctorId" and "userId". It
+ * draws the room's logic and hands the user's actions to it; `makeDeps` lets tests wire fakes.
+ */
+export function ConversationRoom({
+  params,
+  makeDeps = createRoomDeps,
+}: {
+  params: RouteParams;
+  makeDeps?: (scroll: ChatScrollController, keyboard: KeyBoardController) => ConversationRoomDeps;
+}) {
+  // Made once per page: a parameter of the wrong type fails the page's construction here.
+  const [room] = useState(() => {
+    const scroll = new ChatScrollController();
+    const keyboard = new KeyBoardController();
+    return { logic: new ConversationRoomLogic(params, makeDeps(scroll, keyboard)), scroll, keyboard };
+  });
+  const { logic, scroll, keyboard } = room;
+  useEffect(() => {
+    void logic.initState();
+    return () => {
+      logic.dispose();
+      scroll.dispose();
+    };
+  }, [logic, scroll]);
+  const { messages, loadStatus } = useStore(logic.subscribe, logic.snapshot);
+  useKeyboardHeightSaving();
+
+  const context = useMemo<RowContext>(
+    () => ({
+      openPicture: (picture) => logic.openPicture(picture),
+      voiceState: (message) => logic.voiceStates.of(message),
+    }),
+    [logic],
+  );
+  const renderItem = useCallback(
+    (record: ConversationMessage) => _buildInnerMessage(record, context),
+    [context],
+  );
+
+  return (
+    <div class="conversation-page">
+      <header class="conversation-appbar">
+        <button
+          type="button"
+          class="conversation-back"
+          aria-label="返回"
+          onClick={() => void inject(pageContainerKey).pop()}
+        >
+          <img src={arrowBack} alt="" width={24} height={24} />
+        </button>
+        <h1>咨询医生</h1>
+      </header>
+      {/* A tap anywhere on the messages (rows included) closes the keyboard and the panel. */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: closing the keyboard is a pointer gesture; keys reach the field directly */}
+      <main class="conversation-messages" onClick={logic.hideKeyboard}>
+        <ExpandedViewport
+          items={messages}
+          renderItem={renderItem}
+          footer={buildFooter(loadStatus)}
+          controller={scroll}
+          onReachTop={() => logic.refresh.requestLoading()}
+          onPullArmed={(armed) => logic.refresh.setArmed(armed)}
+        />
+      </main>
+      <ChatBottomInputWidget
+        keyBoardController={keyboard}
+        onSendText={(text) => void logic._sendTextMessage(text)}
+        onSendImages={(images) => void logic._sendImageMessage(images.filter(isImageModel))}
+        onSendVoice={(path, seconds) => void logic._sendVoiceMesasge(path, seconds)}
+        onStopVoicePlay={() => logic.stopVoicePlay()}
+      />
+    </div>
+  );
+}
+
+/** While the soft keyboard is open, its height is stored at every change of the window's metrics. */
+function useKeyboardHeightSaving(): void {
+  useEffect(() => {
+    const metrics = inject(keyboardMetricsKey);
+    const save = () => {
+      const inset = metrics.bottomInset();
+      if (inset !== 0) ChatBottomInputWidget.saveKeyHeight(inset);
+    };
+    save();
+    return metrics.onMetricsChanged(save);
+  }, []);
+}

@@ -1,0 +1,186 @@
+import type { ComponentChildren, VNode } from 'preact';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { ChatScrollController } from './chat-scroll-controller.ts';
+import { observeSize } from './element-size.ts';
+import { MeasuredRow } from './MeasuredRow.tsx';
+import { MyBehavior } from './my-behavior.ts';
+import { firstVisible, type ListWindow, listWindow } from './virtual-window.ts';
+
+/** Height a row is taken to have until it has been drawn once. */
+const ESTIMATED_ROW_PX = 64;
+/** Rows drawn beyond each edge of the view, so that scrolling meets drawn rows. */
+const OVERSCAN_PX = 800;
+/** How close to the top edge (the oldest end) counts as "at the top". */
+const TOP_EDGE_PX = 15;
+/** How far a finger pulls down at the top before letting go loads older messages. */
+const PULL_ARM_PX = 60;
+
+let nextKey = 1;
+const rowKeys = new WeakMap<object, number>();
+const keyOf = (item: object): number => {
+  let key = rowKeys.get(item);
+  if (key === undefined) {
+    key = nextKey++;
+    rowKeys.set(item, key);
+  }
+  return key;
+};
+
+export interface ExpandedViewportProps<T extends object> {
+  /** Newest first: item 0 is drawn lowest. */
+  items: readonly T[];
+  renderItem: (item: T, index: number) => VNode | null;
+  /** Drawn above the oldest item (the pull-to-load footer). */
+  footer: ComponentChildren;
+  controller: ChatScrollController;
+  /** The user reached the top edge: scrolled into it, pulled at it, or let go of an armed pull. */
+  onReachTop: () => void;
+  /** A finger pulling down at the top edge is (or is no longer) far enough to load on release. */
+  onPullArmed?: (armed: boolean) => void;
+}
+
+interface SizeChange {
+  item: object;
+  index: number;
+  height: number;
+}
+
+/**
+ * The bottom-anchored message list. It grows upward from its bottom edge (a column-reverse scroll box,
+ * so the browser keeps the view in place when older rows are added above it). A spacer (the expanded
+ * sliver) takes the free space below the rows, so a short conversation starts at the top and, as rows
+ * are added, turns into a bottom-anchored list without a jump the moment the free space reaches zero.
+ * Only the rows near the view are in the DOM; the rest are two blocks of their measured (or estimated)
+ * height, so a long history costs what one screen costs.
+ */
+export function ExpandedViewport<T extends object>(props: ExpandedViewportProps<T>) {
+  const { items, renderItem, footer, controller } = props;
+  const box = useRef<HTMLDivElement>(null);
+  const heights = useRef(new WeakMap<object, number>()).current;
+  const [viewport, setViewport] = useState(0);
+  const [, setTick] = useState(0);
+  const rendered = useRef<ListWindow>({ start: 0, end: 0, below: 0, above: 0 });
+  const latest = useRef(props);
+  latest.current = props;
+  const pending = useRef<SizeChange[]>([]);
+  const wasAtTop = useRef(false);
+  const pull = useRef<{ startY: number; armed: boolean } | undefined>(undefined);
+
+  const heightOf = (list: readonly T[]) => (i: number) => heights.get(list[i]!) ?? ESTIMATED_ROW_PX;
+  const windowAt = (list: readonly T[], offset: number, height: number): ListWindow =>
+    listWindow(list.length, heightOf(list), offset, height, OVERSCAN_PX);
+
+  const win = windowAt(items, controller.offset, viewport);
+  rendered.current = win;
+
+  useLayoutEffect(() => {
+    const element = box.current!;
+    controller.attach(element);
+    const stop = observeSize(element, (_w, h) => setViewport(h));
+    return () => {
+      stop();
+      controller.detach(element);
+    };
+  }, [controller]);
+
+  const flushSizes = useCallback(() => {
+    const changes = pending.current;
+    pending.current = [];
+    const element = box.current;
+    if (!element || changes.length === 0) return;
+    const list = latest.current.items;
+    const offset = controller.offset;
+    // Rows below the lowest visible one push everything visible up when they grow: move the view by the
+    // same amount so that what the reader sees stays put. Rows above it change nothing visible.
+    const lowest = offset > 0 ? firstVisible(list.length, heightOf(list), offset) : 0;
+    let shift = 0;
+    for (const change of changes) {
+      const before = heights.get(change.item) ?? ESTIMATED_ROW_PX;
+      if (change.index < lowest) shift += change.height - before;
+      heights.set(change.item, change.height);
+    }
+    if (shift !== 0) element.scrollTop -= shift;
+    setTick((t) => t + 1);
+  }, [controller]);
+
+  const onRowSize = useCallback(
+    (item: object, index: number, height: number) => {
+      if (heights.get(item) === height) return;
+      if (pending.current.length === 0) queueMicrotask(flushSizes);
+      pending.current.push({ item, index, height });
+    },
+    [flushSizes],
+  );
+
+  const atTop = (element: HTMLElement) =>
+    element.scrollHeight - element.clientHeight - controller.offset <= TOP_EDGE_PX;
+
+  const onScroll = () => {
+    const element = box.current!;
+    const next = windowAt(latest.current.items, controller.offset, element.clientHeight);
+    if (next.start !== rendered.current.start || next.end !== rendered.current.end) setTick((t) => t + 1);
+    controller.notifyScrolled();
+    const top = atTop(element);
+    if (top && !wasAtTop.current) latest.current.onReachTop();
+    wasAtTop.current = top;
+  };
+
+  const onWheel = (e: WheelEvent) => {
+    // A short list cannot scroll, and a list already at its top produces no scroll event: the wheel
+    // turned upward there is the pull.
+    if (e.deltaY < 0 && atTop(box.current!)) latest.current.onReachTop();
+  };
+
+  const onTouchStart = (e: TouchEvent) => {
+    const touch = e.touches[0];
+    pull.current = touch && atTop(box.current!) ? { startY: touch.clientY, armed: false } : undefined;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    const state = pull.current;
+    const touch = e.touches[0];
+    if (!state || !touch) return;
+    const armed = touch.clientY - state.startY > PULL_ARM_PX;
+    if (armed !== state.armed) {
+      state.armed = armed;
+      latest.current.onPullArmed?.(armed);
+    }
+  };
+  const onTouchEnd = () => {
+    const state = pull.current;
+    pull.current = undefined;
+    if (!state?.armed) return;
+    latest.current.onPullArmed?.(false);
+    latest.current.onReachTop();
+  };
+
+  const style = useMemo(() => `overscroll-behavior-y:${MyBehavior.overscrollBehavior()}`, []);
+  const rows: VNode[] = [];
+  for (let i = win.start; i < win.end; i++) {
+    const item = items[i]!;
+    rows.push(
+      <MeasuredRow key={keyOf(item)} item={item} index={i} onSize={onRowSize}>
+        {renderItem(item, i)}
+      </MeasuredRow>,
+    );
+  }
+  return (
+    <div
+      ref={box}
+      class="expanded-viewport"
+      style={style}
+      data-testid="message-list"
+      onScroll={onScroll}
+      onWheel={onWheel}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+    >
+      <div class="sliver-expanded" />
+      <div class="viewport-gap" style={`height:${win.below}px`} />
+      {rows}
+      <div class="viewport-gap" style={`height:${win.above}px`} />
+      {footer}
+    </div>
+  );
+}

@@ -1,0 +1,89 @@
+/** Flutter's ease-out curve, cubic-bezier(0, 0, 0.58, 1), as a function of time 0..1. */
+export function easeOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  // Solve x(u) = t for the curve parameter u by bisection; x is monotonic on [0, 1].
+  const x = (u: number) => 3 * (1 - u) * u * u * 0.58 + u * u * u;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i++) {
+    const mid = (lo + hi) / 2;
+    if (x(mid) < t) lo = mid;
+    else hi = mid;
+  }
+  const u = (lo + hi) / 2;
+  return 3 * (1 - u) * u * u + u * u * u;
+}
+
+/**
+ * The message list's scroll position, measured from the bottom edge: 0 shows the newest message, larger
+ * offsets go up into the history. Framework-free: the list view attaches its scrolling element; the room
+ * scrolls through it and listens to every position change.
+ */
+export class ChatScrollController {
+  private element: HTMLElement | undefined;
+  private readonly listeners = new Set<() => void>();
+  private frame = 0;
+
+  /** The list view hands over its scrolling element (a column-reverse box: scrollTop 0 is the bottom). */
+  attach(element: HTMLElement): void {
+    this.element = element;
+  }
+
+  detach(element: HTMLElement): void {
+    if (this.element !== element) return;
+    this.cancelAnimation();
+    this.element = undefined;
+  }
+
+  /** Distance of the view from the bottom edge, in pixels. */
+  get offset(): number {
+    return this.element ? Math.max(0, -this.element.scrollTop) : 0;
+  }
+
+  /** Called on every change of the position, by the user or by an animation. */
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  /** The list view reports that its element scrolled. */
+  notifyScrolled(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  jumpTo(offset: number): void {
+    this.cancelAnimation();
+    if (this.element) this.element.scrollTop = -offset;
+  }
+
+  /** Moves to `offset` over `durationMs` along `curve`; a new move or a jump replaces it. */
+  animateTo(offset: number, durationMs: number, curve: (t: number) => number = easeOut): void {
+    const element = this.element;
+    this.cancelAnimation();
+    if (!element) return;
+    const from = this.offset;
+    if (from === offset) return;
+    const started = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - started) / durationMs);
+      element.scrollTop = -(from + (offset - from) * curve(t));
+      this.frame = t < 1 ? requestAnimationFrame(step) : 0;
+    };
+    this.frame = requestAnimationFrame(step);
+  }
+
+  dispose(): void {
+    this.cancelAnimation();
+    this.listeners.clear();
+    this.element = undefined;
+  }
+
+  private cancelAnimation(): void {
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+  }
+}

@@ -1,0 +1,69 @@
+import { toastOverlay } from '@im/common-exports';
+import { hostBridgeKey, UPLOAD_CHANNEL } from '@im/web-platform';
+import { imCloudKey } from '@im/web-platform/im-cloud/im-cloud-client.ts';
+import { inject } from '@im/web-platform/services.ts';
+import { voicePlayerKey } from '@im/web-platform/voice-player/voice-player.ts';
+import { ImKit } from '../im-kit.ts';
+import { ImageDetailRouter } from '../image-detail/image-detail-router.ts';
+import type { KeyBoardController } from '../keyboard/key-board-controller.ts';
+import { messageApiKey } from '../remote/api/message-api.ts';
+import type { ChatScrollController } from './chat-scroll-controller.ts';
+import type { ConversationRoomDeps, RoomImClient } from './conversation-room-logic.ts';
+import { conversationSettings } from './settings.ts';
+
+/** A ready IM cloud client for `account` in the host's current environment. */
+async function initImCloud(account: string): Promise<RoomImClient> {
+  const isStaging = await ImKit.isStaging;
+  const client = await inject(imCloudKey).init({
+    account,
+    appId: conversationSettings.imAppId,
+    appKey: conversationSettings.imAppKey,
+    appSecret: conversationSettings.imAppSecret,
+    debug: true,
+    brokerUrl: isStaging ? conversationSettings.stagingBrokerUrl : conversationSettings.productionBrokerUrl,
+    token: () => ImKit.token,
+  });
+  return {
+    login: () => client.login(),
+    onMessage: (listener) => {
+      const subscription = client.listen(listener);
+      return () => subscription.cancel();
+    },
+    onReconnected: (listener) => {
+      const subscription = client.onReconnected(listener);
+      return () => subscription.cancel();
+    },
+    logout: () => client.logout(),
+  };
+}
+
+/** Uploads can take a while on a phone network; the bridge's default 15 s is for quick calls. */
+const UPLOAD_TIMEOUT_MS = 120_000;
+
+/** The room's collaborators in a running module: the host, the service, the IM cloud, the overlay. */
+export function createRoomDeps(
+  scroll: ChatScrollController,
+  keyboard: KeyBoardController,
+): ConversationRoomDeps {
+  return {
+    api: inject(messageApiKey),
+    initImCloud,
+    token: () => ImKit.token,
+    isStaging: () => ImKit.isStaging,
+    uploadFile: (paths, type, token, isStaging) =>
+      inject(hostBridgeKey).call(
+        UPLOAD_CHANNEL,
+        'uploadBOSObject',
+        { paths, type, token, isStaging },
+        {
+          timeoutMs: UPLOAD_TIMEOUT_MS,
+        },
+      ),
+    overlay: toastOverlay,
+    scroll,
+    keyboard,
+    openViewer: (pictures, index) => ImageDetailRouter.jump(pictures, index),
+    createPlayer: inject(voicePlayerKey),
+    now: () => Date.now(),
+  };
+}

@@ -1,0 +1,384 @@
+import { describe, expect, it } from 'vitest';
+import type { ConversationImageMessage, ConversationMessage } from '../local/entity/conversation-message.ts';
+import { ConversationRoomLogic, NETWORK_NOTICE } from './conversation-room-logic.ts';
+import { deferred, failed, historyText, imMessage, ok, roomFakes } from './testing/room-fakes.ts';
+
+const params = { doctorId: 'd1', userId: 'p1' };
+/** Lets every settled promise run its continuations. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** What the screen shows, bottom up: texts, and separators as "[label]". */
+const shown = (messages: readonly ConversationMessage[]) =>
+  messages.map((m) => (m.kind === 'time' ? `[${m.text}]` : m.kind === 'text' ? m.text : m.kind));
+
+async function startedRoom(fakes = roomFakes()) {
+  const room = new ConversationRoomLogic(params, fakes.deps);
+  await room.initState();
+  return { room, ...fakes };
+}
+
+describe('start', () => {
+  it('logs in, shows the first page with its separator, acknowledges it, then listens', async () => {
+    const at = Date.now();
+    const f = roomFakes();
+    f.pages.push(
+      ok([
+        historyText('b', at, { id: 'm2', next: 'c1' }),
+        historyText('a', at - 1000, { id: 'm1', next: 'c1' }),
+      ]),
+    );
+    const { room } = await startedRoom(f);
+    expect(f.client.logins).toBe(1);
+    expect(f.calls.pages).toEqual([undefined]);
+    expect(f.calls.syncs).toEqual(['m2']);
+    expect(f.client.subscribed).toBe(true);
+    expect(f.calls.loading).toEqual(['show', 'hide']);
+    const { messages, phase } = room.snapshot();
+    expect(phase).toBe('live');
+    expect(messages.map((m) => m.kind)).toEqual(['text', 'text', 'time']);
+    // The separator heads the oldest record and carries its id and cursor.
+    expect(messages[2]).toMatchObject({ id: 'm1', next: 'c1' });
+  });
+
+  it('with an empty history still listens, and a pull ends paging without a request', async () => {
+    const { room, calls, client } = await startedRoom();
+    expect(room.snapshot().messages).toEqual([]);
+    expect(client.subscribed).toBe(true);
+    room.refresh.requestLoading();
+    await settle();
+    expect(room.snapshot().loadStatus).toBe('noMore');
+    expect(calls.pages).toEqual([undefined]);
+  });
+
+  it.each([
+    [
+      'the IM client cannot start',
+      (f: ReturnType<typeof roomFakes>) => {
+        f.initImCloud = () => Promise.reject(new Error('broker down'));
+      },
+    ],
+    [
+      'the first page fails',
+      (f: ReturnType<typeof roomFakes>) => {
+        f.pages.push(failed());
+      },
+    ],
+  ])('when %s: the notice, no subscription, the indicator hidden', async (_name, arrange) => {
+    const f = roomFakes();
+    arrange(f);
+    const { room, calls, client } = await startedRoom(f);
+    expect(calls.notices).toEqual([NETWORK_NOTICE]);
+    expect(calls.loading).toEqual(['show', 'hide']);
+    expect(client.subscribed).toBe(false);
+    expect(room.snapshot()).toMatchObject({ phase: 'degraded', messages: [] });
+  });
+
+  it('after a failed start a pull retries it: the first page, then the subscription', async () => {
+    const f = roomFakes();
+    f.pages.push(failed());
+    const { room, client, calls } = await startedRoom(f);
+    f.pages.push(failed());
+    room.refresh.requestLoading();
+    await settle();
+    expect(room.snapshot().loadStatus).toBe('failed');
+    expect(client.subscribed).toBe(false);
+
+    f.pages.push(ok([historyText('hi', Date.now(), { next: 'c1' })]));
+    room.refresh.requestLoading();
+    await settle();
+    expect(calls.pages).toEqual([undefined, undefined, undefined]);
+    expect(client.subscribed).toBe(true);
+    expect(client.logins).toBe(1);
+    expect(room.snapshot()).toMatchObject({ phase: 'live', loadStatus: 'idle' });
+    expect(shown(room.snapshot().messages)).toHaveLength(2);
+  });
+});
+
+describe('history separators', () => {
+  it('groups a page into today, this week and older, one separator above the oldest of each', async () => {
+    // Wednesday 13 March 2024, 15:00 local time.
+    const now = new Date(2024, 2, 13, 15, 0).getTime();
+    const f = roomFakes(() => now);
+    f.pages.push(
+      ok([
+        historyText('13日14:30', new Date(2024, 2, 13, 14, 30)),
+        historyText('13日09:10', new Date(2024, 2, 13, 9, 10)),
+        historyText('11日20:00', new Date(2024, 2, 11, 20, 0)),
+        historyText('10日08:00', new Date(2024, 2, 10, 8, 0)),
+        historyText('2月7日', new Date(2024, 1, 7, 10, 0)),
+      ]),
+    );
+    const { room } = await startedRoom(f);
+    expect(shown(room.snapshot().messages)).toEqual([
+      '13日14:30',
+      '13日09:10',
+      '[09:10]',
+      '11日20:00',
+      '10日08:00',
+      '[星期日 08:00]',
+      '2月7日',
+      '[02月07日 10:00]',
+    ]);
+  });
+
+  it('labels a page of today with the time of its oldest record only', async () => {
+    const now = new Date(2024, 2, 13, 18, 0).getTime();
+    const f = roomFakes(() => now);
+    f.pages.push(
+      ok([historyText('x', new Date(2024, 2, 13, 17, 5)), historyText('y', new Date(2024, 2, 13, 8, 4))]),
+    );
+    const { room } = await startedRoom(f);
+    expect(shown(room.snapshot().messages)).toEqual(['x', 'y', '[08:04]']);
+  });
+});
+
+describe('older pages', () => {
+  async function roomWithPage(next: string | undefined) {
+    const f = roomFakes();
+    f.pages.push(ok([historyText('newest', Date.now(), { next })]));
+    return startedRoom(f);
+  }
+
+  it('a last record without a cursor ends paging without a request', async () => {
+    const { room, calls } = await roomWithPage(undefined);
+    room.refresh.requestLoading();
+    await settle();
+    expect(room.snapshot().loadStatus).toBe('noMore');
+    expect(calls.pages).toEqual([undefined]);
+  });
+
+  it('appends the next page with the last cursor; an empty page ends paging', async () => {
+    const { room, calls, pages } = await roomWithPage('c1');
+    pages.push(ok([historyText('older', Date.now() - 86_400_000 * 30, { next: 'c2' })]));
+    room.refresh.requestLoading();
+    await settle();
+    expect(room.snapshot().loadStatus).toBe('idle');
+    expect(shown(room.snapshot().messages).slice(2)).toEqual([
+      'older',
+      expect.stringMatching(/^\[\d\d月\d\d日/),
+    ]);
+    room.refresh.requestLoading();
+    await settle();
+    expect(calls.pages).toEqual([undefined, 'c1', 'c2']);
+    expect(room.snapshot().loadStatus).toBe('noMore');
+  });
+
+  it('a failed page shows the notice and the failed footer, and the next pull retries the same cursor', async () => {
+    const { room, calls, pages } = await roomWithPage('c1');
+    pages.push(failed());
+    room.refresh.requestLoading();
+    await settle();
+    expect(room.snapshot().loadStatus).toBe('failed');
+    expect(calls.notices).toEqual([NETWORK_NOTICE]);
+    expect(room.snapshot().messages).toHaveLength(2);
+    room.refresh.requestLoading();
+    await settle();
+    expect(calls.pages).toEqual([undefined, 'c1', 'c1']);
+  });
+
+  it('a refused acknowledgement is logged and paging goes on', async () => {
+    const f = roomFakes();
+    f.sync = () => Promise.resolve(false);
+    f.pages.push(ok([historyText('a', Date.now(), { next: 'c1' })]));
+    const { room, pages, calls } = await startedRoom(f);
+    pages.push(ok([historyText('b', Date.now() - 1000, { next: 'c2' })]));
+    room.refresh.requestLoading();
+    await settle();
+    expect(room.snapshot().loadStatus).toBe('idle');
+    expect(calls.logs.some((l) => l.includes('sync'))).toBe(true);
+  });
+});
+
+describe('live messages', () => {
+  async function liveRoom() {
+    const f = roomFakes();
+    f.pages.push(
+      ok([
+        historyText('old', Date.now() - 5000, { id: 'h2' }),
+        historyText('older', Date.now() - 9000, { id: 'h1' }),
+      ]),
+    );
+    return startedRoom(f);
+  }
+
+  it("inserts the doctor's text as the newest record and scrolls to the bottom in 100 ms", async () => {
+    const { room, client, calls } = await liveRoom();
+    client.deliver(imMessage({ text: '请按时服药', id: 'n1' }));
+    expect(room.snapshot().messages[0]).toMatchObject({
+      kind: 'text',
+      text: '请按时服药',
+      conType: 'receiver',
+      id: 'n1',
+    });
+    expect(calls.scrolls).toEqual([{ offset: 0, durationMs: 100 }]);
+  });
+
+  it.each([
+    ['from another account', imMessage({ from: 'd9' }), false],
+    ["from the user's own account", imMessage({ from: 'p1', to: 'd1' }), false],
+    ['already the newest history record', imMessage({ id: 'h2' }), false],
+    ['an older history record', imMessage({ id: 'h1' }), false],
+    ['not JSON', { sender: 'd1', receiver: 'p1', payload: '{oops' }, false],
+    ['of an unknown type', imMessage({ type: 'VIDEO', id: 'v1' }), true],
+  ])('a message %s inserts nothing (scrolls: %s)', async (_name, message, scrolls) => {
+    const { room, client, calls } = await liveRoom();
+    const before = room.snapshot().messages;
+    client.deliver(message);
+    expect(room.snapshot().messages).toEqual(before);
+    expect(calls.scrolls.length).toBe(scrolls ? 1 : 0);
+  });
+
+  it('a message delivered twice is shown once; the subscription survives a bad one', async () => {
+    const { room, client } = await liveRoom();
+    client.deliver({ sender: 'd1', receiver: 'p1', payload: '[]' });
+    client.deliver(imMessage({ id: 'n1', text: 'a' }));
+    client.deliver(imMessage({ id: 'n2', text: 'b' }));
+    client.deliver(imMessage({ id: 'n1', text: 'a' }));
+    expect(shown(room.snapshot().messages).slice(0, 3)).toEqual(['b', 'a', 'old']);
+  });
+
+  it('after a reconnection inserts what the doctor sent meanwhile, newest lowest, nothing twice', async () => {
+    const { room, client, pages } = await liveRoom();
+    client.deliver(imMessage({ id: 'n1', text: 'live', at: Date.now() - 3000 }));
+    pages.push(
+      ok([
+        historyText('gap2', Date.now() - 1000, { id: 'g2', next: 'cx' }),
+        historyText('mine', Date.now() - 1500, { id: 'o1', from: 'sender' }),
+        historyText('gap1', Date.now() - 2000, { id: 'g1' }),
+        historyText('live', Date.now() - 3000, { id: 'n1' }),
+        historyText('old', Date.now() - 5000, { id: 'h2' }),
+      ]),
+    );
+    client.reconnect();
+    await settle();
+    expect(shown(room.snapshot().messages).slice(0, 4)).toEqual(['gap2', 'gap1', 'live', 'old']);
+    expect(room.snapshot().messages[0]!.next).toBeUndefined();
+  });
+});
+
+describe('own messages', () => {
+  it.each([
+    ['5 min 59 s', 5 * 60_000 + 59_000, false],
+    ['6 min', 6 * 60_000, true],
+  ])('a text %s after the newest record gets a separator: %s', async (_name, gap, separated) => {
+    let now = 1_700_000_000_000;
+    const f = roomFakes(() => now);
+    const { room } = await startedRoom(f);
+    await room._sendTextMessage('first');
+    // The first record of an empty list always gets one.
+    expect(shown(room.snapshot().messages)).toEqual(['first', expect.stringMatching(/^\[/)]);
+    now += gap;
+    await room._sendTextMessage('second');
+    expect(room.snapshot().messages.filter((m) => m.kind === 'time')).toHaveLength(separated ? 2 : 1);
+    expect(room.snapshot().messages[0]).toMatchObject({ text: 'second', conType: 'sender', timestamp: now });
+  });
+
+  it('a refused text is shown once, marked as failed', async () => {
+    const f = roomFakes();
+    f.postText = () => Promise.resolve(false);
+    const { room, calls } = await startedRoom(f);
+    await room._sendTextMessage('hi');
+    expect(room.snapshot().messages.filter((m) => m.kind === 'text')).toEqual([
+      expect.objectContaining({ text: 'hi', success: false }),
+    ]);
+    expect(calls.scrolls).toHaveLength(1);
+  });
+
+  it('three pictures, the second failing to upload: picking order, one separator, the failed one local', async () => {
+    const f = roomFakes();
+    f.upload = (paths) => Promise.resolve(paths.map((p, i) => (i === 1 ? '' : `http://bos/${p}`)));
+    const { room, calls } = await startedRoom(f);
+    const image = (name: string) => ({ file: { path: `blob:${name}` }, width: 10, height: 20 });
+    await room._sendImageMessage([image('c'), image('a'), image('b')]);
+    expect(calls.uploads).toEqual([
+      { paths: ['blob:c', 'blob:a', 'blob:b'], type: 'PICTURE', token: 'tok', isStaging: false },
+    ]);
+    const [newest, middle, first, separator] = room.snapshot().messages as ConversationImageMessage[];
+    expect([first, middle, newest].map((m) => [m!.imageUrl, m!.file])).toEqual([
+      ['http://bos/blob:c', 'blob:c'],
+      ['', 'blob:a'],
+      ['http://bos/blob:b', 'blob:b'],
+    ]);
+    expect(separator!.kind).toBe('time');
+    expect(room.snapshot().messages).toHaveLength(4);
+    expect(calls.loading.slice(-2)).toEqual(['show', 'hide']);
+  });
+
+  it('a failed token during a voice sending: nothing added, the notice, the indicator hidden', async () => {
+    const f = roomFakes();
+    f.token = () => Promise.reject(new Error('host gone'));
+    const { room, calls } = await startedRoom(f);
+    await room._sendVoiceMesasge('blob:v', 4);
+    expect(room.snapshot().messages).toEqual([]);
+    expect(calls.uploads).toEqual([]);
+    expect(calls.notices).toEqual([NETWORK_NOTICE]);
+    expect(calls.loading).toEqual(['show', 'hide', 'show', 'hide']);
+  });
+
+  it('a voice message the service refuses keeps no address', async () => {
+    const f = roomFakes();
+    f.postVoice = () => Promise.resolve(false);
+    const { room, calls } = await startedRoom(f);
+    await room._sendVoiceMesasge('blob:v', 4);
+    expect(calls.voices).toEqual([{ src: 'http://bos/blob:v', duration: 4 }]);
+    expect(room.snapshot().messages[0]).toMatchObject({ kind: 'voice', path: undefined, length: 4 });
+  });
+});
+
+describe('closing', () => {
+  it('logs out, stops listening, and later completions change nothing', async () => {
+    const f = roomFakes();
+    f.pages.push(ok([historyText('a', Date.now(), { next: 'c1' })]));
+    const { room, client, pages, calls } = await startedRoom(f);
+    const page = deferred<ReturnType<typeof ok<ConversationMessage[]>>>();
+    pages.push(page.promise);
+    room.refresh.requestLoading();
+    const post = deferred<boolean>();
+    f.postText = () => post.promise;
+    const sending = room._sendTextMessage('late');
+    let changes = 0;
+    room.subscribe(() => changes++);
+    room.dispose();
+    expect(client.loggedOut).toBe(true);
+    expect(client.subscribed).toBe(false);
+    page.resolve(ok([historyText('b', Date.now(), { next: 'c2' })]));
+    post.resolve(true);
+    await sending;
+    await settle();
+    expect(changes).toBe(0);
+    expect(room.snapshot().messages).toHaveLength(2);
+    expect(calls.syncs).toEqual(['id-a']);
+  });
+});
+
+describe('pictures and voice', () => {
+  it('opens the viewer at the tapped picture of the newest-first list', async () => {
+    const f = roomFakes();
+    const pic = (n: string, at: number): ConversationImageMessage => ({
+      kind: 'image',
+      imageUrl: `u${n}`,
+      timestamp: at,
+      id: n,
+      conType: 'receiver',
+    });
+    const at = Date.now();
+    f.pages.push(ok([pic('3', at), historyText('t', at - 1), pic('2', at - 2), pic('1', at - 3)]));
+    const { room, calls } = await startedRoom(f);
+    const middle = room.snapshot().messages[2] as ConversationImageMessage;
+    room.openPicture(middle);
+    expect(calls.viewer).toEqual([{ urls: ['u3', 'u2', 'u1'], index: 1 }]);
+  });
+
+  it('stopVoicePlay resets a playing voice item', async () => {
+    const f = roomFakes();
+    const { room, players } = await startedRoom(f);
+    const state = room.voiceStates.of({ kind: 'voice', path: 'http://o/v', length: 2, conType: 'receiver' });
+    state.tap();
+    await settle();
+    expect(state.snapshot()).toMatchObject({ playing: true, animating: true });
+    room.stopVoicePlay();
+    expect(state.snapshot()).toMatchObject({ playing: false, animating: false });
+    room.dispose();
+    expect(players[0]!.released).toBe(true);
+  });
+});

@@ -1,0 +1,564 @@
+import type { HttpResponse } from '@im/httpkit';
+import type { ImCloudMessage } from '@im/web-platform/im-cloud/im-cloud-message.ts';
+import type { VoicePlayerFactory } from '@im/web-platform/voice-player/voice-player.ts';
+import { eventBus } from '../event-bus.ts';
+import { DateUtils, MONTH_DAY_TIME_PATTERN, TIME_PATTERN } from '../extension/date-utils.ts';
+import type { ImageModel } from '../keyboard/extra/image-model.ts';
+import type { KeyBoardController } from '../keyboard/key-board-controller.ts';
+import {
+  ConversationImageMessage,
+  type ConversationMessage,
+  ConversationTextMessage,
+  ConversationTimeMessage,
+  ConversationType,
+  ConversationVoiceMessage,
+  MessageType,
+} from '../local/entity/conversation-message.ts';
+import { decodeJsonMap, isJsonMap } from '../local/entity/json-fields.ts';
+import type { MessageApi } from '../remote/api/message-api.ts';
+import { easeOut } from './chat-scroll-controller.ts';
+import { type LoadStatus, RefreshController } from './refresh-controller.ts';
+import { VoiceMessageStates } from './voice-message-state.ts';
+
+/** The room's one notice for anything that did not reach the network. */
+export const NETWORK_NOTICE = '网络未连接，请重试';
+
+/** The IM cloud client as the room uses it, once initialised with the user's account. */
+export interface RoomImClient {
+  /** Signs in; the room does not look at the result. */
+  login(): Promise<unknown>;
+  /** Delivers incoming one-to-one messages; returns the cancel. */
+  onMessage(listener: (message: ImCloudMessage) => void): () => void;
+  /** Called each time the connection comes back after a loss; returns the cancel. */
+  onReconnected?(listener: () => void): () => void;
+  logout(): Promise<unknown> | undefined;
+}
+
+/** What the room needs of the platform and the services; the page wires the real ones, tests fakes. */
+export interface ConversationRoomDeps {
+  api: Pick<MessageApi, 'recevieMessage' | 'syncMessage' | 'postText' | 'postVoice' | 'postPicture'>;
+  /** Initialises the IM cloud client for `account`; rejects when it cannot. */
+  initImCloud(account: string): Promise<RoomImClient>;
+  /** The host's current token and environment, asked at every use. */
+  token(): Promise<string>;
+  isStaging(): Promise<boolean>;
+  /** Uploads local files through the host; one address per path, in order ("" for a file that failed). */
+  uploadFile(paths: string[], type: 'PICTURE' | 'VOICE', token: string, isStaging: boolean): Promise<unknown>;
+  overlay: { showLoading(): void; dismissLoading(): void; showNotice(text: string): void };
+  /** The message list's scroll position (0 is the bottom edge). */
+  scroll: {
+    animateTo(offset: number, durationMs: number, curve?: (t: number) => number): void;
+    addListener(listener: () => void): void;
+    removeListener(listener: () => void): void;
+  };
+  keyboard: KeyBoardController;
+  /** Opens the picture viewer at `index` of `pictures` (newest first). */
+  openViewer(pictures: readonly ConversationImageMessage[], index: number): void;
+  createPlayer: VoicePlayerFactory;
+  now(): number;
+  log?(line: string): void;
+}
+
+/** The room's stages: starting, live (subscribed), degraded (a start step failed), closed. */
+export type RoomPhase = 'starting' | 'live' | 'degraded' | 'closed';
+
+export interface ConversationRoomSnapshot {
+  /** Position 0 is the newest record, drawn lowest; a separator follows the record it labels. */
+  readonly messages: readonly ConversationMessage[];
+  readonly loadStatus: LoadStatus;
+  readonly phase: RoomPhase;
+}
+
+function readText(params: Record<string, unknown>, key: string): string {
+  const value = params[key];
+  if (typeof value !== 'string') throw new TypeError(`"${key}": expected a text`);
+  return value;
+}
+
+const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** A history page that could not be read; carries the service's answer. */
+export class PageLoadError extends Error {
+  constructor(readonly response: HttpResponse<unknown>) {
+    super(`history page not read: ${response.code} ${response.message}`);
+  }
+}
+
+/**
+ * The chat room between the user and one doctor, without its drawing: start-up, history paging with time
+ * separators, live messages, own sending and closing. Views draw `snapshot()` and call the actions.
+ */
+export class ConversationRoomLogic {
+  readonly doctorId: string;
+  readonly userId: string;
+  readonly refresh: RefreshController;
+  readonly voiceStates: VoiceMessageStates;
+  private messages: ConversationMessage[] = [];
+  /** Service ids of the records in `messages`, to tell a message seen twice. */
+  private readonly ids = new Set<string>();
+  private imClient: RoomImClient | undefined;
+  private imCloudSubscription: (() => void) | undefined;
+  private reconnectSubscription: (() => void) | undefined;
+  private firstPageLoaded = false;
+  private loggedIn = false;
+  private phase: RoomPhase = 'starting';
+  private state: ConversationRoomSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private readonly log: (line: string) => void;
+
+  constructor(
+    params: Record<string, unknown>,
+    private readonly deps: ConversationRoomDeps,
+  ) {
+    this.doctorId = readText(params, 'doctorId');
+    this.userId = readText(params, 'userId');
+    this.log = deps.log ?? ((line) => console.warn(line));
+    this.refresh = new RefreshController(() => void this._onLoading());
+    this.refresh.subscribe(() => this.changed());
+    this.voiceStates = new VoiceMessageStates(deps.createPlayer);
+    this.state = this.makeSnapshot();
+  }
+
+  snapshot = (): ConversationRoomSnapshot => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private get closed(): boolean {
+    return this.phase === 'closed';
+  }
+
+  /** Starts the room; every scroll of the list from then on hides the keyboard. */
+  initState(): Promise<void> {
+    const started = this.setup();
+    this.deps.scroll.addListener(this.hideKeyboard);
+    return started;
+  }
+
+  /** Asks the input bar to close the keyboard and its panel. */
+  hideKeyboard = (): void => {
+    this.deps.keyboard.hideKeyBoard();
+  };
+
+  /** Loading indicator; IM cloud; first page; then the live subscription. Any failure: the notice. */
+  async setup(): Promise<void> {
+    this.deps.overlay.showLoading();
+    try {
+      await this.start();
+    } catch (error) {
+      this.startFailed(error);
+    } finally {
+      this.deps.overlay.dismissLoading();
+    }
+  }
+
+  /** The start steps still missing: a retry after a failure goes on from the step that failed. */
+  private async start(): Promise<void> {
+    if (!this.imClient) await this._setupImCloud();
+    if (this.closed) return;
+    const client = this.imClient!;
+    // The history is worth showing even when the live connection cannot sign in; the sign-in failure
+    // still ends the start (notice, no subscription), and the next pull tries it again.
+    const signIn = this.loggedIn
+      ? undefined
+      : client.login().then(() => {
+          this.loggedIn = true;
+        });
+    signIn?.catch(() => undefined); // awaited below, after the page; this only keeps it from going unhandled
+    if (!this.firstPageLoaded) {
+      await this._fetchChatMessages();
+      this.firstPageLoaded = true;
+    }
+    await signIn;
+    if (this.closed) return;
+    this.subscribeLive();
+    this.phase = 'live';
+    this.changed();
+  }
+
+  private startFailed(error: unknown): void {
+    if (this.closed) return;
+    this.log(`[conversation] start failed: ${describe(error)}`);
+    this.deps.overlay.showNotice(NETWORK_NOTICE);
+    this.phase = 'degraded';
+    this.changed();
+  }
+
+  async _setupImCloud(): Promise<void> {
+    const client = await this.deps.initImCloud(this.userId);
+    if (this.closed) {
+      void client.logout();
+      return;
+    }
+    this.imClient = client;
+  }
+
+  private subscribeLive(): void {
+    const client = this.imClient!;
+    this.imCloudSubscription?.();
+    this.reconnectSubscription?.();
+    this.imCloudSubscription = client.onMessage((message) => this.onImMessage(message));
+    this.reconnectSubscription = client.onReconnected?.(() => void this.fillGap());
+  }
+
+  /**
+   * Reads one history page (the newest without `next`) and appends it with its separators. False when the
+   * page is empty, true otherwise; rejects when the page cannot be read.
+   */
+  async _fetchChatMessages(next?: string): Promise<boolean> {
+    const response = await this.deps.api.recevieMessage(this.doctorId, next);
+    if (this.closed) return false;
+    const page = response.data;
+    if (!response.isSuccessful || !Array.isArray(page)) throw new PageLoadError(response);
+    if (page.length === 0) return false;
+    this.append(this.withSeparators(page));
+    const newest = page[0]!;
+    if (newest.id !== undefined) {
+      // The acknowledgement only moves the service's read mark; paging goes on whatever it answers.
+      const synced = await this.deps.api.syncMessage(newest.id).catch(() => false);
+      if (!synced) this.log(`[conversation] sync of ${newest.id} failed`);
+    }
+    return true;
+  }
+
+  /** Today, this week and older, in page order, each closed by a separator above its oldest record. */
+  private withSeparators(page: readonly ConversationMessage[]): ConversationMessage[] {
+    const today: ConversationMessage[] = [];
+    const week: ConversationMessage[] = [];
+    const older: ConversationMessage[] = [];
+    for (const record of page) {
+      const now = new Date(this.deps.now());
+      const time = new Date(record.timestamp ?? Number.NaN);
+      if (DateUtils.isSameDay(time, now)) today.push(record);
+      else if (DateUtils.isSameWeek(time, now)) week.push(record);
+      else older.push(record);
+    }
+    const close = (group: ConversationMessage[], label: (time: Date) => string) => {
+      const last = group[group.length - 1];
+      if (last?.timestamp === undefined) return group;
+      const time = new Date(last.timestamp);
+      if (Number.isNaN(time.getTime())) return group;
+      const separator: ConversationTimeMessage = {
+        kind: 'time',
+        text: label(time),
+        id: last.id,
+        next: last.next,
+      };
+      return [...group, separator];
+    };
+    return [
+      ...close(today, (t) => DateUtils.format(t, TIME_PATTERN)),
+      ...close(week, (t) => `${DateUtils.weakdayText(t)} ${DateUtils.format(t, TIME_PATTERN)}`),
+      ...close(older, (t) => DateUtils.format(t, MONTH_DAY_TIME_PATTERN)),
+    ];
+  }
+
+  /** The pull at the top of the list: the next older page, or the start again after it failed. */
+  async _onLoading(): Promise<void> {
+    if (this.closed) return;
+    if (this.phase === 'starting') {
+      // The start sequence is still running; it loads the first page itself.
+      this.refresh.loadComplete();
+      return;
+    }
+    if (this.phase !== 'live') {
+      await this.retryStart();
+      return;
+    }
+    const next = this.messages[this.messages.length - 1]?.next;
+    if (next === undefined) {
+      this.refresh.loadNoData();
+      return;
+    }
+    try {
+      const more = await this._fetchChatMessages(next);
+      if (this.closed) return;
+      if (more) this.refresh.loadComplete();
+      else this.refresh.loadNoData();
+    } catch (error) {
+      if (this.closed) return;
+      this.log(`[conversation] older page failed: ${describe(error)}`);
+      this.deps.overlay.showNotice(NETWORK_NOTICE);
+      this.refresh.loadFailed();
+    }
+  }
+
+  private async retryStart(): Promise<void> {
+    try {
+      await this.start();
+      if (!this.closed) this.refresh.loadComplete();
+    } catch (error) {
+      if (this.closed) return;
+      this.startFailed(error);
+      this.refresh.loadFailed();
+    }
+  }
+
+  /** A message from the IM cloud: the doctor's, not seen yet, becomes the newest record. */
+  private onImMessage(message: ImCloudMessage): void {
+    if (this.closed) return;
+    if (message.sender !== this.doctorId) return;
+    if (message.sender === this.userId) return;
+    let record: ConversationMessage | undefined;
+    try {
+      const envelope = decodeJsonMap(message.payload, 'payload');
+      const inner = envelope.payload;
+      if (!isJsonMap(inner)) throw new TypeError('"payload": expected an object');
+      const id = inner.id;
+      if (id !== undefined && id !== null && typeof id !== 'string')
+        throw new TypeError('"id": expected a text');
+      // QoS 1 and reconnects can deliver a message twice, and history may already hold it.
+      if (typeof id === 'string' && this.ids.has(id)) return;
+      switch (envelope.messageType) {
+        case MessageType.TEXT:
+          record = ConversationTextMessage.fromMessage(message);
+          break;
+        case MessageType.PICTURE:
+          record = ConversationImageMessage.fromMessage(message);
+          break;
+        case MessageType.VOICE:
+          record = ConversationVoiceMessage.fromMessage(message);
+          break;
+        default:
+          record = undefined;
+      }
+    } catch (error) {
+      this.log(`[conversation] incoming message dropped: ${describe(error)}`);
+      return;
+    }
+    if (record) this.insertNewest([record]);
+    this._pointToListViewBottom();
+  }
+
+  /**
+   * After a reconnection, the doctor's messages sent while the connection was down: those of the newest
+   * page that are newer than the newest record shown and not shown yet.
+   */
+  private async fillGap(): Promise<void> {
+    if (this.closed) return;
+    const response = await this.deps.api.recevieMessage(this.doctorId);
+    if (this.closed) return;
+    const page = response.data;
+    if (!response.isSuccessful || !Array.isArray(page)) {
+      this.log(`[conversation] gap after reconnecting not filled: ${response.code}`);
+      return;
+    }
+    const newest =
+      this.messages.find((m) => m.timestamp !== undefined)?.timestamp ?? Number.NEGATIVE_INFINITY;
+    const missing = page.filter(
+      (m) =>
+        m.conType === ConversationType.receiver &&
+        m.kind !== 'time' &&
+        (m.timestamp ?? Number.NEGATIVE_INFINITY) > newest &&
+        (m.id === undefined || !this.ids.has(m.id)),
+    );
+    if (missing.length === 0) return;
+    // The page's cursor belongs to the page, not to the live end of the list.
+    this.insertNewest(missing.map((m) => ({ ...m, next: undefined })).reverse());
+    this._pointToListViewBottom();
+  }
+
+  /** Puts `record`, and above it `separator` if given, at the bottom of the list. */
+  _reloadData(separator: ConversationTimeMessage | undefined, record: ConversationMessage): void {
+    if (this.closed) return;
+    this.messages = separator ? [record, separator, ...this.messages] : [record, ...this.messages];
+    this.remember([record]);
+    this.changed();
+  }
+
+  /** Whether a new record of time `t` needs a separator: the first one, or six whole minutes later. */
+  _judgeifNotNearestFiveMinutes(t: number): boolean {
+    const newest = this.messages[0]?.timestamp;
+    if (newest === undefined) return true;
+    return DateUtils.notNearestFiveMinutes(new Date(t), new Date(newest));
+  }
+
+  /** Scrolls to the bottom edge, where the newest message is. */
+  _pointToListViewBottom(): void {
+    if (this.closed) return;
+    this.deps.scroll.animateTo(0, 100, easeOut);
+  }
+
+  /** Sends a text; its record shows, with the failure mark when the service did not take it. */
+  async _sendTextMessage(text: string): Promise<void> {
+    let success: boolean;
+    try {
+      success = await this.deps.api.postText(this.doctorId, text);
+    } catch (error) {
+      this.log(`[conversation] text not sent: ${describe(error)}`);
+      return;
+    }
+    if (this.closed) return;
+    this.addOwn((timestamp) => ({
+      kind: 'text',
+      conType: ConversationType.sender,
+      timestamp,
+      text,
+      success,
+    }));
+    this._pointToListViewBottom();
+  }
+
+  /** Uploads a recording, sends its address, and shows the record. */
+  async _sendVoiceMesasge(path: string, seconds: number): Promise<void> {
+    const params: { token?: string; isStaging?: boolean } = {};
+    let address: unknown;
+    this.deps.overlay.showLoading();
+    try {
+      params.token = await this.deps.token();
+      params.isStaging = await this.deps.isStaging();
+      const urls = await this.deps.uploadFile([path], 'VOICE', params.token, params.isStaging);
+      address = Array.isArray(urls) ? urls[0] : undefined;
+      if (typeof address !== 'string') throw new TypeError('the upload gave no address for the recording');
+    } catch (error) {
+      this.sendingFailed('voice', error);
+      return;
+    } finally {
+      this.deps.overlay.dismissLoading();
+    }
+    if (this.closed) return;
+    let sent: boolean | undefined;
+    try {
+      sent = await this.deps.api.postVoice(this.doctorId, address, seconds);
+    } catch (error) {
+      this.log(`[conversation] voice not sent: ${describe(error)}`);
+    }
+    if (this.closed) return;
+    if (sent !== undefined) {
+      const src = sent ? address : undefined;
+      this.addOwn((timestamp) => ({
+        kind: 'voice',
+        conType: ConversationType.sender,
+        timestamp,
+        path: src,
+        length: seconds,
+      }));
+    }
+    this._pointToListViewBottom();
+  }
+
+  /** Uploads pictures in one call, sends one message each, and shows them in picking order. */
+  async _sendImageMessage(images: readonly ImageModel[]): Promise<void> {
+    const params: { token?: string; isStaging?: boolean; urls?: string[]; isSuccessList?: boolean[] } = {};
+    this.deps.overlay.showLoading();
+    try {
+      const paths = images.map((image) => image.file.path);
+      try {
+        params.token = await this.deps.token();
+        params.isStaging = await this.deps.isStaging();
+        const urls = await this.deps.uploadFile(paths, 'PICTURE', params.token, params.isStaging);
+        if (!Array.isArray(urls)) throw new TypeError('the upload gave no list of addresses');
+        params.urls = urls.slice(0, images.length).map((url) => (typeof url === 'string' ? url : ''));
+      } catch (error) {
+        this.sendingFailed('pictures', error);
+        return;
+      }
+      if (this.closed) return;
+      const urls = params.urls;
+      params.isSuccessList = await Promise.all(
+        urls.map((url, i) =>
+          this.deps.api.postPicture(this.doctorId, url, images[i]!.width, images[i]!.height),
+        ),
+      );
+      if (this.closed) return;
+      const sent = params.isSuccessList;
+      urls.forEach((url, i) => {
+        this.addOwn((timestamp) => ({
+          kind: 'image',
+          conType: ConversationType.sender,
+          timestamp,
+          imageUrl: sent[i] ? url : '',
+          file: images[i]!.file.path,
+        }));
+      });
+    } catch (error) {
+      this.log(`[conversation] pictures not sent: ${describe(error)}`);
+    } finally {
+      this._pointToListViewBottom();
+      this.deps.overlay.dismissLoading();
+    }
+  }
+
+  /** Nothing went out: say so, rather than let the recording or the pictures vanish without a word. */
+  private sendingFailed(what: string, error: unknown): void {
+    this.log(`[conversation] ${what} not uploaded: ${describe(error)}`);
+    if (!this.closed) this.deps.overlay.showNotice(NETWORK_NOTICE);
+  }
+
+  /** Adds an own record at the bottom, with a separator when it is the first or six minutes later. */
+  private addOwn(make: (timestamp: number) => ConversationMessage): void {
+    const t = this.deps.now();
+    const record = make(t);
+    this._reloadData(
+      this._judgeifNotNearestFiveMinutes(t) ? ConversationTimeMessage.fromTimStamp(t) : undefined,
+      record,
+    );
+  }
+
+  /** The input bar starts a recording or opens the gallery: every voice message stops its indicator. */
+  stopVoicePlay(): void {
+    eventBus.emit('ConversationVoiceMessage', {
+      kind: 'voice',
+      conType: ConversationType.sender,
+      length: 0,
+      path: '',
+      timestamp: this.deps.now(),
+    });
+  }
+
+  /** Opens the viewer on `picture`, among all pictures of the list, newest first. */
+  openPicture(picture: ConversationImageMessage): void {
+    const pictures = this.messages.filter((m): m is ConversationImageMessage => m.kind === 'image');
+    const index = pictures.indexOf(picture);
+    if (index < 0) return;
+    this.deps.openViewer(pictures, index);
+  }
+
+  /** Ends the room: live subscription, IM session, listeners; later completions change nothing. */
+  dispose(): void {
+    if (this.closed) return;
+    this.phase = 'closed';
+    this.imCloudSubscription?.();
+    this.reconnectSubscription?.();
+    this.imCloudSubscription = undefined;
+    if (this.imClient) {
+      Promise.resolve(this.imClient.logout()).catch((e: unknown) =>
+        this.log(`[conversation] IM logout failed: ${describe(e)}`),
+      );
+    }
+    this.deps.scroll.removeListener(this.hideKeyboard);
+    this.refresh.dispose();
+    this.voiceStates.dispose();
+    this.listeners.clear();
+  }
+
+  private insertNewest(records: readonly ConversationMessage[]): void {
+    // `records` come oldest first; each goes to position 0 in turn, so the last ends up newest.
+    this.messages = [...[...records].reverse(), ...this.messages];
+    this.remember(records);
+    this.changed();
+  }
+
+  private append(records: readonly ConversationMessage[]): void {
+    this.messages = [...this.messages, ...records];
+    this.remember(records);
+    this.changed();
+  }
+
+  private remember(records: readonly ConversationMessage[]): void {
+    for (const record of records)
+      if (record.kind !== 'time' && record.id !== undefined) this.ids.add(record.id);
+  }
+
+  private makeSnapshot(): ConversationRoomSnapshot {
+    return { messages: this.messages, loadStatus: this.refresh.status, phase: this.phase };
+  }
+
+  private changed(): void {
+    if (this.closed) return;
+    this.state = this.makeSnapshot();
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,176 @@
+import type { VNode } from 'preact';
+import chatPlaceholder from '../../assets/images/chat_placeholder.webp?no-inline';
+import doctorHead from '../../assets/images/doctor_head.webp?no-inline';
+import photoUser from '../../assets/images/photo_user.webp?no-inline';
+import warning from '../../assets/images/warning.webp?no-inline';
+import {
+  type ConversationImageMessage,
+  type ConversationMessage,
+  type ConversationTextMessage,
+  type ConversationTimeMessage,
+  ConversationType,
+  type ConversationVoiceMessage,
+  thumbnailUrl,
+} from '../local/entity/conversation-message.ts';
+import { CachedNetworkImage } from './CachedNetworkImage.tsx';
+import { ConversationBubble } from './ConversationBubble.tsx';
+import { ConversationSenderVoice } from './ConversationSenderVoice.tsx';
+import type { LoadStatus } from './refresh-controller.ts';
+import type { VoiceMessageState } from './voice-message-state.ts';
+
+/** What the rows need from the room. */
+export interface RowContext {
+  openPicture(picture: ConversationImageMessage): void;
+  voiceState(message: ConversationVoiceMessage): VoiceMessageState;
+}
+
+/** The row of one record, by its kind and side; anything else is an empty row with no height. */
+export function _buildInnerMessage(record: ConversationMessage, context: RowContext): VNode | null {
+  switch (record.kind) {
+    case 'text':
+      return side(record, _buildSenderText, _buildReceiverText);
+    case 'image':
+      return side(
+        record,
+        (r) => _buildSenderImage(r, context),
+        (r) => _buildReveiverImage(r, context),
+      );
+    case 'voice':
+      return side(
+        record,
+        (r) => _buildSenderVoice(r, context),
+        (r) => buildReceiverVoice(r, context),
+      );
+    case 'time':
+      return _buildTimeMessage(record);
+    default:
+      // A kind this version does not know (from a newer service): nothing drawn, the list goes on.
+      return null;
+  }
+}
+
+function side<T extends ConversationMessage>(
+  record: T,
+  sender: (r: T) => VNode,
+  receiver: (r: T) => VNode,
+): VNode | null {
+  switch (record.conType) {
+    case ConversationType.sender:
+      return sender(record);
+    case ConversationType.receiver:
+      return receiver(record);
+    default:
+      return null;
+  }
+}
+
+function receiverRow(content: VNode): VNode {
+  return (
+    <div class="msg-row msg-row-receiver">
+      <img class="msg-avatar" src={doctorHead} alt="医生" />
+      <div class="msg-content">{content}</div>
+    </div>
+  );
+}
+
+function senderRow(failed: boolean, content: VNode, padded = true): VNode {
+  return (
+    <div class={`msg-row msg-row-sender${failed ? ' msg-failed' : ''}`}>
+      <div class="msg-group">
+        {/* Only a mark: a failed message is not sent again from here. */}
+        {failed && <img class="msg-warning" src={warning} alt="发送失败" />}
+        <div class={padded ? 'msg-content' : 'msg-content-bare'}>{content}</div>
+      </div>
+      <img class="msg-avatar" src={photoUser} alt="我" />
+    </div>
+  );
+}
+
+export function _buildSenderText(record: ConversationTextMessage): VNode {
+  return senderRow(
+    !record.success,
+    <ConversationBubble type={ConversationType.sender}>
+      <span class="msg-text msg-text-sender">{record.text}</span>
+    </ConversationBubble>,
+  );
+}
+
+export function _buildReceiverText(record: ConversationTextMessage): VNode {
+  return receiverRow(
+    <ConversationBubble type={ConversationType.receiver}>
+      <span class="msg-text msg-text-receiver">{record.text}</span>
+    </ConversationBubble>,
+  );
+}
+
+function pictureButton(record: ConversationImageMessage, context: RowContext, picture: VNode): VNode {
+  return (
+    <button type="button" class="msg-picture-button" onClick={() => context.openPicture(record)}>
+      {picture}
+    </button>
+  );
+}
+
+/** An own picture: the thumbnail once delivered, else the local file, else the placeholder. */
+export function _getImage(record: ConversationImageMessage): VNode {
+  const thumbnail = thumbnailUrl(record);
+  if (thumbnail !== undefined) return <CachedNetworkImage url={thumbnail} placeholder={chatPlaceholder} />;
+  if (record.file === undefined || record.file === '') {
+    return <img class="chat-picture-img chat-placeholder-only" src={chatPlaceholder} alt="" />;
+  }
+  return <img class="chat-picture-img" src={record.file} alt="图片" width={84} />;
+}
+
+export function _buildSenderImage(record: ConversationImageMessage, context: RowContext): VNode {
+  const failed = record.imageUrl === undefined || record.imageUrl === '';
+  return senderRow(failed, pictureButton(record, context, _getImage(record)));
+}
+
+export function _buildReveiverImage(record: ConversationImageMessage, context: RowContext): VNode {
+  const thumbnail = thumbnailUrl(record);
+  return receiverRow(
+    pictureButton(
+      record,
+      context,
+      thumbnail === undefined ? (
+        <img class="chat-picture-img" src={chatPlaceholder} alt="" width={84} />
+      ) : (
+        <CachedNetworkImage url={thumbnail} placeholder={chatPlaceholder} />
+      ),
+    ),
+  );
+}
+
+export function _buildSenderVoice(record: ConversationVoiceMessage, context: RowContext): VNode {
+  const failed = record.path === undefined || record.path === '';
+  return senderRow(failed, <ConversationSenderVoice state={context.voiceState(record)} />, false);
+}
+
+function buildReceiverVoice(record: ConversationVoiceMessage, context: RowContext): VNode {
+  return receiverRow(<ConversationSenderVoice state={context.voiceState(record)} />);
+}
+
+export function _buildTimeMessage(record: ConversationTimeMessage): VNode {
+  return (
+    <div class="msg-row msg-time">
+      <span>{record.text}</span>
+    </div>
+  );
+}
+
+const FOOTER_TEXTS: Record<LoadStatus, string> = {
+  idle: '下拉刷新',
+  loading: '刷新中...',
+  canLoading: '可以松手了',
+  noMore: '没有数据了',
+  failed: '刷新失败',
+};
+
+/** The pull-to-load footer above the oldest message. */
+export function buildFooter(status: LoadStatus): VNode {
+  return (
+    <div class="chat-footer" role="status" data-status={status}>
+      {FOOTER_TEXTS[status]}
+    </div>
+  );
+}

@@ -1,0 +1,122 @@
+import type { VoicePlayer, VoicePlayerFactory } from '@im/web-platform/voice-player/voice-player.ts';
+import { eventBus, onEvent } from '../event-bus.ts';
+import type { ConversationVoiceMessage } from '../local/entity/conversation-message.ts';
+
+/** What a voice view draws. */
+export interface VoiceMessageSnapshot {
+  /** Set by a tap that starts playback, cleared by the next tap, by "complete" or by another item. */
+  readonly playing: boolean;
+  /** The wave animation runs: the player confirmed the start and nothing stopped it since. */
+  readonly animating: boolean;
+  /** Counts confirmed starts, so that every start begins the animation at its first frame. */
+  readonly runs: number;
+}
+
+/**
+ * The playback state of one voice message, kept outside the list row so that an item scrolled out of the
+ * window and back keeps it. Its player is made on the first tap. Whoever creates it calls `dispose`.
+ */
+export class VoiceMessageState {
+  private state: VoiceMessageSnapshot = { playing: false, animating: false, runs: 0 };
+  private readonly listeners = new Set<() => void>();
+  private player: VoicePlayer | undefined;
+  private stopPlayer: (() => void) | undefined;
+  private readonly stopBus: () => void;
+  /** Tells a late play answer from the current one. */
+  private request = 0;
+  private disposed = false;
+
+  constructor(
+    readonly message: ConversationVoiceMessage,
+    private readonly createPlayer: VoicePlayerFactory,
+  ) {
+    this.stopBus = onEvent('ConversationVoiceMessage', (record) => {
+      // Another item started, or the input bar began a recording: this indicator goes back to idle. Its
+      // own player is not told to stop; the players themselves never play over each other.
+      if (record !== this.message) this.set({ playing: false, animating: false });
+    });
+  }
+
+  snapshot = (): VoiceMessageSnapshot => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** A tap on the item: starts or stops playback. A message without an address ignores taps. */
+  tap(): void {
+    const path = this.message.path;
+    if (this.disposed || path === undefined || path === '') return;
+    const player = this.ensurePlayer();
+    const request = ++this.request;
+    if (this.state.playing) {
+      player.stop();
+      this.set({ playing: false, animating: false });
+      return;
+    }
+    eventBus.emit('ConversationVoiceMessage', this.message);
+    this.set({ playing: true, animating: false });
+    void player.play(path).then(
+      (started) => {
+        // A second tap, "complete" or another item may have ended this start before the player answered.
+        if (!started || this.disposed || request !== this.request || !this.state.playing) return;
+        this.set({ animating: true, runs: this.state.runs + 1 });
+      },
+      (error: unknown) => console.warn(`[voice] play failed: ${String(error)}`),
+    );
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stopBus();
+    this.stopPlayer?.();
+    this.player?.release();
+    this.listeners.clear();
+  }
+
+  private ensurePlayer(): VoicePlayer {
+    if (!this.player) {
+      const player = this.createPlayer();
+      this.stopPlayer = player.subscribe((event) => {
+        if (event.state === 'complete') this.set({ playing: false, animating: false });
+      });
+      this.player = player;
+    }
+    return this.player;
+  }
+
+  private set(change: Partial<VoiceMessageSnapshot>): void {
+    const next = { ...this.state, ...change };
+    if (
+      next.playing === this.state.playing &&
+      next.animating === this.state.animating &&
+      next.runs === this.state.runs
+    )
+      return;
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The playback states of one room's voice messages, by record; disposed with the room. */
+export class VoiceMessageStates {
+  private readonly states = new Map<ConversationVoiceMessage, VoiceMessageState>();
+
+  constructor(private readonly createPlayer: VoicePlayerFactory) {}
+
+  of(message: ConversationVoiceMessage): VoiceMessageState {
+    let state = this.states.get(message);
+    if (!state) {
+      state = new VoiceMessageState(message, this.createPlayer);
+      this.states.set(message, state);
+    }
+    return state;
+  }
+
+  dispose(): void {
+    for (const state of this.states.values()) state.dispose();
+    this.states.clear();
+  }
+}
