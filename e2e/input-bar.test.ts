@@ -13,6 +13,7 @@ test.describe('input bar', () => {
     await page.getByRole('button', { name: '语音' }).click();
     await expect(page.getByRole('button', { name: '发送' })).toHaveCount(0);
     await page.getByRole('button', { name: '键盘' }).click();
+    await expect(field).toBeFocused();
     await expect(field).toHaveValue('  头疼三天了 ');
     await page.getByRole('button', { name: '发送' }).click();
     await expect(sentList(page)).toHaveText(['头疼三天了']);

@@ -21,7 +21,12 @@ export function ChatTextField({ value, onChange, softKey }: ChatTextFieldProps) 
     const el = field.current!;
     softKey({
       hasFocus: () => el.ownerDocument.activeElement === el,
-      focus: () => el.focus(),
+      focus: () => {
+        // The keyboard button asks for focus while the field is still hidden in voice mode, and the
+        // re-render that shows it comes after the tap; a phone opens its keyboard only inside the tap.
+        el.closest('[hidden]')?.removeAttribute('hidden');
+        el.focus();
+      },
       blur: () => el.blur(),
     });
     return () => softKey(undefined);

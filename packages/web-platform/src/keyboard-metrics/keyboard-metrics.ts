@@ -102,7 +102,8 @@ export class VisualViewportKeyboardMetrics extends ObservedKeyboardMetrics {
   bottomInset(): number {
     // Pinch-zoom also shrinks the visual viewport; it says nothing about a keyboard then.
     if (Math.abs(this.viewport.scale - 1) > 0.01) return 0;
-    const h = Math.round(window.innerHeight - this.viewport.height - this.viewport.offsetTop);
+    // Not minus offsetTop: iOS scrolls the visual viewport to the focused field, the keyboard stays as high.
+    const h = Math.round(window.innerHeight - this.viewport.height);
     return h >= MIN_KEYBOARD_PX ? h : 0;
   }
 
