@@ -1,4 +1,4 @@
-import { hostBridgeKey } from '@im/web-platform/bridge/host-bridge.ts';
+import { deviceInfoKey, FakeDeviceInfo } from '@im/web-platform/permissions/device-info.ts';
 import { provide, resetServices } from '@im/web-platform/services.ts';
 import { cleanup, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -58,7 +58,7 @@ describe('PlatformProgressIndicator', () => {
     ['ios', 'cupertino'],
     ['android', 'material'],
   ])('takes the look of the platform the host names (%s)', async (platform, look) => {
-    provide(hostBridgeKey, { call: async () => ({ platform }) } as never);
+    provide(deviceInfoKey, new FakeDeviceInfo({ platform: platform as 'ios' | 'android' }));
     render(<PlatformProgressIndicator strokeWidth={4} radius={10} size={32} color={0xff00bc56} />);
     await waitFor(() => expect(screen.getByRole('progressbar').dataset.look).toBe(look));
     expect(screen.getByRole('progressbar').style.width).toBe('32px');

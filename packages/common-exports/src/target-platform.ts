@@ -1,5 +1,4 @@
-import { DEVICE_CHANNEL } from '@im/web-platform/bridge/contract/channels.ts';
-import { hostBridgeKey } from '@im/web-platform/bridge/host-bridge.ts';
+import { deviceInfoKey } from '@im/web-platform/permissions/device-info.ts';
 import { inject } from '@im/web-platform/services.ts';
 
 /** The look a view takes: iOS and macOS get the iOS look, everything else the Android look. */
@@ -15,7 +14,6 @@ export function platformFromUserAgent(userAgent: string): TargetPlatform {
 
 export const isCupertino = (p: TargetPlatform): boolean => p === 'ios' || p === 'macos';
 
-const DEVICE_INFO_TIMEOUT_MS = 1500;
 let asked: Promise<TargetPlatform> | undefined;
 
 /**
@@ -26,10 +24,7 @@ export function resolveTargetPlatform(userAgent = navigator.userAgent): Promise<
   asked ??= (async () => {
     const fallback = platformFromUserAgent(userAgent);
     try {
-      const info: unknown = await inject(hostBridgeKey).call(DEVICE_CHANNEL, 'deviceInfo', undefined, {
-        timeoutMs: DEVICE_INFO_TIMEOUT_MS,
-      });
-      const platform = (info as { platform?: unknown } | null)?.platform;
+      const { platform } = await inject(deviceInfoKey).deviceInfo();
       if (platform === 'ios' || platform === 'android') return platform;
     } catch {
       // no host, or one without device information: the user agent decides

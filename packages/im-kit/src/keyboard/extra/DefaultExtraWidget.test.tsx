@@ -10,11 +10,11 @@ import { provide, resetServices } from '@im/web-platform/services.ts';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImKit } from '../../im-kit.ts';
+import { PermissionWrapper } from '../../util/permission-wrapper.ts';
 import { DefaultExtraWidget } from './DefaultExtraWidget.tsx';
 import type { ImageModel } from './image-model.ts';
 import { openCamera } from './open-camera.ts';
 import { openGallery } from './open-gallery.ts';
-import { PermissionWrapper } from './permission-stand-in.ts';
 
 const asset = (id: string, width: number, height: number): AssetEntity => ({
   id,
@@ -58,6 +58,8 @@ beforeEach(() => {
   provide(assetLibraryKey, library);
   provide(pageContainerKey, fakeContainer());
   vi.spyOn(console, 'debug').mockImplementation(() => {});
+  vi.spyOn(PermissionWrapper, 'photo').mockResolvedValue(true);
+  vi.spyOn(PermissionWrapper, 'camera').mockResolvedValue(true);
 });
 
 afterEach(() => {

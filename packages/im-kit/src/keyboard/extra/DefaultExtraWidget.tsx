@@ -1,3 +1,4 @@
+import { useRef } from 'preact/hooks';
 import addcamera from '../../../assets/images/addcamera.webp';
 import addpic from '../../../assets/images/addpic.webp';
 import { ExtraItemContainer } from './ExtraItemContainer.tsx';
@@ -18,12 +19,14 @@ export interface DefaultExtraWidgetProps {
  * with the camera. Both run on after a tap even if the panel is hidden meanwhile.
  */
 export function DefaultExtraWidget({ onSendImages, onStopVoicePlay }: DefaultExtraWidgetProps) {
+  const panel = useRef<HTMLDivElement>(null);
+  const context = () => panel.current ?? undefined;
   const createPicitem = () => (
     <ExtraItemContainer
       label="照片"
       image={addpic}
       pressedImage={addpic}
-      onTap={() => void openGallery({ onSendImages, onStopVoicePlay })}
+      onTap={() => void openGallery({ onSendImages, onStopVoicePlay, context: context() })}
     />
   );
   const createVediotem = () => (
@@ -31,11 +34,11 @@ export function DefaultExtraWidget({ onSendImages, onStopVoicePlay }: DefaultExt
       label="拍照"
       image={addcamera}
       pressedImage={addcamera}
-      onTap={() => void openCamera({ onSendImages })}
+      onTap={() => void openCamera({ onSendImages, context: context() })}
     />
   );
   return (
-    <div class="extra-panel" data-testid="extra-panel">
+    <div ref={panel} class="extra-panel" data-testid="extra-panel">
       <div class="extra-slot">{createPicitem()}</div>
       <div class="extra-slot">{createVediotem()}</div>
       <div class="extra-slot" />

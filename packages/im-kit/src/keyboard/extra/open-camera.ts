@@ -2,11 +2,14 @@ import { imageSizeReaderKey } from '@im/web-platform/asset-library/image-size.ts
 import { localPathOf } from '@im/web-platform/asset-library/local-path.ts';
 import { cameraKey } from '@im/web-platform/camera/camera.ts';
 import { inject } from '@im/web-platform/services.ts';
+import type { PermissionContext } from '../../util/permission-extension.ts';
+import { PermissionWrapper } from '../../util/permission-wrapper.ts';
 import type { ImageModel } from './image-model.ts';
-import { PermissionWrapper } from './permission-stand-in.ts';
 
 export interface CameraOptions {
   onSendImages: (images: ImageModel[]) => void;
+  /** The element the permission wrapper's dialog belongs to. */
+  context?: PermissionContext;
   log?: (line: string) => void;
 }
 
@@ -16,9 +19,9 @@ const debug = (line: string): void => console.debug(line);
  * The camera entry: asks for the camera, takes one photo and hands it on with its decoded pixel size. A
  * photo that cannot be decoded is not handed on.
  */
-export async function openCamera({ onSendImages, log = debug }: CameraOptions): Promise<void> {
+export async function openCamera({ onSendImages, context, log = debug }: CameraOptions): Promise<void> {
   try {
-    if ((await PermissionWrapper.camera()) !== true) return;
+    if ((await PermissionWrapper.camera(context)) !== true) return;
     const photo = await inject(cameraKey).takePhoto();
     if (!photo) return;
     const { width, height } = await inject(imageSizeReaderKey).sizeOf(photo);

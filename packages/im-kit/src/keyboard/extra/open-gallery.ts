@@ -10,12 +10,15 @@ import { assetLibraryKey } from '@im/web-platform/asset-library/asset-library.ts
 import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
 import { inject } from '@im/web-platform/services.ts';
 import { ImKit } from '../../im-kit.ts';
+import type { PermissionContext } from '../../util/permission-extension.ts';
+import { PermissionWrapper } from '../../util/permission-wrapper.ts';
 import type { ImageModel } from './image-model.ts';
-import { PermissionWrapper } from './permission-stand-in.ts';
 
 export interface GalleryOptions {
   onSendImages: (images: ImageModel[]) => void;
   onStopVoicePlay?: () => void;
+  /** The element the permission wrapper's dialog belongs to. */
+  context?: PermissionContext;
   log?: (line: string) => void;
 }
 
@@ -41,11 +44,12 @@ async function pickThroughHost(log: (line: string) => void): Promise<AssetEntity
 export async function openGallery({
   onSendImages,
   onStopVoicePlay,
+  context,
   log = debug,
 }: GalleryOptions): Promise<void> {
   onStopVoicePlay?.();
   try {
-    if ((await PermissionWrapper.photo()) !== true) return;
+    if ((await PermissionWrapper.photo(context)) !== true) return;
     const assets = ImKit.isSampleMode
       ? await pickAssets(
           inject(pageContainerKey),
