@@ -16,7 +16,8 @@ async function recordCloses(page: Page): Promise<() => Promise<CloseCall[]>> {
     window.addEventListener('message', (e) => {
       try {
         const m = JSON.parse(String(e.data));
-        if (m.kind === 'call' && m.channel === 'page_container' && m.method === 'close') w.__closes.push(m.args);
+        if (m.kind === 'call' && m.channel === 'page_container' && m.method === 'close')
+          w.__closes.push(m.args);
       } catch {
         // not a bridge message
       }
@@ -64,7 +65,9 @@ test('three pictures chosen C, A, B and confirmed reach the opener in that order
     ['b.jpg', 64, 48],
   ]);
   // The member order and the floating-point place of capture survive the trip as text.
-  expect(String(call?.result?.picker_selected)).toMatch(/^\[\{"id":"added-[^"]+","title":"c\.png","typeInt":1,/);
+  expect(String(call?.result?.picker_selected)).toMatch(
+    /^\[\{"id":"added-[^"]+","title":"c\.png","typeInt":1,/,
+  );
   expect(String(call?.result?.picker_selected)).toContain('"_latitude":0.0,"_longitude":0.0');
 });
 
@@ -82,7 +85,9 @@ test('in direct mode the opener receives the file paths, in selection order', as
   expect(new Set(paths).size).toBe(2);
 });
 
-test('a file that is no picture is left out; the limit dialog stops one picture too many', async ({ page }) => {
+test('a file that is no picture is left out; the limit dialog stops one picture too many', async ({
+  page,
+}) => {
   await start(page);
   const picker = await openRoute(page, 'assetPickerPage', { asset_picker_max_num: 2 });
   await addPictures(page, picker, ['broken.jpg', 'a.png']);
