@@ -135,7 +135,8 @@ export class NoKeyboardMetrics implements KeyboardMetrics {
 /** The best source the browser offers. */
 export function browserKeyboardMetrics(): KeyboardMetrics {
   const vk = (navigator as Navigator & { virtualKeyboard?: VirtualKeyboardLike }).virtualKeyboard;
-  if (vk) return new VirtualKeyboardMetrics(vk);
+  // Only a top-level page may let the keyboard overlay it; a page in a frame (the browser host) may not.
+  if (vk && window.top === window) return new VirtualKeyboardMetrics(vk);
   if (window.visualViewport) return new VisualViewportKeyboardMetrics(window.visualViewport);
   return new NoKeyboardMetrics();
 }
