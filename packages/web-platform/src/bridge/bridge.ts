@@ -5,14 +5,19 @@ import {
   BridgeErrorCode,
   type CallEnvelope,
   type Envelope,
+  encodeEnvelope,
   parseEnvelope,
+  reviveAttachments,
 } from './contract/envelope.ts';
 
 /** Moves envelope texts to the other side and hands over what arrives, already filtered by sender. */
 export interface BridgeTransport {
-  post(message: string): void;
+  /** `attachments`: the Blobs the text's markers stand for; only given when there are some. */
+  post(message: string, attachments?: readonly Blob[]): void;
   /** Starts listening; returns the function that stops it. */
-  listen(onMessage: (data: unknown) => void): () => void;
+  listen(onMessage: (data: unknown, attachments?: readonly Blob[]) => void): () => void;
+  /** True when Blobs can travel beside the text; a native WebView's port carries text only. */
+  readonly carriesAttachments?: boolean;
 }
 
 /** A failed bridge call: the other side's error, a time-out, or a closed bridge. */
@@ -64,7 +69,15 @@ export class Bridge<Out, In> {
   ) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
     this.log = options.log ?? ((line) => console.warn(line));
-    this.stop = transport.listen((data) => this.receive(data));
+    this.stop = transport.listen((data, attachments) => this.receive(data, attachments));
+  }
+
+  /**
+   * True when Blobs in args and results reach the other side as Blobs. Otherwise a call holding one fails
+   * with "bad_arguments"; send the bytes as base64 text instead.
+   */
+  get carriesAttachments(): boolean {
+    return this.transport.carriesAttachments === true;
   }
 
   /** Calls `method` on the other side and resolves with its result, or rejects with a `BridgeError`. */
@@ -85,7 +98,13 @@ export class Bridge<Out, In> {
         );
       }, ms);
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
-      this.send({ protocol: BRIDGE_PROTOCOL, kind: 'call', id, channel, method, args });
+      try {
+        this.send({ protocol: BRIDGE_PROTOCOL, kind: 'call', id, channel, method, args });
+      } catch (e) {
+        clearTimeout(timer);
+        this.pending.delete(id);
+        reject(e instanceof BridgeError ? e : new BridgeError(BridgeErrorCode.badArguments, describe(e)));
+      }
     });
   }
 
@@ -95,7 +114,12 @@ export class Bridge<Out, In> {
     method: M,
     args?: ArgsOf<Out, Ch, M>,
   ): void {
-    if (!this.closed) this.send({ protocol: BRIDGE_PROTOCOL, kind: 'notify', channel, method, args });
+    if (this.closed) return;
+    try {
+      this.send({ protocol: BRIDGE_PROTOCOL, kind: 'notify', channel, method, args });
+    } catch (e) {
+      this.log(`[bridge] ${channel}.${method} not sent: ${describe(e)}`);
+    }
   }
 
   /** Installs the handler of calls and notifications on `channel`; a later one replaces it. */
@@ -116,15 +140,24 @@ export class Bridge<Out, In> {
   }
 
   private send(envelope: Envelope): void {
-    this.transport.post(JSON.stringify(envelope));
-  }
-
-  private receive(data: unknown): void {
-    const envelope = parseEnvelope(data);
-    if (typeof envelope === 'string') {
-      this.log(`[bridge] dropped a message: ${envelope}`);
+    const { text, attachments } = encodeEnvelope(envelope);
+    if (attachments.length === 0) {
+      this.transport.post(text);
       return;
     }
+    if (!this.carriesAttachments) {
+      throw new BridgeError(BridgeErrorCode.badArguments, 'this host takes no Blobs; send the bytes as text');
+    }
+    this.transport.post(text, attachments);
+  }
+
+  private receive(data: unknown, attachments?: readonly Blob[]): void {
+    const parsed = parseEnvelope(data);
+    if (typeof parsed === 'string') {
+      this.log(`[bridge] dropped a message: ${parsed}`);
+      return;
+    }
+    const envelope = attachments?.length ? withAttachments(parsed, attachments) : parsed;
     switch (envelope.kind) {
       case 'reply': {
         const p = this.pending.get(envelope.id);
@@ -174,6 +207,18 @@ export class Bridge<Out, In> {
       // The other side wraps the text in its own BridgeError, so it carries no error name of ours.
       reply({ ok: false, error: { code, message: e instanceof Error ? e.message : String(e) } });
     }
+  }
+}
+
+function withAttachments(envelope: Envelope, attachments: readonly Blob[]): Envelope {
+  switch (envelope.kind) {
+    case 'call':
+    case 'notify':
+      return { ...envelope, args: reviveAttachments(envelope.args, attachments) };
+    case 'reply':
+      return envelope.ok
+        ? { ...envelope, result: reviveAttachments(envelope.result, attachments) }
+        : envelope;
   }
 }
 

@@ -4,19 +4,48 @@ type Log = (line: string) => void;
 const warn: Log = (line) => console.warn(line);
 
 /**
+ * A browser message that carries Blobs: the envelope text and the Blobs its markers stand for,
+ * structured-cloned together. Every other message is the envelope text alone.
+ */
+interface WithAttachments {
+  envelope: string;
+  attachments: Blob[];
+}
+
+const framed = (message: string, attachments?: readonly Blob[]): string | WithAttachments =>
+  attachments?.length ? { envelope: message, attachments: [...attachments] } : message;
+
+/** Hands `data` on, unwrapping a message with attachments; a malformed wrapper goes on as it is. */
+function unframe(data: unknown, onMessage: (data: unknown, attachments?: readonly Blob[]) => void): void {
+  if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
+    const m = data as Partial<WithAttachments>;
+    if (
+      typeof m.envelope === 'string' &&
+      Array.isArray(m.attachments) &&
+      m.attachments.every((b) => b instanceof Blob)
+    ) {
+      onMessage(m.envelope, m.attachments);
+      return;
+    }
+  }
+  onMessage(data);
+}
+
+/**
  * The module side inside a browser host: talks to the parent window only, and only when it is on the
  * configured host origin.
  */
 export function parentWindowTransport(hostOrigin: string, log: Log = warn): BridgeTransport {
   return {
-    post: (message) => window.parent.postMessage(message, hostOrigin),
+    carriesAttachments: true,
+    post: (message, attachments) => window.parent.postMessage(framed(message, attachments), hostOrigin),
     listen(onMessage) {
       const listener = (e: MessageEvent) => {
         if (e.source !== window.parent || e.origin !== hostOrigin) {
           log(`[bridge] dropped a message from ${e.origin || 'an unknown origin'}: not the host`);
           return;
         }
-        onMessage(e.data);
+        unframe(e.data, onMessage);
       };
       window.addEventListener('message', listener);
       return () => window.removeEventListener('message', listener);
@@ -31,8 +60,9 @@ export function frameTransport(
   log: Log = warn,
 ): BridgeTransport {
   return {
-    post(message) {
-      frame.contentWindow?.postMessage(message, moduleOrigin);
+    carriesAttachments: true,
+    post(message, attachments) {
+      frame.contentWindow?.postMessage(framed(message, attachments), moduleOrigin);
     },
     listen(onMessage) {
       const listener = (e: MessageEvent) => {
@@ -41,7 +71,7 @@ export function frameTransport(
           log(`[bridge] dropped a message from ${e.origin || 'an unknown origin'}: not the module`);
           return;
         }
-        onMessage(e.data);
+        unframe(e.data, onMessage);
       };
       window.addEventListener('message', listener);
       return () => window.removeEventListener('message', listener);
@@ -73,9 +103,14 @@ export function nativeTransport(port: NativeBridgePort): BridgeTransport {
 
 /** Two transports wired to each other, for tests and for the in-module sample host. */
 export function transportPair(): [BridgeTransport, BridgeTransport] {
-  const sides: Array<((data: unknown) => void) | undefined> = [undefined, undefined];
+  type Receiver = (data: unknown, attachments?: readonly Blob[]) => void;
+  const sides: Array<Receiver | undefined> = [undefined, undefined];
   const make = (self: 0 | 1): BridgeTransport => ({
-    post: (message) => queueMicrotask(() => sides[1 - self]?.(message)),
+    carriesAttachments: true,
+    post: (message, attachments) =>
+      queueMicrotask(() =>
+        attachments ? sides[1 - self]?.(message, attachments) : sides[1 - self]?.(message),
+      ),
     listen(onMessage) {
       sides[self] = onMessage;
       return () => {

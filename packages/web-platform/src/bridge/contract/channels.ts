@@ -33,10 +33,24 @@ export interface ImKitMethods {
 
 export type UploadFileType = 'PICTURE' | 'VOICE';
 
+/** A file's bytes as base64 text with its media type: how files reach a native host, in the JSON itself. */
+export interface Base64File {
+  base64: string;
+  type: string;
+}
+
+/**
+ * The bytes of `paths[i]`, since a host cannot open the module's `blob:` URLs: a Blob where the bridge
+ * carries Blobs (a browser host), `Base64File` otherwise (a native WebView host), null when the module
+ * could not read that file.
+ */
+export type UploadFile = Blob | Base64File | null;
+
 /** Module → host, the upload channel. */
 export interface UploadMethods {
   uploadBOSObject: {
-    args: { paths: string[]; type: UploadFileType; token: string; isStaging: boolean };
+    args: { paths: string[]; type: UploadFileType; token: string; isStaging: boolean; files?: UploadFile[] };
+    /** One object URL per path, in order; "" for a file that failed. */
     result: string[];
   };
 }

@@ -34,6 +34,46 @@ export type ReplyEnvelope =
 
 export type Envelope = CallEnvelope | NotifyEnvelope | ReplyEnvelope;
 
+/**
+ * Where a Blob stood in an envelope's args or result. The Blobs themselves travel beside the JSON text,
+ * in order, on transports that can carry them (a browser host's postMessage); see docs/data-and-services.md.
+ */
+export interface AttachmentMarker {
+  $attachment: number;
+}
+
+/** The envelope as JSON text, each Blob in it replaced by a marker and listed in `attachments`. */
+export function encodeEnvelope(envelope: Envelope): { text: string; attachments: Blob[] } {
+  const attachments: Blob[] = [];
+  const text = JSON.stringify(envelope, (_key, value: unknown) => {
+    if (typeof Blob !== 'undefined' && value instanceof Blob) {
+      attachments.push(value);
+      return { $attachment: attachments.length - 1 } satisfies AttachmentMarker;
+    }
+    return value;
+  });
+  return { text, attachments };
+}
+
+const isMarker = (v: unknown): v is AttachmentMarker =>
+  typeof v === 'object' &&
+  v !== null &&
+  !Array.isArray(v) &&
+  Object.keys(v).length === 1 &&
+  Number.isInteger((v as AttachmentMarker).$attachment);
+
+/** Puts the attachments back where their markers stand; a marker without its Blob stays a marker. */
+export function reviveAttachments(value: unknown, attachments: readonly Blob[]): unknown {
+  if (isMarker(value)) return attachments[value.$attachment] ?? value;
+  if (Array.isArray(value)) return value.map((v) => reviveAttachments(v, attachments));
+  if (typeof value === 'object' && value !== null) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = reviveAttachments(v, attachments);
+    return out;
+  }
+  return value;
+}
+
 /** Error codes the bridge itself produces; hosts may answer with their own codes too. */
 export const BridgeErrorCode = {
   timeout: 'timeout',
