@@ -1,3 +1,4 @@
+/// <reference path="./u8-mqtt.d.ts" />
 import { mqtt_v4, type U8MqttAnswer, type U8MqttWebSocket } from 'u8-mqtt/esm/web/v4.js';
 
 /** The WebSocket constructor: the browser's, or the `ws` package's in Node tests. */
