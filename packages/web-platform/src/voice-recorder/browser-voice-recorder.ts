@@ -55,6 +55,7 @@ export class BrowserVoiceRecorder implements VoiceRecorder {
   constructor(
     private readonly store: RecordingStore = objectUrlStore,
     private readonly log: (line: string) => void = (line) => console.warn(line),
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   subscribe(listener: (event: VoiceRecorderEvent) => void): () => void {
@@ -120,13 +121,13 @@ export class BrowserVoiceRecorder implements VoiceRecorder {
       if (e.data.size > 0) chunks.push(e.data);
     });
     recorder.addEventListener('start', () => {
-      session.startedAt = performance.now();
+      session.startedAt = this.now();
       this.startMeter(session, stream);
       if (this.session === session) this.emit({ type: 'started' });
     });
     recorder.addEventListener('stop', () => {
       const seconds =
-        session.startedAt === undefined ? 0 : Math.max(0, (performance.now() - session.startedAt) / 1000);
+        session.startedAt === undefined ? 0 : Math.max(0, (this.now() - session.startedAt) / 1000);
       this.freeDevices(session);
       if (this.session !== session) return;
       this.session = undefined;
