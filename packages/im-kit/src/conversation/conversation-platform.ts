@@ -6,23 +6,14 @@ import { voicePlayerKey } from '@im/web-platform/voice-player/voice-player.ts';
 import { ImKit } from '../im-kit.ts';
 import { ImageDetailRouter } from '../image-detail/image-detail-router.ts';
 import type { KeyBoardController } from '../keyboard/key-board-controller.ts';
+import { imCloudInitOptions } from '../remote/api/im-cloud-settings.ts';
 import { messageApiKey } from '../remote/api/message-api.ts';
 import type { ChatScrollController } from './chat-scroll-controller.ts';
 import type { ConversationRoomDeps, RoomImClient } from './conversation-room-logic.ts';
-import { conversationSettings } from './settings.ts';
 
 /** A ready IM cloud client for `account` in the host's current environment. */
 async function initImCloud(account: string): Promise<RoomImClient> {
-  const isStaging = await ImKit.isStaging;
-  const client = await inject(imCloudKey).init({
-    account,
-    appId: conversationSettings.imAppId,
-    appKey: conversationSettings.imAppKey,
-    appSecret: conversationSettings.imAppSecret,
-    debug: true,
-    brokerUrl: isStaging ? conversationSettings.stagingBrokerUrl : conversationSettings.productionBrokerUrl,
-    token: () => ImKit.token,
-  });
+  const client = await inject(imCloudKey).init(await imCloudInitOptions(account));
   return {
     login: () => client.login(),
     onMessage: (listener) => {
