@@ -5,7 +5,7 @@ import type { VoiceRecorderEvent } from './voice-recorder.ts';
 /** MediaRecorder as far as the recorder uses it; its events fire when the test says. */
 class FakeMediaRecorder extends EventTarget {
   static last: FakeMediaRecorder | undefined;
-  static isTypeSupported = (t: string) => t === 'audio/webm;codecs=opus';
+  static isTypeSupported: (t: string) => boolean = (t) => t === 'audio/webm;codecs=opus';
   state: 'inactive' | 'recording' = 'inactive';
   readonly mimeType: string;
   constructor(_stream: unknown, options: { mimeType: string }) {
