@@ -1,0 +1,63 @@
+import {
+  type Base64File,
+  BridgeError,
+  type HostBridge,
+  hostBridgeKey,
+  inject,
+  UPLOAD_CHANNEL,
+  type UploadFile,
+  type UploadFileType,
+} from '@im/web-platform';
+import { blobToBase64, readLocalFile } from '@im/web-platform/files/local-files.ts';
+
+/** The kind of an uploaded file. */
+export const FileType = { PICTURE: 'PICTURE', VOICE: 'VOICE' } as const;
+export type FileType = (typeof FileType)[keyof typeof FileType];
+
+/** The name the host receives: "PICTURE" or "VOICE". */
+export const FileTypeExtension = {
+  name: (type: FileType): UploadFileType => type,
+};
+
+/** Uploads run over a phone network; the bridge's default time-out is for quick calls. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
+/** The host's answer was not a list: the whole upload failed. */
+export const BAD_ANSWER = 'bad_answer';
+
+/** The module's one call to the host's object-storage upload. */
+export class BaiduBosPlugin {
+  /**
+   * Uploads the files at `paths` (local file paths, see web-platform/src/files) through the host and
+   * answers one object URL per path, in order, "" for each file that failed. Rejects when the host call
+   * fails or the host answers something that is not a list.
+   */
+  static async uploadFile(
+    paths: string[],
+    type: FileType,
+    token: string,
+    isStaging: boolean,
+  ): Promise<string[]> {
+    const bridge: HostBridge = inject(hostBridgeKey);
+    const files = await Promise.all(paths.map((path) => fileOf(path, bridge.carriesAttachments)));
+    const answer: unknown = await bridge.call(
+      UPLOAD_CHANNEL,
+      'uploadBOSObject',
+      { paths, type: FileTypeExtension.name(type), token, isStaging, files },
+      { timeoutMs: UPLOAD_TIMEOUT_MS },
+    );
+    if (!Array.isArray(answer)) {
+      throw new BridgeError(BAD_ANSWER, 'uploadBOSObject answered something that is not a list');
+    }
+    // One text per path: a missing or non-text entry is a file that failed, never a shifted pairing.
+    return paths.map((_, i) => (typeof answer[i] === 'string' ? answer[i] : ''));
+  }
+}
+
+async function fileOf(path: string, asBlob: boolean): Promise<UploadFile> {
+  const blob = await readLocalFile(path);
+  if (!blob) return null;
+  if (asBlob) return blob;
+  const file: Base64File = { base64: await blobToBase64(blob), type: blob.type };
+  return file;
+}

@@ -1,0 +1,1 @@
+export * from './baidu-bos-plugin.ts';
