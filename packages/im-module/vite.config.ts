@@ -21,7 +21,9 @@ function axiosWithoutFetchAdapter(): Plugin {
       return null;
     },
     load(id) {
-      return id === stub ? 'export const getFetch = () => undefined; export default undefined;' : null;
+      return id === stub
+        ? 'export const getFetch = () => undefined; export const isFetchAdapter = () => false; export default undefined;'
+        : null;
     },
   };
 }
@@ -36,6 +38,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     manifest: true,
+    // Images stay files: inlined as base64 they would weigh on every route's script.
+    assetsInlineLimit: 0,
     rollupOptions: {
       input: {
         index: resolve(import.meta.dirname, 'index.html'),

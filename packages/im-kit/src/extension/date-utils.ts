@@ -1,4 +1,5 @@
-import { format } from 'date-fns';
+// lightFormat covers the numeric patterns the chat uses without date-fns's locale tables.
+import { lightFormat } from 'date-fns';
 
 const MS_PER_DAY = 86_400_000;
 const MS_PER_MINUTE = 60_000;
@@ -46,9 +47,9 @@ export const DateUtils = {
     return minutes > 5;
   },
 
-  /** Formats the local date-time with a date-fns pattern such as "HH:mm" or "MM月dd日 HH:mm". */
+  /** Formats the local date-time with a numeric date-fns pattern such as "HH:mm" or "MM月dd日 HH:mm". */
   format(date: Date, pattern: string): string {
-    return format(date, pattern);
+    return lightFormat(date, pattern);
   },
 };
 
