@@ -168,7 +168,9 @@ describe('bottom container and keyboard height', () => {
     fireEvent.click(addButton()!);
     expect(document.activeElement).not.toBe(field);
     expect(container()).toBeNull();
-    act(() => vi.advanceTimersByTime(PANEL_DELAY_MS));
+    act(() => {
+      vi.advanceTimersByTime(PANEL_DELAY_MS);
+    });
     expect(screen.getByTestId('extra-panel')).toBeTruthy();
   });
 
@@ -184,7 +186,9 @@ describe('bottom container and keyboard height', () => {
 describe('voice record button', () => {
   const holdFor = (button: HTMLElement, ms: number) => {
     fireEvent.pointerDown(button, { pointerId: 1, clientX: 50, clientY: 600 });
-    act(() => vi.advanceTimersByTime(ms));
+    act(() => {
+      vi.advanceTimersByTime(ms);
+    });
   };
 
   it('without the microphone permission, a press asks for it and does not record; after a grant it records', async () => {

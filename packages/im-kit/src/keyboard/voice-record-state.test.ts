@@ -58,6 +58,7 @@ describe('VoiceRecordState', () => {
     voice.longPressEnd();
     recorder.emit({ type: 'stopped', path: 'blob:rec', seconds: 3.2 });
     expect(onSendVoice).toHaveBeenCalledTimes(sent ? 1 : 0);
+    expect(recorder.calls.includes('discard blob:rec')).toBe(!sent);
     expect(voice.snapshot()).toEqual({ kind: 'none' });
   });
 
@@ -75,6 +76,7 @@ describe('VoiceRecordState', () => {
       return;
     }
     expect(onSendVoice).not.toHaveBeenCalled();
+    expect(recorder.calls.at(-1)).toBe('discard blob:rec');
     expect(voice.snapshot()).toEqual({ kind: 'warning', text: WARNING_TOO_SHORT });
     vi.advanceTimersByTime(499);
     expect(voice.snapshot().kind).toBe('warning');
@@ -117,6 +119,7 @@ describe('VoiceRecordState', () => {
     voice.move(400);
     voice.longPressEnd();
     expect(onSendVoice).not.toHaveBeenCalled();
+    expect(recorder.calls.at(-1)).toBe('discard blob:long');
   });
 
   it('never sends the previous recording again', () => {

@@ -64,7 +64,7 @@ export class VoiceRecordState {
     this.cancelArmed = false;
     this.fingerDown = true;
     this.limitReached = false;
-    this.result = undefined;
+    this.drop();
     this.recorder.start();
     this.recorder.stopPlay();
     this.callbacks().onStopVoicePlay?.();
@@ -86,8 +86,10 @@ export class VoiceRecordState {
     clearTimeout(this.limitTimer);
     this.recorder.stop();
     this.show(NONE);
-    // When the stop report has not arrived yet, it hands the recording on itself.
-    if (!this.cancelArmed && this.limitReached && this.result) this.handOn(this.result);
+    // When the stop report has not arrived yet, it hands the recording on (or drops it) itself.
+    if (!this.limitReached || !this.result) return;
+    if (this.cancelArmed) this.drop();
+    else this.handOn(this.result);
   }
 
   /** The button goes away: a recording in progress is stopped and dropped. */
@@ -98,6 +100,7 @@ export class VoiceRecordState {
     clearTimeout(this.warningTimer);
     this.stopListening();
     if (this.fingerDown) this.recorder.stop();
+    this.drop();
     this.recorder.release();
     this.overlay = NONE;
     for (const l of [...this.listeners]) l();
@@ -137,16 +140,26 @@ export class VoiceRecordState {
   private stopped(path: string, seconds: number): void {
     this.result = { path, seconds };
     if (this.fingerDown) return; // the time limit: the lift hands it on
-    if (this.cancelArmed) return;
+    if (this.cancelArmed) {
+      this.drop();
+      return;
+    }
     if (seconds > 1.0 && path !== '') {
       this.handOn(this.result);
       return;
     }
+    this.drop();
     this.show({ kind: 'warning', text: WARNING_TOO_SHORT });
     clearTimeout(this.warningTimer);
     this.warningTimer = setTimeout(() => {
       if (this.overlay.kind === 'warning' && this.overlay.text === WARNING_TOO_SHORT) this.show(NONE);
     }, TOO_SHORT_MS);
+  }
+
+  /** Frees the reported recording that will not be sent. */
+  private drop(): void {
+    if (this.result && this.result.path !== '') this.recorder.discard(this.result.path);
+    this.result = undefined;
   }
 
   private handOn(recording: { path: string; seconds: number }): void {

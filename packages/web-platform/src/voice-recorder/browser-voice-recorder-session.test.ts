@@ -37,18 +37,20 @@ function setup() {
   const events: VoiceRecorderEvent[] = [];
   const stored: Blob[] = [];
   const log = vi.fn();
+  const forgotten: string[] = [];
   const recorder = new BrowserVoiceRecorder(
     async (blob) => {
       stored.push(blob);
       return `blob:test/${stored.length}`;
     },
+    (path) => forgotten.push(path),
     log,
     () => clock,
   );
   recorder.subscribe((e) => {
     if (e.type !== 'amplitude') events.push(e);
   });
-  return { recorder, events, stored, log };
+  return { recorder, events, stored, log, forgotten };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -83,6 +85,13 @@ describe('BrowserVoiceRecorder', () => {
     expect(events.at(-1)).toEqual({ type: 'stopped', path: 'blob:test/1', seconds: 2.6 });
     expect(stored[0]!.type).toBe('audio/webm;codecs=opus');
     expect(track.stop).toHaveBeenCalled();
+  });
+
+  it('discards a recording by freeing its file', () => {
+    const { recorder, forgotten } = setup();
+    recorder.discard('blob:test/1');
+    recorder.discard('');
+    expect(forgotten).toEqual(['blob:test/1']);
   });
 
   it('a microphone that is refused reports "failed" and a log line', async () => {

@@ -1,3 +1,4 @@
+import { registerLocalFile, releaseLocalFile } from '../files/local-files.ts';
 import type { VoiceRecorder, VoiceRecorderEvent } from './voice-recorder.ts';
 
 /** Formats in order of preference: Chromium and Firefox record WebM/Opus, Safari only MP4/AAC. */
@@ -30,7 +31,7 @@ export function amplitudeOf(samples: Float32Array): number {
 /** Keeps a finished recording and answers with the local path other parts read it back by. */
 export type RecordingStore = (recording: Blob) => Promise<string>;
 
-const objectUrlStore: RecordingStore = async (recording) => URL.createObjectURL(recording);
+const localFileStore: RecordingStore = async (recording) => registerLocalFile(recording);
 
 const AMPLITUDE_INTERVAL_MS = 100;
 
@@ -53,7 +54,8 @@ export class BrowserVoiceRecorder implements VoiceRecorder {
   private released = false;
 
   constructor(
-    private readonly store: RecordingStore = objectUrlStore,
+    private readonly store: RecordingStore = localFileStore,
+    private readonly forget: (path: string) => void = releaseLocalFile,
     private readonly log: (line: string) => void = (line) => console.warn(line),
     private readonly now: () => number = () => performance.now(),
   ) {}
@@ -75,6 +77,10 @@ export class BrowserVoiceRecorder implements VoiceRecorder {
     if (!session) return;
     session.stopWanted = true;
     if (session.recorder && session.recorder.state !== 'inactive') session.recorder.stop();
+  }
+
+  discard(path: string): void {
+    if (path !== '') this.forget(path);
   }
 
   stopPlay(): void {

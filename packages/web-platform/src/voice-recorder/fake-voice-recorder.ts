@@ -12,6 +12,9 @@ export class FakeVoiceRecorder implements VoiceRecorder {
   stop(): void {
     this.calls.push('stop');
   }
+  discard(path: string): void {
+    this.calls.push(`discard ${path}`);
+  }
   stopPlay(): void {
     this.calls.push('stopPlay');
   }

@@ -7,8 +7,9 @@ export type VoiceRecorderEvent =
   /** `value` from 0 (silence) to 1 (loudest). */
   | { type: 'amplitude'; value: number }
   /**
-   * The recording ended: `path` is a local file reference the upload and the player accept, `seconds` the
-   * length. A recording stopped before it began reports an empty path and 0 seconds.
+   * The recording ended: `path` is a local file path (web-platform/files) the upload and the player
+   * accept, `seconds` the length. Whoever it is handed to releases it; the recorder's owner `discard`s a
+   * recording it drops. A recording stopped before it began reports an empty path and 0 seconds.
    */
   | { type: 'stopped'; path: string; seconds: number }
   /** The recording could not start (no microphone, permission refused, no supported format). */
@@ -20,6 +21,8 @@ export interface VoiceRecorder {
   start(): void;
   /** Stops the recording; answers with "stopped". Ignored when nothing is recording. */
   stop(): void;
+  /** Frees a finished recording that will not be sent; its path shows nothing afterwards. */
+  discard(path: string): void;
   /** Stops playback of recordings this recorder plays itself (the browser recorder plays none). */
   stopPlay(): void;
   /** Stops everything and frees the microphone; the recorder reports nothing afterwards. */
