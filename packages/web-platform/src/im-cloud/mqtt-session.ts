@@ -1,5 +1,5 @@
 /// <reference path="./u8-mqtt.d.ts" />
-import { mqtt_v4, type U8MqttAnswer, type U8MqttWebSocket } from 'u8-mqtt/esm/web/v4.js';
+import { mqtt_v4, type U8MqttAnswer, type U8MqttWebSocket } from 'u8-mqtt/esm/web/basic-v4.js';
 
 /** The WebSocket constructor: the browser's, or the `ws` package's in Node tests. */
 export type WebSocketFactory = new (url: string, protocols: string[]) => WebSocketLike;
@@ -91,8 +91,16 @@ export class MqttSession {
     } catch (error) {
       throw new MqttConnectError('unreachable', `cannot open ${options.url}: ${describe(error)}`);
     }
+    let session: MqttSession | undefined;
     const client = mqtt_v4({
       keep_alive: options.keepAliveSeconds,
+      on_mqtt_type: {
+        mqtt_publish: (packet) => {
+          session?.deliver(packet.topic, packet);
+          // The broker resends a QoS 1 message until it is acknowledged, also after a reconnect.
+          if (packet.qos === 1) client.puback(packet).catch(() => undefined);
+        },
+      },
       sess_stg: undefined,
       // Reconnecting is ours to do, with a new session; u8-mqtt must not sign in again by itself.
       on_live: () => undefined,
@@ -101,8 +109,7 @@ export class MqttSession {
       on_error: (error, event) => options.log(`mqtt ${event}: ${describe(error)}`),
       log_conn: () => undefined,
     });
-    const session = new MqttSession(socket, client, options);
-    client.on_topic('*', (packet) => session.deliver(packet.topic, packet));
+    session = new MqttSession(socket, client, options);
     client.with_websock(socket);
     try {
       await session.race(

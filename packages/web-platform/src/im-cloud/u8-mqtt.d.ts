@@ -1,5 +1,6 @@
-// The part of u8-mqtt's web build (MQTT 3.1.1, no types of its own) that mqtt-session.ts uses.
-declare module 'u8-mqtt/esm/web/v4.js' {
+// The part of u8-mqtt's basic web build (MQTT 3.1.1 without its topic router; no types of its own) that
+// mqtt-session.ts uses.
+declare module 'u8-mqtt/esm/web/basic-v4.js' {
   export interface U8MqttReason extends number {
     readonly ok: boolean;
     readonly reason: string;
@@ -9,6 +10,7 @@ declare module 'u8-mqtt/esm/web/v4.js' {
     readonly type: string;
     readonly topic: string;
     readonly qos: number;
+    readonly pkt_id?: number;
     readonly payload: Uint8Array;
     readonly reason?: U8MqttReason;
     readonly answers?: U8MqttReason[];
@@ -33,6 +35,8 @@ declare module 'u8-mqtt/esm/web/v4.js' {
     on_disconnect?(client: U8MqttClient, intentional: boolean, error?: unknown): unknown;
     on_error?(error: unknown, event: string): void;
     log_conn?(event: string, arg?: unknown, error?: unknown): void;
+    /** Handlers by packet type; `mqtt_publish` receives every incoming message. */
+    on_mqtt_type?: { mqtt_publish?(packet: U8MqttPacket, context: unknown): unknown };
   }
 
   /** [packet] on an answer, [undefined, 'expired'] when none came in time. */
@@ -48,10 +52,7 @@ declare module 'u8-mqtt/esm/web/v4.js' {
       flags?: { clean_start?: boolean };
     }): Promise<unknown>;
     subscribe(packet: { topics: string[]; qos?: number }): Promise<U8MqttAnswer>;
-    on_topic(
-      route: string,
-      handler: (packet: U8MqttPacket, params: Record<string, string>, context: unknown) => unknown,
-    ): U8MqttClient;
+    puback(packet: U8MqttPacket): Promise<unknown>;
     disconnect(): Promise<unknown>;
   }
 
