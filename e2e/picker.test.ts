@@ -36,6 +36,16 @@ async function addPictures(page: Page, picker: FrameLocator, files: string[]): P
   }
 }
 
+/**
+ * Opens a module page as a native host would, with the phone in view: Chromium does not render a
+ * cross-origin frame that is scrolled away, so its elements never settle for a click.
+ */
+async function open(page: Page, route: string, params: Record<string, unknown>): Promise<FrameLocator> {
+  const frame = await openRoute(page, route, params);
+  await page.getByRole('region', { name: '手机' }).scrollIntoViewIfNeeded();
+  return frame;
+}
+
 /** Signs a fresh patient in, with every page close the host receives recorded from the start. */
 async function start(page: Page): Promise<() => Promise<CloseCall[]>> {
   const closes = await recordCloses(page);
@@ -48,7 +58,7 @@ test('three pictures chosen C, A, B and confirmed reach the opener in that order
   page,
 }) => {
   const closes = await start(page);
-  const picker = await openRoute(page, 'assetPickerPage', {});
+  const picker = await open(page, 'assetPickerPage', {});
   await addPictures(page, picker, ['a.png', 'b.jpg', 'c.png']);
   for (const name of ['c.png', 'a.png', 'b.jpg']) {
     await picker.getByRole('button', { name: `选择 ${name}` }).click();
@@ -73,7 +83,7 @@ test('three pictures chosen C, A, B and confirmed reach the opener in that order
 
 test('in direct mode the opener receives the file paths, in selection order', async ({ page }) => {
   const closes = await start(page);
-  const picker = await openRoute(page, 'assetPickerPage', { asset_picker_is_direct: false });
+  const picker = await open(page, 'assetPickerPage', { asset_picker_is_direct: false });
   await addPictures(page, picker, ['a.png', 'c.png']);
   await picker.getByRole('button', { name: '选择 c.png' }).click();
   await picker.getByRole('button', { name: '选择 a.png' }).click();
@@ -89,12 +99,12 @@ test('a file that is no picture is left out; the limit dialog stops one picture 
   page,
 }) => {
   await start(page);
-  const picker = await openRoute(page, 'assetPickerPage', { asset_picker_max_num: 2 });
+  const picker = await open(page, 'assetPickerPage', { asset_picker_max_num: 2 });
   await addPictures(page, picker, ['broken.jpg', 'a.png']);
   await expect(picker.getByRole('button', { name: 'broken.jpg' })).toHaveCount(0);
   await picker.getByRole('button', { name: '选择 a.png' }).click();
-  await picker.getByRole('button', { name: '选择 sunset.svg' }).click();
-  await picker.getByRole('button', { name: '选择 forest.svg' }).click();
+  await picker.getByRole('button', { name: '选择 sunset.png' }).click();
+  await picker.getByRole('button', { name: '选择 forest.png' }).click();
   const dialog = picker.getByRole('alertdialog', { name: '最多只能选择2张照片' });
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: '知道了' }).click();
@@ -106,11 +116,11 @@ test('a tapped picture opens the viewer page at its position; the close control 
   page,
 }) => {
   const closes = await start(page);
-  const picker = await openRoute(page, 'assetPickerPage', {});
-  await picker.getByRole('button', { name: 'night.svg', exact: true }).click();
+  const picker = await open(page, 'assetPickerPage', {});
+  await picker.getByRole('button', { name: 'night.png', exact: true }).click();
   const viewer = pageFrame(page, 'assetPickerViewerPage');
   await expect(viewer.getByText('3/4')).toBeVisible();
-  await expect(viewer.getByRole('img', { name: 'night.svg' })).toBeVisible();
+  await expect(viewer.getByRole('img', { name: 'night.png' })).toBeVisible();
   await expect(viewer.getByRole('button', { name: /发送/ })).toHaveCount(0);
   await viewer.getByRole('button', { name: '返回' }).click();
 

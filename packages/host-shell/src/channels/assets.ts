@@ -2,5 +2,10 @@ import { ASSETS_CHANNEL } from '@im/web-platform';
 import type { HostChannelHandler } from './channel-handler.ts';
 import { unknownMethod } from './unknown-method.ts';
 
-/** Not answered yet by this host. */
+/**
+ * "assets": a browser host has no photo library of its own. The module in a browser keeps the pictures the
+ * user adds with the file chooser (IndexedDB of the module's origin, shared by all its page frames), so
+ * every method answers "not_implemented". A native host answers "albums", "assets", "file" and "image"
+ * from the phone's library (web-platform/src/bridge/contract/assets.ts).
+ */
 export const assetsChannel: HostChannelHandler = (method) => unknownMethod(ASSETS_CHANNEL, method);

@@ -75,6 +75,31 @@ function storedAsset(p: StoredPicture): AssetEntity {
 const svgBlob = (p: DemoPicture): Blob => new Blob([p.svg], { type: 'image/svg+xml' });
 
 /**
+ * A demo picture as PNG: what leaves the page (uploads) must be a bitmap format, so the SVG is drawn on a
+ * canvas once. Where no canvas can draw it, the SVG itself is the file.
+ */
+async function rasterize(p: DemoPicture): Promise<Blob> {
+  const url = URL.createObjectURL(svgBlob(p));
+  try {
+    const image = new Image(p.width, p.height);
+    image.src = url;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = p.width;
+    canvas.height = p.height;
+    const context = canvas.getContext('2d');
+    if (!context) return svgBlob(p);
+    context.drawImage(image, 0, 0, p.width, p.height);
+    const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+    return png ?? svgBlob(p);
+  } catch {
+    return svgBlob(p);
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+/**
  * The browser's photo library: the pictures the user added with the system file chooser, kept in
  * IndexedDB (so every page of the module's origin sees them), and our demo pictures. Without IndexedDB
  * (a private window that refuses it) only the demo pictures exist and adding fails.
@@ -82,6 +107,7 @@ const svgBlob = (p: DemoPicture): Blob => new Blob([p.svg], { type: 'image/svg+x
 export class BrowserAssetLibrary implements AssetLibrary {
   readonly canAdd = true;
   private db?: Promise<IDBDatabase>;
+  private readonly demoFiles = new Map<string, Promise<Blob>>();
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly log: (line: string) => void = (line) => console.warn(line)) {}
@@ -102,6 +128,12 @@ export class BrowserAssetLibrary implements AssetLibrary {
   }
 
   async fileOf(asset: AssetEntity): Promise<string | undefined> {
+    const demo = demoPictures.find((p) => p.id === asset.id);
+    if (demo) {
+      let png = this.demoFiles.get(demo.id);
+      if (!png) this.demoFiles.set(demo.id, (png = rasterize(demo)));
+      return localPathOf(await png);
+    }
     const blob = await this.blobOf(asset.id);
     return blob && localPathOf(blob);
   }
@@ -151,8 +183,6 @@ export class BrowserAssetLibrary implements AssetLibrary {
   }
 
   private async blobOf(id: string): Promise<Blob | undefined> {
-    const demo = demoPictures.find((p) => p.id === id);
-    if (demo) return svgBlob(demo);
     try {
       const db = await this.open();
       const found = await request<StoredPicture | undefined>(

@@ -17,7 +17,7 @@ const svg = (w: number, h: number, body: string): string =>
 export const demoPictures: readonly DemoPicture[] = [
   {
     id: 'demo-sunset',
-    title: 'sunset.svg',
+    title: 'sunset.png',
     width: 1200,
     height: 800,
     createDtSecond: 1_767_000_000,
@@ -33,7 +33,7 @@ export const demoPictures: readonly DemoPicture[] = [
   },
   {
     id: 'demo-forest',
-    title: 'forest.svg',
+    title: 'forest.png',
     width: 800,
     height: 1200,
     createDtSecond: 1_766_900_000,
@@ -47,7 +47,7 @@ export const demoPictures: readonly DemoPicture[] = [
   },
   {
     id: 'demo-night',
-    title: 'night.svg',
+    title: 'night.png',
     width: 1000,
     height: 1000,
     createDtSecond: 1_766_800_000,
@@ -63,7 +63,7 @@ export const demoPictures: readonly DemoPicture[] = [
   },
   {
     id: 'demo-garden',
-    title: 'garden.svg',
+    title: 'garden.png',
     width: 1280,
     height: 720,
     createDtSecond: 1_766_700_000,
