@@ -110,3 +110,32 @@ test.describe('input bar', () => {
     await expect(container).toHaveCount(0);
   });
 });
+
+test.describe('input bar by touch', () => {
+  test.use({ hasTouch: true });
+
+  test('a held finger records; slid up 60 px it cancels, back to 40 it sends', async ({ bench, context }) => {
+    await context.grantPermissions(['microphone']);
+    const page = await bench();
+    await voiceMode(page);
+    const box = (await page.getByRole('button', { name: '按住说话' }).boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: at, id: 1 }],
+      });
+
+    await touch('touchStart', y);
+    await expect(page.getByRole('status')).toContainText('手指上滑,取消发送');
+    for (const at of [y - 20, y - 40, y - 60]) await touch('touchMove', at);
+    await expect(page.getByRole('status')).toContainText('松开手指,取消发送');
+    await touch('touchMove', y - 40);
+    await expect(page.getByRole('status')).toContainText('手指上滑,取消发送');
+    await page.waitForTimeout(1_300); // longer than the too-short limit
+    await touch('touchEnd', y - 40);
+    await expect(sentList(page)).toHaveText(['voice 1']);
+  });
+});
