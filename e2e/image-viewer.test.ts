@@ -131,15 +131,26 @@ test.describe('image viewer', () => {
     await expect(page.locator(VIEWER)).toHaveCount(0);
   });
 
-  test('the wheel zooms within 0.9 to 3.0', async ({ page }) => {
+  test('the wheel zooms within 0.9 to 3.0; zoomed, a drag pans to the edge and then turns the page', async ({
+    page,
+  }) => {
     const frame = await openViewer(page, 2);
     await expect(shownPicture(frame)).toBeVisible();
     const c = await centre(page);
     await page.mouse.move(c.x, c.y);
-    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -100);
-    await expect.poll(() => scaleOnScreen(frame)).toBe(3);
     for (let i = 0; i < 20; i++) await page.mouse.wheel(0, 100);
     await expect.poll(() => scaleOnScreen(frame)).toBe(0.9);
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -100);
+    await expect.poll(() => scaleOnScreen(frame)).toBe(3);
+
+    // The square picture fills the width: at 3x it overflows by twice its fitted width.
+    await swipe(page, 600);
+    const picture = frame.locator('section:not([aria-hidden="true"]) .image-detail-zoom');
+    const frameBox = (await page.locator(VIEWER).boundingBox())!;
+    await expect.poll(async () => Math.round((await picture.boundingBox())!.x - frameBox.x)).toBe(0); // its left edge meets the screen's, no gap
+    await expect(pager(frame)).toHaveAttribute('data-page', '2');
+    await swipe(page, 200);
+    await expect(pager(frame)).toHaveAttribute('data-page', '1');
   });
 
   test('a broken or unsafe address shows the failure text on its page only', async ({ page }) => {

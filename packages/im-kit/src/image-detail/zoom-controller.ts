@@ -1,4 +1,5 @@
-import Panzoom, { type PanzoomObject } from '@panzoom/panzoom';
+import type { PanzoomObject } from '@panzoom/panzoom';
+import Panzoom from '@panzoom/panzoom/dist/panzoom.es.js';
 
 /** Zoom limits as factors of the fitted size. */
 export const zoomSettings = {

@@ -1,0 +1,63 @@
+import { fireEvent, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CommonBottomSheet } from './CommonBottomSheet.tsx';
+import { showModalDialog } from './show-modal-dialog.tsx';
+
+function open(items: string[], callback?: (i: number) => void) {
+  const dismissed = vi.fn();
+  const dialog = showModalDialog((close) => (
+    <CommonBottomSheet
+      items={items}
+      callback={callback}
+      dismiss={() => {
+        dismissed();
+        close();
+      }}
+    />
+  ));
+  return { dialog, dismissed };
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('CommonBottomSheet', () => {
+  it('lays out item, divider, item, cancel for two items and reports the tapped item', () => {
+    window.innerWidth = 390;
+    window.innerHeight = 800;
+    const callback = vi.fn();
+    open(['保存图片', '分享'], callback);
+    const sheet = screen.getByRole('menu');
+    expect([...sheet.children].map((el) => el.className)).toEqual([
+      'bottom-sheet-item',
+      'bottom-sheet-divider',
+      'bottom-sheet-item',
+      'bottom-sheet-cancel',
+    ]);
+    // The shorter side, landscape or portrait; one 65-pixel row per item and one for the cancel button.
+    expect(sheet.style.width).toBe(`${0.98 * 390}px`);
+    expect(sheet.style.height).toBe('195px');
+    fireEvent.click(screen.getByRole('button', { name: '分享' }));
+    expect(callback).toHaveBeenCalledWith(1);
+    expect(screen.getByRole('menu')).toBeTruthy(); // the item does not close the sheet itself
+  });
+
+  it('closes only from the "取消" text itself, not from the rest of its box', () => {
+    const { dismissed } = open(['保存图片']);
+    fireEvent.click(document.querySelector('.bottom-sheet-cancel')!);
+    expect(screen.queryByRole('menu')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    expect(dismissed).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('closes from the barrier, and each opening is a fresh sheet that leaves nothing behind', () => {
+    const callback = vi.fn();
+    open(['保存图片'], callback);
+    fireEvent.click(document.querySelector('.modal-barrier')!);
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.body.children).toHaveLength(0);
+    expect(callback).not.toHaveBeenCalled();
+  });
+});
