@@ -142,6 +142,20 @@ describe('against the reference cloud broker', () => {
     }
   });
 
+  it('ends a login that a logout overtakes, and logs in again afterwards', async () => {
+    const client = await imCloud().init(options('p1002'));
+    clients.push(client);
+    const login = client.login();
+    await client.logout();
+    await expect(login).rejects.toMatchObject({ code: 'logged_out' });
+    await client.login();
+    // A second login of a live client changes nothing.
+    await client.login();
+    const arriving = nextMessage(client);
+    await cloud.sendText(tokens.d2001!, 'p1002', '再次登录');
+    expect(JSON.parse((await arriving).payload).payload.payload).toBe('再次登录');
+  });
+
   it('fails to log in to a broker that is not there', async () => {
     const client = await imCloud().init(options('p1001', { brokerUrl: 'ws://127.0.0.1:9/mqtt' }));
     await expect(client.login()).rejects.toMatchObject({ code: 'unreachable' });

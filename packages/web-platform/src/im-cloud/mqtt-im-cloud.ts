@@ -89,7 +89,8 @@ class MqttImCloudClient implements ImCloudClient {
 
   async login(): Promise<void> {
     if (this.state === 'closed') this.state = 'idle';
-    if (this.state !== 'idle') throw new ImCloudError('refused', 'the client is already logged in');
+    // Logged in already, or reconnecting by itself: nothing more to do.
+    if (this.state !== 'idle') return;
     this.state = 'connecting';
     try {
       await this.connect();
@@ -147,7 +148,6 @@ class MqttImCloudClient implements ImCloudClient {
       session.close();
       throw new ImCloudError('logged_out', 'logged out while connecting');
     }
-    this.session = session;
     const topic = inboxTopic(this.account);
     let granted: number;
     try {
@@ -156,10 +156,13 @@ class MqttImCloudClient implements ImCloudClient {
       session.close();
       throw error instanceof MqttConnectError ? new ImCloudError(error.kind, error.message) : error;
     }
-    if (granted >= 0x80) {
+    if (granted >= 0x80 || this.isClosed) {
       session.close();
-      throw new ImCloudError('subscription_refused', `the broker refused ${topic}`);
+      throw this.isClosed
+        ? new ImCloudError('logged_out', 'logged out while connecting')
+        : new ImCloudError('subscription_refused', `the broker refused ${topic}`);
     }
+    this.session = session;
     this.state = 'live';
     this.attempt = 0;
     this.debug(`subscribed to ${topic}`);
