@@ -97,7 +97,7 @@ export class MqttSession {
       on_mqtt_type: {
         mqtt_publish: (packet) => {
           session?.deliver(packet.topic, packet);
-          // The broker resends a QoS 1 message until it is acknowledged, also after a reconnect.
+          // Unacknowledged, a QoS 1 message stays in flight at the broker and comes again on this connection.
           if (packet.qos === 1) client.puback(packet).catch(() => undefined);
         },
       },
