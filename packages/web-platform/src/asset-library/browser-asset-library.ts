@@ -1,9 +1,9 @@
+import { registerLocalFile } from '../files/local-files.ts';
 import { inject } from '../services.ts';
 import { type AssetAlbum, type AssetEntity, AssetType, type ImageSource } from './asset-entity.ts';
 import type { AssetLibrary } from './asset-library.ts';
 import { type DemoPicture, demoPictures } from './demo-pictures.ts';
 import { imageSizeReaderKey } from './image-size.ts';
-import { localPathOf } from './local-path.ts';
 
 const DB_NAME = 'im-asset-library';
 const STORE = 'pictures';
@@ -130,12 +130,12 @@ export class BrowserAssetLibrary implements AssetLibrary {
   async fileOf(asset: AssetEntity): Promise<string | undefined> {
     const demo = demoPictures.find((p) => p.id === asset.id);
     if (demo) {
-      let png = this.demoFiles.get(demo.id);
-      if (!png) this.demoFiles.set(demo.id, (png = rasterize(demo)));
-      return localPathOf(await png);
+      const png = this.demoFiles.get(demo.id) ?? rasterize(demo);
+      this.demoFiles.set(demo.id, png);
+      return registerLocalFile(await png);
     }
     const blob = await this.blobOf(asset.id);
-    return blob && localPathOf(blob);
+    return blob && registerLocalFile(blob);
   }
 
   async imageOf(asset: AssetEntity): Promise<ImageSource | undefined> {

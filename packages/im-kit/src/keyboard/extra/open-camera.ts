@@ -1,6 +1,6 @@
 import { imageSizeReaderKey } from '@im/web-platform/asset-library/image-size.ts';
-import { localPathOf } from '@im/web-platform/asset-library/local-path.ts';
 import { cameraKey } from '@im/web-platform/camera/camera.ts';
+import { registerLocalFile } from '@im/web-platform/files/local-files.ts';
 import { inject } from '@im/web-platform/services.ts';
 import type { PermissionContext } from '../../util/permission-extension.ts';
 import { PermissionWrapper } from '../../util/permission-wrapper.ts';
@@ -25,7 +25,7 @@ export async function openCamera({ onSendImages, context, log = debug }: CameraO
     const photo = await inject(cameraKey).takePhoto();
     if (!photo) return;
     const { width, height } = await inject(imageSizeReaderKey).sizeOf(photo);
-    onSendImages([{ file: { path: localPathOf(photo) }, width, height }]);
+    onSendImages([{ file: { path: registerLocalFile(photo) }, width, height }]);
   } catch (e) {
     log(`openCamera failed, nothing sent: ${e instanceof Error ? e.message : String(e)}`);
   }
