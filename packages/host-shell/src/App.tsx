@@ -1,5 +1,6 @@
 import { useStore } from '@im/common-exports';
 import { DoctorList } from './DoctorList.tsx';
+import { PermissionSimulationControls } from './device/PermissionSimulationControls.tsx';
 import { DoctorConsole } from './doctor-console/DoctorConsole.tsx';
 import { HostControls } from './HostControls.tsx';
 import { hostState } from './host-state.ts';
@@ -18,6 +19,7 @@ export function App() {
       <header>
         <h1>问诊宿主</h1>
         <HostControls stack={pageStack} />
+        <PermissionSimulationControls />
       </header>
       <div class="host-body">
         <div class="host-side">

@@ -1,5 +1,5 @@
+import { BaiduBosPlugin } from '@im/baidu-bos-plugin';
 import { toastOverlay } from '@im/common-exports';
-import { hostBridgeKey, UPLOAD_CHANNEL } from '@im/web-platform';
 import { imCloudKey } from '@im/web-platform/im-cloud/im-cloud-client.ts';
 import { inject } from '@im/web-platform/services.ts';
 import { voicePlayerKey } from '@im/web-platform/voice-player/voice-player.ts';
@@ -28,9 +28,6 @@ async function initImCloud(account: string): Promise<RoomImClient> {
   };
 }
 
-/** Uploads can take a while on a phone network; the bridge's default 15 s is for quick calls. */
-const UPLOAD_TIMEOUT_MS = 120_000;
-
 /** The room's collaborators in a running module: the host, the service, the IM cloud, the overlay. */
 export function createRoomDeps(
   scroll: ChatScrollController,
@@ -41,15 +38,7 @@ export function createRoomDeps(
     initImCloud,
     token: () => ImKit.token,
     isStaging: () => ImKit.isStaging,
-    uploadFile: (paths, type, token, isStaging) =>
-      inject(hostBridgeKey).call(
-        UPLOAD_CHANNEL,
-        'uploadBOSObject',
-        { paths, type, token, isStaging },
-        {
-          timeoutMs: UPLOAD_TIMEOUT_MS,
-        },
-      ),
+    uploadFile: (paths, type, token, isStaging) => BaiduBosPlugin.uploadFile(paths, type, token, isStaging),
     overlay: toastOverlay,
     scroll,
     keyboard,
