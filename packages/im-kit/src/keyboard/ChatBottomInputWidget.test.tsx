@@ -21,6 +21,12 @@ import { KEYBOARD_HEIGHT_KEY, PANEL_DELAY_MS } from './chat-bottom-input-state.t
 import { KeyBoardController } from './key-board-controller.ts';
 import { LONG_PRESS_MS } from './long-press.ts';
 
+/** The extra panel's code arrives on its own; let its import and the render after it finish. */
+const panelCode = () =>
+  act(async () => {
+    await import('./extra/DefaultExtraWidget.tsx');
+  });
+
 let keyboard: FakeKeyboardMetrics;
 let preferences: MemoryPreferences;
 let permissions: FakePermissionService;
@@ -148,6 +154,7 @@ describe('bottom container and keyboard height', () => {
     expect(document.activeElement).not.toBe(field);
     act(() => keyboard.hide()); // the keyboard goes down under the panel
     expect(container()?.style.height).toBe('300px');
+    await panelCode();
     expect(screen.getByTestId('extra-panel')).toBeTruthy();
 
     fireEvent.click(addButton()!);
@@ -171,6 +178,7 @@ describe('bottom container and keyboard height', () => {
     act(() => {
       vi.advanceTimersByTime(PANEL_DELAY_MS);
     });
+    await panelCode();
     expect(screen.getByTestId('extra-panel')).toBeTruthy();
   });
 

@@ -10,10 +10,10 @@ import { permissionService } from '../util/permission-platform.ts';
 import { PermissionWrapper } from '../util/permission-wrapper.ts';
 import { ChatTextField } from './ChatTextField.tsx';
 import { ChatBottomInputState, type SoftKey, saveKeyHeight } from './chat-bottom-input-state.ts';
-import { DefaultExtraWidget } from './extra/DefaultExtraWidget.tsx';
 import type { ImageModel } from './extra/image-model.ts';
 import { ImageButton } from './ImageButton.tsx';
 import type { KeyBoardController } from './key-board-controller.ts';
+import { LazyExtraWidget } from './LazyExtraWidget.tsx';
 import { VoiceRecordButton } from './VoiceRecordButton.tsx';
 import './chat-bottom-input.css';
 
@@ -93,7 +93,7 @@ export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
       {s.bottomVisible && (
         <div class="chat-bottom-container" style={{ height: `${s.keyboardHeight ?? 200}px` }}>
           {s.inputType === 'extra' && s.extraVisible && (
-            <DefaultExtraWidget onSendImages={props.onSendImages} onStopVoicePlay={props.onStopVoicePlay} />
+            <LazyExtraWidget onSendImages={props.onSendImages} onStopVoicePlay={props.onStopVoicePlay} />
           )}
         </div>
       )}

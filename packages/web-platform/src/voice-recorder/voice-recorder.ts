@@ -1,5 +1,5 @@
 import { ServiceKey } from '../services.ts';
-import { BrowserVoiceRecorder } from './browser-voice-recorder.ts';
+import { LazyVoiceRecorder } from './lazy-voice-recorder.ts';
 
 /** What a recorder reports, in order: started, amplitudes, then stopped (or failed instead of started). */
 export type VoiceRecorderEvent =
@@ -35,5 +35,8 @@ export type VoiceRecorderFactory = () => VoiceRecorder;
 
 export const voiceRecorderKey = new ServiceKey<VoiceRecorderFactory>(
   'voice recorder',
-  () => () => new BrowserVoiceRecorder(),
+  () => () =>
+    new LazyVoiceRecorder(() =>
+      import('./browser-voice-recorder.ts').then((m) => new m.BrowserVoiceRecorder()),
+    ),
 );
