@@ -1,6 +1,9 @@
 import { expect, type FrameLocator, type Page, test } from '@playwright/test';
 import { newAccount, openRoute, pageFrame, signIn } from './fixtures.ts';
 
+// The whole phone (about 830 px) must fit: Chromium does not scroll a cross-origin frame's element into view.
+test.use({ viewport: { width: 1280, height: 1000 } });
+
 const images = new URL('./fixtures/images/', import.meta.url).pathname;
 
 interface CloseCall {
