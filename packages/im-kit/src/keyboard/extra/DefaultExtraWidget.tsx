@@ -3,9 +3,10 @@ import addcamera from '../../../assets/images/addcamera.webp';
 import addpic from '../../../assets/images/addpic.webp';
 import { ExtraItemContainer } from './ExtraItemContainer.tsx';
 import type { ImageModel } from './image-model.ts';
-import { openCamera } from './open-camera.ts';
-import { openGallery } from './open-gallery.ts';
 import './extra.css';
+
+const failedToLoad = (e: unknown): void =>
+  console.warn(`[extra] the entry's code did not load: ${e instanceof Error ? e.message : String(e)}`);
 
 export interface DefaultExtraWidgetProps {
   /** Receives the pictures to send, in the order the user chose them. */
@@ -16,7 +17,8 @@ export interface DefaultExtraWidgetProps {
 
 /**
  * The panel behind the input bar's add button: "照片" picks pictures from the library, "拍照" takes one
- * with the camera. Both run on after a tap even if the panel is hidden meanwhile.
+ * with the camera. Both run on after a tap even if the panel is hidden meanwhile. Their code (library,
+ * camera, asset list reader) loads at the first tap, keeping it out of the chat room's first load.
  */
 export function DefaultExtraWidget({ onSendImages, onStopVoicePlay }: DefaultExtraWidgetProps) {
   const panel = useRef<HTMLDivElement>(null);
@@ -26,7 +28,11 @@ export function DefaultExtraWidget({ onSendImages, onStopVoicePlay }: DefaultExt
       label="照片"
       image={addpic}
       pressedImage={addpic}
-      onTap={() => void openGallery({ onSendImages, onStopVoicePlay, context: context() })}
+      onTap={() =>
+        void import('./open-gallery.ts')
+          .then(({ openGallery }) => openGallery({ onSendImages, onStopVoicePlay, context: context() }))
+          .catch(failedToLoad)
+      }
     />
   );
   const createVediotem = () => (
@@ -34,7 +40,11 @@ export function DefaultExtraWidget({ onSendImages, onStopVoicePlay }: DefaultExt
       label="拍照"
       image={addcamera}
       pressedImage={addcamera}
-      onTap={() => void openCamera({ onSendImages, context: context() })}
+      onTap={() =>
+        void import('./open-camera.ts')
+          .then(({ openCamera }) => openCamera({ onSendImages, context: context() }))
+          .catch(failedToLoad)
+      }
     />
   );
   return (
