@@ -151,6 +151,15 @@ test.describe('image viewer', () => {
     await expect(pager(frame)).toHaveAttribute('data-page', '2');
     await swipe(page, 200);
     await expect(pager(frame)).toHaveAttribute('data-page', '1');
+    const width = (await centre(page)).width;
+    await expect(frame.locator('.image-pager-track')).toHaveCSS(
+      'transform',
+      `matrix(1, 0, 0, 1, ${-width}, 0)`,
+    );
+    // The zoom is not kept: back on the square picture it is fitted again.
+    await swipe(page, -200);
+    await expect(pager(frame)).toHaveAttribute('data-page', '2');
+    await expect.poll(() => scaleOnScreen(frame)).toBe(1);
   });
 
   test('a broken or unsafe address shows the failure text on its page only', async ({ page }) => {
@@ -268,6 +277,12 @@ test.describe('saving from the viewer', () => {
     await frame.getByRole('button', { name: '保存图片' }).click();
     await expect(frame.getByRole('status')).toHaveText('保存失败');
     expect(downloads).toEqual([]);
+    // The toast's top edge sits at 40 % of the screen's height, and it goes away by itself.
+    const [top, height] = await frame
+      .locator('.im-toast')
+      .evaluate((el) => [el.getBoundingClientRect().top, window.innerHeight]);
+    expect(top).toBeCloseTo(height! * 0.4, 0);
+    await expect(frame.getByRole('status')).toHaveCount(0);
     await context.setOffline(false);
   });
 

@@ -3,7 +3,7 @@ import type { RouteParams } from '@im/web-platform/bridge/contract/channels.ts';
 import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
 import { inject } from '@im/web-platform/services.ts';
 import type { VNode } from 'preact';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { ImageDetail } from './ImageDetail.tsx';
 import { IMAGE_CONTAINER_INDEX, IMAGE_CONTAINER_LIST } from './image-detail-router.ts';
 import { ImagePagerController } from './image-pager.ts';
@@ -42,10 +42,13 @@ function useDarkThemeColor(): void {
  * closes it, a long press offers saving, and the system back always leaves it.
  */
 export function ImageContainer({ index, list }: ImageContainerProps) {
-  const pager = useMemo(() => new ImagePagerController(list.length, index), [list, index]);
+  // A page's parameters never change, so the pager is made once for the page's whole life.
+  const [pager] = useState(() => new ImagePagerController(list.length, index));
   const pages = useStore(pager.subscribe, pager.snapshot);
   const viewport = useRef<HTMLDivElement>(null);
   const zooms = useRef(new Map<number, ZoomController>());
+  const addresses = useRef(list);
+  addresses.current = list;
   const [size, setSize] = useState({ width: 0, height: 0 });
   useDarkThemeColor();
 
@@ -68,7 +71,7 @@ export function ImageContainer({ index, list }: ImageContainerProps) {
           .catch((e: unknown) => console.error(`[image_detail] the viewer did not close: ${String(e)}`));
       },
       onLongPress: () => {
-        const address = list[pager.snapshot().page];
+        const address = addresses.current[pager.snapshot().page];
         if (address !== undefined) showDownloadDialog(address);
       },
     });
@@ -77,14 +80,14 @@ export function ImageContainer({ index, list }: ImageContainerProps) {
       observer.disconnect();
       pager.dispose();
     };
-  }, [pager, list]);
+  }, [pager]);
 
   /** The page at `i`: the picture at that position of the list. */
   const getImageDetail = (i: number): VNode => (
     <ImageDetail
       address={list[i] ?? ''}
       size={size}
-      active={i === pages.page && !pages.moving}
+      active={pages.width === 0 || Math.abs(i * pages.width - pages.position) < pages.width - 0.5}
       onZoom={(zoom) => {
         if (zoom) zooms.current.set(i, zoom);
         else zooms.current.delete(i);

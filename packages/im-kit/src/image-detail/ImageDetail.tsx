@@ -13,7 +13,7 @@ interface Props {
   address: string;
   /** The page's size in pixels. */
   size: { width: number; height: number };
-  /** False while the page is off screen or the pages move: its zoom is not kept. */
+  /** False while no part of the page is on screen: its zoom is not kept. */
   active: boolean;
   /** Hands the page's zoom to the viewer's gestures once the picture shows; undefined when it goes. */
   onZoom(zoom: ZoomController | undefined): void;
