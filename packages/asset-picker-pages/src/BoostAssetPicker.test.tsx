@@ -11,6 +11,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AssetEntityConverter } from './asset-entity-converter.ts';
 import { BoostAssetPicker } from './BoostAssetPicker.tsx';
 import { BoostAssetPickerViewer } from './BoostAssetPickerViewer.tsx';
+import { PickerSelection } from './picker-selection.ts';
 
 const picture = (name: string, width = 100, height = 80): AssetEntity => ({
   id: name,
@@ -184,6 +185,38 @@ describe('the picker page', () => {
     await waitFor(() =>
       expect(container.pop).toHaveBeenCalledWith({ picker_selected: [twelve[1], twelve[0]] }),
     );
+  });
+});
+
+describe('sample mode, one document', () => {
+  it('pushes the viewer with the live selection; what the viewer confirms ends the picker too', async () => {
+    container.open.mockResolvedValueOnce({ picker_selected: [twelve[4]] });
+    await openPicker({}, true);
+    fireEvent.click(screen.getByRole('button', { name: 'E.jpg' }));
+    const [route, params] = container.open.mock.calls[0]!;
+    expect(route).toBe('assetPickerViewerPage');
+    expect(params.picker_viewer_index).toBe(4);
+    expect(params.picker_viewer_selection).toBeInstanceOf(PickerSelection);
+    await waitFor(() => expect(container.pop).toHaveBeenCalledWith({ picker_selected: [twelve[4]] }));
+  });
+
+  it('a viewer sharing the selection selects into it and confirms with the records', () => {
+    const selection = new PickerSelection(2, [twelve[0]!]);
+    render(
+      <BoostAssetPickerViewer
+        params={{
+          picker_viewer_index: 1,
+          picker_viewer_assets: AssetEntityConverter.toJsonString(twelve.slice(0, 3)),
+          picker_viewer_selection: selection,
+        }}
+        isSampleMode
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /选择/ }));
+    expect(selection.snapshot().map((a) => a.id)).toEqual(['A', 'B']);
+    fireEvent.click(screen.getByRole('button', { name: '发送(2/2)' }));
+    const chosen = container.pop.mock.calls[0]![0].picker_selected as AssetEntity[];
+    expect(chosen.map((a) => a.id)).toEqual(['A', 'B']);
   });
 });
 

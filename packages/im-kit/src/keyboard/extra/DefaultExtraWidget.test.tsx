@@ -3,9 +3,18 @@ import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts
 import { assetLibraryKey } from '@im/web-platform/asset-library/asset-library.ts';
 import { FakeAssetLibrary } from '@im/web-platform/asset-library/fake-asset-library.ts';
 import { imageSizeReaderKey } from '@im/web-platform/asset-library/image-size.ts';
+import { Bridge } from '@im/web-platform/bridge/bridge.ts';
+import { type HostBridge, hostBridgeKey, type PageBridge } from '@im/web-platform/bridge/host-bridge.ts';
+import { transportPair } from '@im/web-platform/bridge/transports.ts';
 import { cameraKey, FakeCamera } from '@im/web-platform/camera/camera.ts';
 import type { PageContainer } from '@im/web-platform/page-container/page-container.ts';
 import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
+import { deviceInfoKey, FakeDeviceInfo } from '@im/web-platform/permissions/device-info.ts';
+import {
+  FakePermissionService,
+  permissionServiceKey,
+} from '@im/web-platform/permissions/permission-service.ts';
+import { MemoryPreferences, preferencesKey } from '@im/web-platform/preferences/preferences.ts';
 import { provide, resetServices } from '@im/web-platform/services.ts';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -230,5 +239,49 @@ describe('an entry', () => {
       '_handleTapCancel',
       '_handleTap',
     ]);
+  });
+});
+
+describe('with the permission wrapper itself', () => {
+  let permissions: FakePermissionService;
+  let hostHeard: unknown[];
+
+  beforeEach(() => {
+    vi.mocked(PermissionWrapper.photo).mockRestore();
+    vi.mocked(PermissionWrapper.camera).mockRestore();
+    permissions = new FakePermissionService();
+    hostHeard = [];
+    provide(permissionServiceKey, permissions);
+    const [moduleSide, hostSide] = transportPair();
+    const host: PageBridge = new Bridge(hostSide);
+    host.setHandler('im_kit', (method, args) => void hostHeard.push([method, args]));
+    provide(hostBridgeKey, new Bridge(moduleSide) as HostBridge);
+  });
+
+  it('on iOS, the camera refused for the second time shows the settings dialog and stays closed', async () => {
+    provide(deviceInfoKey, new FakeDeviceInfo({ platform: 'ios' }));
+    const preferences = new MemoryPreferences();
+    await preferences.setBool('ios_deny_key相机', true);
+    provide(preferencesKey, preferences);
+    permissions.statuses.set('camera', 'permanentlyDenied');
+    const camera = new FakeCamera([new File(['x'], 'p.jpg')]);
+    provide(cameraKey, camera);
+    render(<DefaultExtraWidget onSendImages={vi.fn()} />);
+    fireEvent.click(screen.getByRole('button', { name: '拍照' }));
+    expect(await screen.findByText('请进入应用信息界面开启相机权限')).toBeTruthy();
+    expect(camera.calls).toBe(0);
+  });
+
+  it('in an Android host, a missing storage permission goes to the host and the picker stays shut', async () => {
+    provide(deviceInfoKey, new FakeDeviceInfo({ platform: 'android', sdkInt: 33 }));
+    const onSendImages = vi.fn();
+    await openGallery({ onSendImages });
+    await vi.waitFor(() =>
+      expect(hostHeard).toEqual([
+        ['handlePermission', { permission: 'android.permission.WRITE_EXTERNAL_STORAGE' }],
+      ]),
+    );
+    expect(opened).toEqual([]);
+    expect(onSendImages).not.toHaveBeenCalled();
   });
 });
