@@ -73,6 +73,27 @@ describe('start', () => {
     expect(room.snapshot()).toMatchObject({ phase: 'degraded', messages: [] });
   });
 
+  it('a refused IM sign-in still shows the history; the notice, and a pull signs in and subscribes', async () => {
+    const f = roomFakes();
+    let refuse = true;
+    f.client.login = () => {
+      f.client.logins++;
+      return refuse ? Promise.reject(new Error('refused')) : Promise.resolve(true);
+    };
+    f.pages.push(ok([historyText('hi', Date.now(), { next: 'c1' })]));
+    const { room, calls, client } = await startedRoom(f);
+    expect(shown(room.snapshot().messages)).toHaveLength(2);
+    expect(calls.notices).toEqual([NETWORK_NOTICE]);
+    expect(client.subscribed).toBe(false);
+    refuse = false;
+    room.refresh.requestLoading();
+    await settle();
+    expect(client.logins).toBe(2);
+    expect(client.subscribed).toBe(true);
+    // The first page is not read again.
+    expect(calls.pages).toEqual([undefined]);
+  });
+
   it('after a failed start a pull retries it: the first page, then the subscription', async () => {
     const f = roomFakes();
     f.pages.push(failed());

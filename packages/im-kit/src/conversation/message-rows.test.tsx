@@ -1,0 +1,95 @@
+import { FakeVoicePlayer } from '@im/web-platform/voice-player/fake-voice-player.ts';
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type ConversationMessage, THUMBNAIL_SUFFIX } from '../local/entity/conversation-message.ts';
+import { _buildInnerMessage, buildFooter, type RowContext } from './message-rows.tsx';
+import type { LoadStatus } from './refresh-controller.ts';
+import { VoiceMessageStates } from './voice-message-state.ts';
+
+afterEach(cleanup);
+
+function draw(record: ConversationMessage) {
+  const opened: ConversationMessage[] = [];
+  const voices = new VoiceMessageStates(() => new FakeVoicePlayer());
+  const context: RowContext = { openPicture: (p) => opened.push(p), voiceState: (m) => voices.of(m) };
+  const row = _buildInnerMessage(record, context);
+  const view = render(<div data-testid="row">{row}</div>);
+  return { row, opened, view };
+}
+
+describe('message rows', () => {
+  it('marks a refused own text; the mark does nothing when tapped', () => {
+    const { view } = draw({ kind: 'text', text: '你好', success: false, conType: 'sender', timestamp: 1 });
+    const mark = screen.getByAltText('发送失败');
+    const before = view.container.innerHTML;
+    fireEvent.click(mark);
+    expect(view.container.innerHTML).toBe(before);
+    expect(screen.getByText('你好').closest('.conversation-bubble-sender')).not.toBeNull();
+    expect(screen.getByAltText('我')).toBeTruthy();
+  });
+
+  it("draws the doctor's text on the left in the receiver bubble, without a mark", () => {
+    draw({ kind: 'text', text: '请按时服药', success: true, conType: 'receiver' });
+    expect(screen.getByText('请按时服药').closest('.conversation-bubble-receiver')).not.toBeNull();
+    expect(screen.getByAltText('医生')).toBeTruthy();
+    expect(screen.queryByAltText('发送失败')).toBeNull();
+  });
+
+  it.each([
+    [
+      'delivered: the thumbnail, no mark',
+      { imageUrl: 'http://o/p.jpg', file: 'blob:x' },
+      `http://o/p.jpg${THUMBNAIL_SUFFIX}`,
+      false,
+    ],
+    ['failed: the local file and the mark', { imageUrl: '', file: 'blob:x' }, 'blob:x', true],
+    ['neither address nor file: the placeholder and the mark', { imageUrl: '' }, undefined, true],
+  ])('an own picture %s', (_name, fields, src, marked) => {
+    const { opened } = draw({ kind: 'image', conType: 'sender', timestamp: 1, ...fields });
+    const images = [...document.querySelectorAll('.msg-picture-button img')].map((i) =>
+      i.getAttribute('src'),
+    );
+    if (src) expect(images).toContain(src);
+    else expect(images.every((s) => s?.includes('chat_placeholder'))).toBe(true);
+    expect(screen.queryByAltText('发送失败') !== null).toBe(marked);
+    fireEvent.click(document.querySelector('.msg-picture-button')!);
+    expect(opened).toHaveLength(1);
+  });
+
+  it('draws a received voice message in the receiver bubble with the receiving frames', () => {
+    draw({ kind: 'voice', path: 'http://o/v', length: 5, conType: 'receiver' });
+    const button = screen.getByRole('button', { name: '语音 5秒' });
+    expect(button.textContent).toBe('5″   ');
+    expect(button.querySelector('.conversation-bubble-receiver')).not.toBeNull();
+    expect([...button.querySelectorAll('.voice-frames img')].map((i) => i.getAttribute('src'))).toEqual([
+      expect.stringContaining('chat_voice_from_1'),
+      expect.stringContaining('chat_voice_from_2'),
+      expect.stringContaining('chat_voice_from_3'),
+    ]);
+  });
+
+  it('marks an own voice message without an address', () => {
+    draw({ kind: 'voice', length: 2, conType: 'sender', timestamp: 1 });
+    expect(screen.getByAltText('发送失败')).toBeTruthy();
+  });
+
+  it('draws a separator as its text, and nothing for an unknown kind or a record without a side', () => {
+    draw({ kind: 'time', text: '星期三 14:05' });
+    expect(screen.getByText('星期三 14:05')).toBeTruthy();
+    expect(draw({ kind: 'video', conType: 'receiver' } as unknown as ConversationMessage).row).toBeNull();
+    expect(draw({ kind: 'text', text: 'x', success: true } as ConversationMessage).row).toBeNull();
+  });
+});
+
+describe('footer', () => {
+  it.each([
+    ['idle', '下拉刷新'],
+    ['loading', '刷新中...'],
+    ['canLoading', '可以松手了'],
+    ['noMore', '没有数据了'],
+    ['failed', '刷新失败'],
+  ] as [LoadStatus, string][])('%s reads "%s"', (status, text) => {
+    render(buildFooter(status));
+    expect(screen.getByRole('status').textContent).toBe(text);
+  });
+});
