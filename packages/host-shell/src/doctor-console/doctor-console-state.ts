@@ -1,0 +1,220 @@
+import type { ImCloud, ImCloudClient } from '@im/web-platform/im-cloud/im-cloud-client.ts';
+import type { ImCloudMessage } from '@im/web-platform/im-cloud/im-cloud-message.ts';
+
+/** A patient who wrote to the doctor, as the cloud lists them. */
+export interface ConsolePatient {
+  account: string;
+  name: string;
+  unRead: string;
+}
+
+/** One message of the open conversation, oldest first in `messages`. */
+export interface ConsoleMessage {
+  id: string;
+  mine: boolean;
+  kind: 'TEXT' | 'PICTURE' | 'VOICE' | 'OTHER';
+  /** The text, or the address of the picture or recording. */
+  content: string;
+  timestamp: number;
+}
+
+export interface DoctorConsoleSnapshot {
+  patients: ConsolePatient[];
+  selected?: string;
+  messages: ConsoleMessage[];
+  live: boolean;
+  error?: string;
+}
+
+/** What the console needs of the cloud: the doctor's calls, already signed with the doctor's token. */
+export interface ConsoleCloud {
+  patients(): Promise<ConsolePatient[]>;
+  history(patient: string): Promise<{ items: unknown[] }>;
+  sync(id: string): Promise<unknown>;
+  sendText(patient: string, text: string): Promise<unknown>;
+  sendPicture(patient: string, picture: File): Promise<unknown>;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+/** The payload a message was posted with: the text, or the "src" of a picture or recording. */
+function contentOf(kind: ConsoleMessage['kind'], payload: unknown): string {
+  if (typeof payload !== 'string') return '';
+  if (kind !== 'PICTURE' && kind !== 'VOICE') return payload;
+  try {
+    const inner: unknown = JSON.parse(payload);
+    return isRecord(inner) && typeof inner.src === 'string' ? inner.src : '';
+  } catch {
+    return '';
+  }
+}
+
+const kindOf = (v: unknown): ConsoleMessage['kind'] =>
+  v === 'TEXT' || v === 'PICTURE' || v === 'VOICE' ? v : 'OTHER';
+
+/** A history item of the cloud's answer, or undefined for one of another shape. */
+export function fromHistoryItem(item: unknown, doctor: string): ConsoleMessage | undefined {
+  if (!isRecord(item) || typeof item.id !== 'string' || typeof item.payload !== 'string') return undefined;
+  try {
+    const envelope: unknown = JSON.parse(item.payload);
+    if (!isRecord(envelope)) return undefined;
+    const kind = kindOf(item.messageType);
+    return {
+      id: item.id,
+      mine: item.from === doctor,
+      kind,
+      content: contentOf(kind, envelope.payload),
+      timestamp: typeof envelope.timestamp === 'number' ? envelope.timestamp : 0,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** A live delivery from the IM cloud, or undefined for one of another shape. */
+export function fromLive(message: ImCloudMessage): ConsoleMessage | undefined {
+  try {
+    const envelope: unknown = JSON.parse(message.payload);
+    if (!isRecord(envelope) || !isRecord(envelope.payload) || typeof envelope.payload.id !== 'string')
+      return undefined;
+    const kind = kindOf(envelope.messageType);
+    const inner = envelope.payload;
+    return {
+      id: inner.id as string,
+      mine: false,
+      kind,
+      content: contentOf(kind, inner.payload),
+      timestamp: typeof inner.timestamp === 'number' ? inner.timestamp : 0,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/**
+ * The doctor's side of the demo: the patients who wrote, one open conversation, replies, and the
+ * patients' messages live over the IM cloud. Framework-free; `DoctorConsole` draws it.
+ */
+export class DoctorConsoleState {
+  private state: DoctorConsoleSnapshot = { patients: [], messages: [], live: false };
+  private readonly listeners = new Set<() => void>();
+  private client: ImCloudClient | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly doctor: string,
+    private readonly cloud: ConsoleCloud,
+    private readonly imCloud: ImCloud,
+    private readonly imOptions: { brokerUrl: string; token: () => Promise<string> },
+  ) {}
+
+  snapshot = (): DoctorConsoleSnapshot => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  async start(): Promise<void> {
+    await this.refreshPatients();
+    try {
+      const client = await this.imCloud.init({
+        account: this.doctor,
+        // The host's demo application; the reference cloud signs the doctor in by the token.
+        appId: '1400000000000000001',
+        appKey: '1700000000001',
+        appSecret: 'ZGVtby1hcHAtc2VjcmV0IQ==',
+        debug: false,
+        ...this.imOptions,
+      });
+      if (this.closed) return void client.logout();
+      this.client = client;
+      client.listen((message) => void this.onLive(message));
+      client.onReconnected(() => void this.reload());
+      await client.login();
+      this.set({ live: true });
+    } catch (error) {
+      this.set({ error: `实时消息不可用：${describe(error)}` });
+    }
+  }
+
+  async refreshPatients(): Promise<void> {
+    try {
+      const patients = await this.cloud.patients();
+      this.set({ patients });
+    } catch (error) {
+      this.set({ error: describe(error) });
+    }
+  }
+
+  async open(patient: string): Promise<void> {
+    this.set({ selected: patient, messages: [] });
+    await this.reload();
+  }
+
+  async sendText(text: string): Promise<void> {
+    const patient = this.state.selected;
+    const trimmed = text.trim();
+    if (!patient || trimmed === '') return;
+    await this.guard(() => this.cloud.sendText(patient, trimmed));
+    await this.reload();
+  }
+
+  async sendPicture(picture: File): Promise<void> {
+    const patient = this.state.selected;
+    if (!patient) return;
+    await this.guard(() => this.cloud.sendPicture(patient, picture));
+    await this.reload();
+  }
+
+  dispose(): void {
+    this.closed = true;
+    void this.client?.logout();
+    this.listeners.clear();
+  }
+
+  private async reload(): Promise<void> {
+    const patient = this.state.selected;
+    if (patient) {
+      await this.guard(async () => {
+        const page = await this.cloud.history(patient);
+        if (this.state.selected !== patient) return;
+        const messages = (Array.isArray(page.items) ? page.items : [])
+          .map((item) => fromHistoryItem(item, this.doctor))
+          .filter((m): m is ConsoleMessage => m !== undefined)
+          .reverse();
+        this.set({ messages, error: undefined });
+        const newest = messages[messages.length - 1];
+        // Reading is what clears the patient's unread count.
+        if (newest) await this.cloud.sync(newest.id);
+      });
+    }
+    await this.refreshPatients();
+  }
+
+  private async onLive(message: ImCloudMessage): Promise<void> {
+    const record = fromLive(message);
+    if (!record) return;
+    if (message.sender === this.state.selected && !this.state.messages.some((m) => m.id === record.id)) {
+      this.set({ messages: [...this.state.messages, record] });
+      await this.guard(() => this.cloud.sync(record.id));
+    }
+    await this.refreshPatients();
+  }
+
+  private async guard(action: () => Promise<unknown>): Promise<void> {
+    try {
+      await action();
+    } catch (error) {
+      this.set({ error: describe(error) });
+    }
+  }
+
+  private set(change: Partial<DoctorConsoleSnapshot>): void {
+    if (this.closed) return;
+    this.state = { ...this.state, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
