@@ -301,27 +301,50 @@ test.describe('saving from the viewer', () => {
 });
 
 test.describe('saving through a phone host', () => {
-  async function openAs(page: Page, platform: 'android' | 'ios') {
+  async function openAs(page: Page, platform: 'android' | 'ios', sdkInt?: number, grant = false) {
     await signIn(page, patient);
     await page.getByLabel('平台').selectOption(platform);
+    if (sdkInt !== undefined) await page.getByLabel('API').fill(String(sdkInt));
+    if (grant) await page.getByRole('group', { name: '模拟权限' }).getByLabel('存储').selectOption('granted');
     const frame = await openRoute(page, 'imageContainer', {
       image_container_index: 0,
-      image_container_list: [pictures[0]!.url],
+      image_container_list: [pictures[2]!.url],
     });
     await expect(shownPicture(frame)).toBeVisible();
     await longPress(page, frame);
-    await frame.getByRole('button', { name: '保存图片' }).click();
     return frame;
+  }
+
+  for (const [platform, sdkInt, method, name] of [
+    ['android', 33, 'saveFile', /^IMAGE_\d{13}\.jpg$/],
+    ['android', 29, 'saveFile', /^IMAGE_\d{13}\.jpg$/],
+    ['android', 28, 'saveImage', /^\d{13}\.jpg$/],
+    ['ios', undefined, 'saveImage', /^\d{13}\.jpg$/],
+  ] as const) {
+    test(`${platform}${sdkInt ? ` API ${sdkInt}` : ''} saves through the host's ${method}`, async ({
+      page,
+    }) => {
+      const frame = await openAs(page, platform, sdkInt, true);
+      const download = page.waitForEvent('download');
+      await frame.getByRole('button', { name: '保存图片' }).click();
+      const file = await download;
+      expect(file.suggestedFilename()).toMatch(name);
+      expect(await readFile((await file.path())!)).toEqual(pictures[2]!.bytes);
+      await expect(frame.getByRole('status')).toHaveText('已保存到系统相册');
+      await expect(page.getByRole('region', { name: '宿主通知' }).getByText(method)).toBeVisible();
+    });
   }
 
   test('android without storage hands the permission to the host and shows no toast', async ({ page }) => {
     const frame = await openAs(page, 'android');
+    await frame.getByRole('button', { name: '保存图片' }).click();
     await expect(page.getByText('android.permission.WRITE_EXTERNAL_STORAGE')).toBeVisible();
     await expect(frame.getByRole('status')).toHaveCount(0);
   });
 
   test('ios with storage refused reports the failure', async ({ page }) => {
     const frame = await openAs(page, 'ios');
+    await frame.getByRole('button', { name: '保存图片' }).click();
     await expect(frame.getByRole('status')).toHaveText('保存失败');
   });
 });
