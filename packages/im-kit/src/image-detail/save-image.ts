@@ -1,4 +1,7 @@
-import { backgroundWorkersKey } from '@im/web-platform/background-worker/background-worker.ts';
+import {
+  backgroundWorkersKey,
+  type SpawnedWorker,
+} from '@im/web-platform/background-worker/background-worker.ts';
 import { connectivityKey } from '@im/web-platform/connectivity/connectivity.ts';
 import {
   BrowserDownloadSaver,
@@ -68,20 +71,22 @@ export function _startNewIsolateDownload(address: string): Promise<void> {
   return new Promise((resolve) => {
     const { port1: receive, port2: sendPort } = new MessageChannel();
     let workerPort: MessagePort | undefined;
+    let worker: SpawnedWorker | undefined;
     let done = false;
     const finish = (saved: unknown) => {
       if (done) return;
       done = true;
-      worker.terminate();
+      worker?.terminate();
       receive.close();
       workerPort?.close();
       _handleSaveResult(saved);
       resolve();
     };
-    const worker = inject(backgroundWorkersKey).spawn(createSaveWorker, sendPort, (reason) => {
+    worker = inject(backgroundWorkersKey).spawn(createSaveWorker, sendPort, (reason) => {
       console.warn(`[image_detail] the download worker failed: ${reason}`);
       finish(false);
     });
+    if (done) worker.terminate(); // it failed before the spawn returned
     receive.onmessage = async (event: MessageEvent) => {
       const message = readWorkerToPage(event.data);
       if (!message) return;
