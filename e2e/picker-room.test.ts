@@ -101,3 +101,29 @@ test('"拍照": one photo from the camera is posted with the size it decodes to'
   expect([photo!.width, photo!.height]).toEqual([640, 480]);
   await expect(room.locator('.msg-picture-button img')).toHaveCount(1);
 });
+
+test.describe('on a phone', () => {
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  });
+
+  test('"拍照" goes through the system camera (a file input); a photo that does not decode is not sent', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['camera']);
+    const { room, doctor, patient } = await openRoom(page);
+    for (const file of ['broken.jpg', 'c.png']) {
+      const chooser = page.waitForEvent('filechooser');
+      await room.getByRole('button', { name: '拍照' }).click();
+      const input = await chooser;
+      expect(input.isMultiple()).toBe(false);
+      await input.setFiles(images + file);
+    }
+    await expect(room.locator('.msg-picture-button img')).toHaveCount(1);
+    await expect.poll(async () => (await postedPictures(doctor, patient)).length).toBe(1);
+    const [photo] = await postedPictures(doctor, patient);
+    expect([photo!.width, photo!.height]).toEqual([300, 200]);
+  });
+});
