@@ -19,6 +19,7 @@ function fakeContainer() {
 
 afterEach(() => {
   cleanup();
+  document.body.innerHTML = '';
   resetServices();
   document.head.innerHTML = '';
 });
@@ -67,6 +68,23 @@ describe('ImageContainer', () => {
     expect(pop).toHaveBeenCalledTimes(1);
     unmount();
     expect(meta.content).toBe('#ffffff');
+  });
+});
+
+describe('ImageContainer long press', () => {
+  it('opens the save sheet while the picture still loads, and does not close the viewer', () => {
+    vi.useFakeTimers();
+    const pop = fakeContainer();
+    render(<ImageContainer index={0} list={[A]} />);
+    expect(screen.getByRole('progressbar', { name: '加载中' })).toBeTruthy();
+    const pager = document.querySelector('.image-pager')!;
+    fireEvent.pointerDown(pager, { pointerId: 1, clientX: 10, clientY: 10, pointerType: 'touch' });
+    vi.advanceTimersByTime(500);
+    fireEvent.pointerUp(pager, { pointerId: 1, clientX: 10, clientY: 10, pointerType: 'touch' });
+    expect(screen.getByRole('menu')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '保存图片' })).toBeTruthy();
+    expect(pop).not.toHaveBeenCalled();
+    vi.useRealTimers();
   });
 });
 
