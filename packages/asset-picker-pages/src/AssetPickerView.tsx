@@ -2,10 +2,12 @@ import { PlatformProgressIndicator } from '@im/common-exports/progress/PlatformP
 import { Screens } from '@im/common-exports/screens.ts';
 import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
 import type { AssetLibrary } from '@im/web-platform/asset-library/asset-library.ts';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { AssetTile } from './AssetTile.tsx';
 import type { AssetPickerState } from './asset-picker-model.ts';
 import { LimitDialog } from './LimitDialog.tsx';
 import { confirmLabel, previewLabel } from './picker-selection.ts';
+import { useNearViewport } from './use-near-viewport.ts';
 
 interface Props {
   library: AssetLibrary;
@@ -26,9 +28,27 @@ interface Props {
   onDismissLimit: () => void;
 }
 
+/** Tiles drawn at first, and added each time the end of the grid comes near the screen. */
+const TILES_PER_STEP = 120;
+
+/** Grows the number of tiles drawn when the sentinel after the last one comes near the screen. */
+function MoreTiles({ onNear }: { onNear: () => void }) {
+  const sentinel = useRef<HTMLLIElement>(null);
+  const near = useNearViewport(sentinel);
+  useEffect(() => {
+    if (near) onNear();
+  }, [near, onNear]);
+  return <li ref={sentinel} class="picker-more" aria-hidden="true" />;
+}
+
 /** The grid page: title bar with close, album switch and confirm; the grid; the preview bar. */
 export function AssetPickerView(props: Props) {
   const { library, state, selected, maxAssets, cupertino } = props;
+  const [drawn, setDrawn] = useState(TILES_PER_STEP);
+  const more = useCallback(() => setDrawn((n) => n + TILES_PER_STEP), []);
+  // A different album starts again from the top.
+  const albumId = state.album?.id;
+  useEffect(() => setDrawn(TILES_PER_STEP), [albumId]);
   const count = selected.length;
   const orderOf = (asset: AssetEntity) => selected.findIndex((a) => a.id === asset.id) + 1;
   const thumbnailSize = Math.ceil((Screens.width / 4) * (window.devicePixelRatio || 1));
@@ -116,7 +136,7 @@ export function AssetPickerView(props: Props) {
                 </label>
               </li>
             )}
-            {state.assets.map((asset, i) => (
+            {state.assets.slice(0, drawn).map((asset, i) => (
               <AssetTile
                 key={asset.id}
                 library={library}
@@ -127,6 +147,7 @@ export function AssetPickerView(props: Props) {
                 onToggle={() => props.onToggle(asset)}
               />
             ))}
+            {state.assets.length > drawn && <MoreTiles key={drawn} onNear={more} />}
           </ul>
         )}
         {!state.loading && state.assets.length === 0 && <p class="picker-empty">这里空空如也</p>}

@@ -1,6 +1,8 @@
 import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
 import type { AssetLibrary } from '@im/web-platform/asset-library/asset-library.ts';
+import { useRef } from 'preact/hooks';
 import { AssetImage } from './AssetImage.tsx';
+import { useNearViewport } from './use-near-viewport.ts';
 
 interface Props {
   library: AssetLibrary;
@@ -14,18 +16,25 @@ interface Props {
 
 const isGif = (asset: AssetEntity): boolean => /\.gif$/i.test(asset.title ?? '');
 
-/** One picture of the grid: tapping it opens the viewer, tapping its corner selects it. */
+/**
+ * One picture of the grid: tapping it opens the viewer, tapping its corner selects it. Its image is asked
+ * for only when the tile comes near the screen, so a large library does not load every picture at once.
+ */
 export function AssetTile({ library, asset, order, thumbnailSize, onOpen, onToggle }: Props) {
   const name = asset.title || asset.id;
+  const tile = useRef<HTMLLIElement>(null);
+  const near = useNearViewport(tile);
   return (
-    <li class="picker-tile" data-selected={order > 0}>
+    <li ref={tile} class="picker-tile" data-selected={order > 0}>
       <button type="button" class="picker-tile-image" aria-label={name} onClick={onOpen}>
-        <AssetImage
-          library={library}
-          asset={asset}
-          size={thumbnailSize}
-          failed={<span class="picker-tile-failed">加载失败</span>}
-        />
+        {near && (
+          <AssetImage
+            library={library}
+            asset={asset}
+            size={thumbnailSize}
+            failed={<span class="picker-tile-failed">加载失败</span>}
+          />
+        )}
         {isGif(asset) && <span class="picker-badge">GIF</span>}
       </button>
       <button

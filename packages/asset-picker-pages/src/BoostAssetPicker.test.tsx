@@ -51,6 +51,7 @@ afterEach(() => {
   resetServices();
   resetTargetPlatform();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 const select = (name: string) => fireEvent.click(screen.getByRole('button', { name: `选择 ${name}.jpg` }));
@@ -185,6 +186,37 @@ describe('the picker page', () => {
     await waitFor(() =>
       expect(container.pop).toHaveBeenCalledWith({ picker_selected: [twelve[1], twelve[0]] }),
     );
+  });
+});
+
+describe('a large library', () => {
+  it('draws 120 tiles, asks for images only near the screen, and draws more as the end comes near', async () => {
+    const observed = new Map<Element, (entries: Array<{ isIntersecting: boolean }>) => void>();
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private readonly callback: (entries: Array<{ isIntersecting: boolean }>) => void) {}
+        observe(el: Element) {
+          observed.set(el, this.callback);
+        }
+        disconnect() {}
+      },
+    );
+    library.pictures = Array.from({ length: 300 }, (_, i) => picture(`P${i}`));
+    const imageOf = vi.spyOn(library, 'imageOf');
+    render(<BoostAssetPicker params={{}} isSampleMode={false} />);
+    await screen.findByRole('button', { name: 'P0.jpg' });
+    const tiles = () => screen.getAllByRole('button', { name: /^P\d+\.jpg$/ });
+    expect(tiles()).toHaveLength(120);
+    expect(imageOf).not.toHaveBeenCalled();
+    const first = screen.getByRole('button', { name: 'P0.jpg' }).closest('li')!;
+    await waitFor(() => expect(observed.has(first)).toBe(true));
+    observed.get(first)!([{ isIntersecting: true }]);
+    await waitFor(() => expect(imageOf).toHaveBeenCalledTimes(1));
+    const sentinel = document.querySelector('.picker-more')!;
+    await waitFor(() => expect(observed.has(sentinel)).toBe(true));
+    observed.get(sentinel)!([{ isIntersecting: true }]);
+    await waitFor(() => expect(tiles()).toHaveLength(240));
   });
 });
 
