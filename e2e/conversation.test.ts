@@ -236,3 +236,32 @@ test('voice messages play one at a time', async ({ page }) => {
   await newer.click();
   await expect(newer).toHaveAttribute('aria-pressed', 'false');
 });
+
+test('an own voice recording is uploaded, sent, and plays from its address', async ({ page, context }) => {
+  await context.grantPermissions(['microphone']);
+  const { patient, doctor, doctorToken } = await pair();
+  const room = await openRoom(page, patient, doctor);
+  await room.getByRole('button', { name: '语音', exact: true }).click();
+  const hold = await box(room.getByRole('button', { name: '按住说话' }));
+  await page.mouse.move(hold.x + hold.width / 2, hold.y + hold.height / 2);
+  await page.mouse.down();
+  await expect(room.getByText('手指上滑,取消发送')).toBeVisible();
+  await page.waitForTimeout(2_300); // the length of the recording is what is sent
+  await page.mouse.up();
+
+  const own = room.locator('.msg-row-sender').getByRole('button', { name: /^语音 2秒$/ });
+  await expect(own).toBeVisible();
+  await expect(room.getByAltText('发送失败')).toHaveCount(0);
+  const history = await cloudCall<{ items: { messageType: string; payload: string }[] }>(
+    'GET',
+    `/users/-/messages?chatWith=${patient}&limit=50`,
+    { token: doctorToken },
+  );
+  const sent = JSON.parse(JSON.parse(history.items[0]!.payload).payload) as { src: string; duration: number };
+  expect(history.items[0]!.messageType).toBe('VOICE');
+  expect(sent.duration).toBe(2);
+  expect(sent.src).toMatch(/^http:\/\/127\.0\.0\.1:8300\//);
+
+  await own.click();
+  await expect(own.locator('.voice-frames')).toHaveAttribute('data-running', 'true');
+});

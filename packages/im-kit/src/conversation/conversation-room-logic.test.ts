@@ -336,6 +336,18 @@ describe('own messages', () => {
     expect(calls.loading).toEqual(['show', 'hide', 'show', 'hide']);
   });
 
+  it('a failed picture upload: the notice, nothing added, the list scrolled and the indicator hidden', async () => {
+    const f = roomFakes();
+    f.upload = () => Promise.reject(new Error('host timed out'));
+    const { room, calls } = await startedRoom(f);
+    await room._sendImageMessage([{ file: { path: 'blob:a' }, width: 1, height: 1 }]);
+    expect(room.snapshot().messages).toEqual([]);
+    expect(calls.pictures).toEqual([]);
+    expect(calls.notices).toEqual([NETWORK_NOTICE]);
+    expect(calls.scrolls).toHaveLength(1);
+    expect(calls.loading.slice(-2)).toEqual(['show', 'hide']);
+  });
+
   it('a voice message the service refuses keeps no address', async () => {
     const f = roomFakes();
     f.postVoice = () => Promise.resolve(false);
