@@ -265,3 +265,39 @@ test('an own voice recording is uploaded, sent, and plays from its address', asy
   await own.click();
   await expect(own.locator('.voice-frames')).toHaveAttribute('data-running', 'true');
 });
+
+test('a playing voice message scrolled out of the list and back is still playing', async ({ page }) => {
+  const { patient, doctor, doctorToken } = await pair();
+  const src = await upload(doctorToken, 'VOICE', wav(30), 'audio/wav');
+  await post(doctorToken, patient, JSON.stringify({ src, duration: 30 }), 'VOICE');
+  for (let i = 1; i <= 40; i++) await post(doctorToken, patient, `之后的消息${i}`);
+  const room = await openRoom(page, patient, doctor);
+  await expect(room.getByText('之后的消息40')).toBeVisible();
+  const list = room.getByTestId('message-list');
+  const voice = room.getByRole('button', { name: '语音 30秒' });
+  const scrollTo = (where: 'top' | 'bottom') =>
+    list.evaluate((e, to) => {
+      e.scrollTop = to === 'top' ? -(e.scrollHeight - e.clientHeight) : 0;
+    }, where);
+  // Row heights are learnt while scrolling, so the top may take more than one move to reach.
+  await expect
+    .poll(async () => {
+      await scrollTo('top');
+      return voice.count();
+    })
+    .toBe(1);
+  await voice.click();
+  await expect(voice.locator('.voice-frames')).toHaveAttribute('data-running', 'true');
+
+  // Back at the newest message the voice row is no longer in the DOM at all.
+  await scrollTo('bottom');
+  await expect(voice).toHaveCount(0);
+  await expect
+    .poll(async () => {
+      await scrollTo('top');
+      return voice.count();
+    })
+    .toBe(1);
+  await expect(voice).toHaveAttribute('aria-pressed', 'true');
+  await expect(voice.locator('.voice-frames')).toHaveAttribute('data-running', 'true');
+});
