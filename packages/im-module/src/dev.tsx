@@ -12,6 +12,7 @@ import {
   provide,
   transportPair,
 } from '@im/web-platform';
+import { deviceInfoKey, userAgentDeviceInfo } from '@im/web-platform/permissions/device-info.ts';
 import { render } from 'preact';
 import { LocalStackView } from './LocalStackView.tsx';
 import { MyApp } from './MyApp.tsx';
@@ -23,6 +24,8 @@ ImKit.isSampleMode = true;
 const [moduleSide, hostSide] = transportPair();
 hostSide.listen((message) => console.log(`[sample host] ${String(message)}`));
 provide(hostBridgeKey, new Bridge(moduleSide));
+// The phone is the browser itself: no host to ask which platform it is.
+provide(deviceInfoKey, { deviceInfo: async () => userAgentDeviceInfo() });
 
 const query = new URLSearchParams(location.search);
 const route = query.get('route') ?? 'doctorInfo';

@@ -1,3 +1,4 @@
+/// <reference path="./panzoom-es.d.ts" />
 import type { PanzoomObject } from '@panzoom/panzoom';
 import Panzoom from '@panzoom/panzoom/dist/panzoom.es.js';
 
