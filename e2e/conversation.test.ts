@@ -197,6 +197,16 @@ test('own messages reach the cloud; a refused one shows the failure mark, which 
   await expect(room.getByAltText('发送失败')).toHaveCount(1);
 });
 
+test('a tap on the messages closes the extra panel', async ({ page }) => {
+  const { patient, doctor, doctorToken } = await pair();
+  await post(doctorToken, patient, '请描述一下症状');
+  const room = await openRoom(page, patient, doctor);
+  await room.getByRole('button', { name: '更多' }).click();
+  await expect(room.getByRole('button', { name: '照片' })).toBeVisible();
+  await room.getByText('请描述一下症状').click();
+  await expect(room.getByRole('button', { name: '照片' })).toHaveCount(0);
+});
+
 test("the doctor's pictures open the viewer at the tapped one", async ({ page }) => {
   const { patient, doctor, doctorToken } = await pair();
   const { default: sharp } = await import('sharp');
@@ -240,12 +250,21 @@ test('voice messages play one at a time', async ({ page }) => {
 test('an own voice recording is uploaded, sent, and plays from its address', async ({ page, context }) => {
   await context.grantPermissions(['microphone']);
   const { patient, doctor, doctorToken } = await pair();
+  const src = await upload(doctorToken, 'VOICE', wav(30), 'audio/wav');
+  await post(doctorToken, patient, JSON.stringify({ src, duration: 30 }), 'VOICE');
   const room = await openRoom(page, patient, doctor);
+  const doctors = room.getByRole('button', { name: '语音 30秒' });
+  await doctors.click();
+  await expect(doctors.locator('.voice-frames')).toHaveAttribute('data-running', 'true');
+
   await room.getByRole('button', { name: '语音', exact: true }).click();
   const hold = await box(room.getByRole('button', { name: '按住说话' }));
   await page.mouse.move(hold.x + hold.width / 2, hold.y + hold.height / 2);
   await page.mouse.down();
   await expect(room.getByText('手指上滑,取消发送')).toBeVisible();
+  // Starting a recording resets the playing message.
+  await expect(doctors).toHaveAttribute('aria-pressed', 'false');
+  await expect(doctors.locator('.voice-frames')).toHaveAttribute('data-running', 'false');
   await page.waitForTimeout(2_300); // the length of the recording is what is sent
   await page.mouse.up();
 
