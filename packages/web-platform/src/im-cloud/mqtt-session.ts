@@ -1,13 +1,25 @@
-/// <reference path="./u8-mqtt.d.ts" />
-import { mqtt_v4, type U8MqttAnswer, type U8MqttWebSocket } from 'u8-mqtt/esm/web/basic-v4.js';
+import {
+  encodeConnect,
+  encodeDisconnect,
+  encodePingreq,
+  encodePuback,
+  encodeSubscribe,
+  type MqttIncoming,
+  MqttPacketReader,
+  MqttWireError,
+} from './mqtt-wire.ts';
 
 /** The WebSocket constructor: the browser's, or the `ws` package's in Node tests. */
 export type WebSocketFactory = new (url: string, protocols: string[]) => WebSocketLike;
 
-/** The part of a WebSocket the session uses besides what u8-mqtt drives. */
-export interface WebSocketLike extends U8MqttWebSocket {
+/** The part of a WebSocket the session uses. */
+export interface WebSocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: Uint8Array): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'close' | 'message' | 'error', listener: () => void): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
 export interface MqttSessionOptions {
@@ -17,7 +29,7 @@ export interface MqttSessionOptions {
   password: string;
   /** Seconds between pings; the session also ends itself when the broker stays silent twice as long. */
   keepAliveSeconds: number;
-  /** Longest wait for the socket and the broker's answer to the sign-in. */
+  /** Longest wait for the socket and the broker's answer to the sign-in, and for a SUBACK. */
   connectTimeoutMs: number;
   WebSocket: WebSocketFactory;
   onMessage(topic: string, payload: string): void;
@@ -40,47 +52,49 @@ export class MqttConnectError extends Error {
 /** QoS 0 to 2 granted, or 0x80: the broker refused that topic. */
 export type SubscribeAnswer = number;
 
+const OPEN = 1;
+const CONNACK_REFUSALS = [
+  'unacceptable protocol version',
+  'client id rejected',
+  'server unavailable',
+  'bad user name or password',
+  'not authorised',
+];
+const payloadDecoder = new TextDecoder();
+
 /**
- * One MQTT 3.1.1 connection over one WebSocket, through u8-mqtt. It never reconnects: a dropped session
- * is replaced by a new one (mqtt-im-cloud.ts), so no state of a dead socket leaks into the next.
+ * One MQTT 3.1.1 connection over one WebSocket. It never reconnects: a dropped session is replaced by a new
+ * one (mqtt-im-cloud.ts), so no state of a dead socket leaks into the next.
  */
 export class MqttSession {
   private closed = false;
   private dropped = false;
+  private signedIn = false;
   private lastHeard = Date.now();
-  private readonly watchdog: ReturnType<typeof setInterval>;
+  private lastSent = Date.now();
+  private nextPacketId = 1;
+  private onConnack: ((returnCode: number) => void) | undefined;
+  private readonly subacks = new Map<number, (returnCodes: number[]) => void>();
+  private readonly reader = new MqttPacketReader();
+  private readonly keepAliveTimer: ReturnType<typeof setInterval>;
   private readonly ended: Promise<never>;
+  private end: (error: Error) => void = () => undefined;
 
   private constructor(
     private readonly socket: WebSocketLike,
-    private readonly client: ReturnType<typeof mqtt_v4>,
     private readonly options: MqttSessionOptions,
   ) {
-    let fail: (error: Error) => void = () => undefined;
     this.ended = new Promise<never>((_, reject) => {
-      fail = reject;
+      this.end = reject;
     });
     // Every await on the broker races this, so a connection that ends mid-answer never hangs a caller.
     this.ended.catch(() => undefined);
-    const drop = (reason: string) => {
-      fail(new MqttConnectError('unreachable', reason));
-      if (this.closed || this.dropped) return;
-      this.dropped = true;
-      this.stopTimers();
-      options.onDropped(reason);
-    };
-    socket.addEventListener('close', () => drop('the connection closed'));
-    socket.addEventListener('error', () => drop('the connection failed'));
-    socket.addEventListener('message', () => {
-      this.lastHeard = Date.now();
-    });
-    const silence = 2 * options.keepAliveSeconds * 1000;
-    this.watchdog = setInterval(() => {
-      if (Date.now() - this.lastHeard > silence) {
-        drop('the broker went silent');
-        socket.close();
-      }
-    }, silence / 4);
+    socket.binaryType = 'arraybuffer';
+    socket.addEventListener('close', () => this.drop('the connection closed'));
+    socket.addEventListener('error', () => this.drop('the connection failed'));
+    socket.addEventListener('message', (event) => this.receive(event.data));
+    const keepAliveMs = options.keepAliveSeconds * 1000;
+    this.keepAliveTimer = setInterval(() => this.keepAlive(keepAliveMs), keepAliveMs / 4);
   }
 
   /** Opens the socket and signs in; rejects with `MqttConnectError` and leaves nothing open. */
@@ -91,44 +105,12 @@ export class MqttSession {
     } catch (error) {
       throw new MqttConnectError('unreachable', `cannot open ${options.url}: ${describe(error)}`);
     }
-    let session: MqttSession | undefined;
-    const client = mqtt_v4({
-      keep_alive: options.keepAliveSeconds,
-      on_mqtt_type: {
-        mqtt_publish: (packet) => {
-          session?.deliver(packet.topic, packet);
-          // Unacknowledged, a QoS 1 message stays in flight at the broker and comes again on this connection.
-          if (packet.qos === 1) client.puback(packet).catch(() => undefined);
-        },
-      },
-      sess_stg: undefined,
-      // Reconnecting is ours to do, with a new session; u8-mqtt must not sign in again by itself.
-      on_live: () => undefined,
-      on_disconnect: () => undefined,
-      // u8-mqtt's own lines carry no credentials, but they are only wanted when debugging.
-      on_error: (error, event) => options.log(`mqtt ${event}: ${describe(error)}`),
-      log_conn: () => undefined,
-    });
-    session = new MqttSession(socket, client, options);
-    client.with_websock(socket);
+    const session = new MqttSession(socket, options);
     try {
-      await session.race(
-        client.connect({
-          client_id: options.clientId,
-          username: options.username,
-          password: options.password,
-          keep_alive: options.keepAliveSeconds,
-          flags: { clean_start: true },
-        }),
-        'no answer to the sign-in',
-      );
+      await session.race(session.signIn(), 'no answer to the sign-in');
     } catch (error) {
       session.close();
       if (error instanceof MqttConnectError) throw error;
-      // u8-mqtt rejects with an MQTTError carrying the CONNACK when the broker says no.
-      if (typeof error === 'object' && error !== null && 'mqtt_pkt' in error) {
-        throw new MqttConnectError('refused', `the broker refused the sign-in: ${describe(error)}`);
-      }
       throw new MqttConnectError('unreachable', `the sign-in failed: ${describe(error)}`);
     }
     return session;
@@ -136,34 +118,135 @@ export class MqttSession {
 
   /** Subscribes at QoS 1 and answers the broker's grant, 0x80 for a refused topic. */
   async subscribe(topic: string): Promise<SubscribeAnswer> {
-    const [suback] = (await this.race(
-      this.client.subscribe({ topics: [topic], qos: 1 }),
-      'no SUBACK',
-    )) as U8MqttAnswer;
-    const answer = suback?.answers?.[0];
-    if (answer === undefined) throw new MqttConnectError('unreachable', 'no answer to the subscription');
-    return Number(answer);
+    const packetId = this.nextPacketId;
+    this.nextPacketId = (packetId % 0xffff) + 1;
+    const subscribe = encodeSubscribe(packetId, topic, 1);
+    try {
+      const [answer] = await this.race(
+        new Promise<number[]>((resolve) => {
+          this.subacks.set(packetId, resolve);
+          this.send(subscribe);
+        }),
+        'no SUBACK',
+      );
+      if (answer === undefined) throw new MqttConnectError('unreachable', 'no answer to the subscription');
+      return answer;
+    } finally {
+      this.subacks.delete(packetId);
+    }
   }
 
   /** Disconnects politely and closes the socket; no `onDropped` follows. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.stopTimers();
-    if (!this.dropped && this.socket.readyState === 1) {
-      // DISCONNECT tells the broker the session ended on purpose; the socket closes right after.
-      this.client.disconnect().catch(() => undefined);
-    }
+    clearInterval(this.keepAliveTimer);
+    this.end(new MqttConnectError('unreachable', 'the session was closed'));
+    // DISCONNECT tells the broker the session ended on purpose; the socket closes right after.
+    if (this.signedIn && !this.dropped && this.socket.readyState === OPEN) this.send(encodeDisconnect());
     this.socket.close();
   }
 
-  private deliver(topic: string, packet: { utf8(): string }): void {
-    // u8-mqtt does not catch what a handler throws; an unusable message must not stop the session.
-    try {
-      this.options.onMessage(topic, packet.utf8());
-    } catch (error) {
-      this.options.log(`dropped a message on ${topic}: ${describe(error)}`);
+  private async signIn(): Promise<void> {
+    const returnCode = await new Promise<number>((resolve) => {
+      const connect = encodeConnect({
+        clientId: this.options.clientId,
+        username: this.options.username,
+        password: this.options.password,
+        keepAliveSeconds: this.options.keepAliveSeconds,
+      });
+      this.onConnack = resolve;
+      // Sent from the open event itself: the CONNACK waiter is in place before the broker can answer.
+      if (this.socket.readyState === OPEN) this.send(connect);
+      else this.socket.addEventListener('open', () => this.send(connect));
+    });
+    if (returnCode !== 0) {
+      const reason = CONNACK_REFUSALS[returnCode - 1] ?? `return code ${returnCode}`;
+      // An unavailable server is worth trying again; the other refusals are about this sign-in.
+      throw new MqttConnectError(
+        returnCode === 3 ? 'unreachable' : 'refused',
+        `the broker refused the sign-in: ${reason}`,
+      );
     }
+    this.signedIn = true;
+  }
+
+  private receive(data: unknown): void {
+    this.lastHeard = Date.now();
+    if (this.closed || this.dropped) return;
+    let packets: MqttIncoming[];
+    try {
+      const bytes =
+        data instanceof ArrayBuffer
+          ? new Uint8Array(data)
+          : ArrayBuffer.isView(data)
+            ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+            : undefined;
+      if (!bytes) throw new MqttWireError('a text frame where MQTT is binary');
+      packets = this.reader.push(bytes);
+    } catch (error) {
+      // After a bad packet the stream is out of step; a fresh connection is the only way back.
+      this.drop(`the broker broke the protocol: ${describe(error)}`);
+      this.socket.close();
+      return;
+    }
+    for (const packet of packets) this.handle(packet);
+  }
+
+  private handle(packet: MqttIncoming): void {
+    switch (packet.type) {
+      case 'connack':
+        this.onConnack?.(packet.returnCode);
+        this.onConnack = undefined;
+        return;
+      case 'suback':
+        this.subacks.get(packet.packetId)?.(packet.returnCodes);
+        return;
+      case 'publish':
+        try {
+          this.options.onMessage(packet.topic, payloadDecoder.decode(packet.payload));
+        } catch (error) {
+          // An unusable message must not stop the session, nor go unacknowledged and come back forever.
+          this.options.log(`dropped a message on ${packet.topic}: ${describe(error)}`);
+        }
+        // Unacknowledged, a QoS 1 message stays in flight at the broker and comes again on this connection.
+        if (packet.packetId !== undefined) this.send(encodePuback(packet.packetId));
+        return;
+      case 'pingresp':
+        return;
+      default:
+        packet satisfies never;
+    }
+  }
+
+  private keepAlive(keepAliveMs: number): void {
+    const now = Date.now();
+    if (now - this.lastHeard > 2 * keepAliveMs) {
+      this.drop('the broker went silent');
+      this.socket.close();
+    } else if (this.signedIn && now - this.lastSent >= 0.75 * keepAliveMs) {
+      // The broker ends a client that sends nothing for 1.5 keep-alives; checked every quarter, this pings
+      // at least once per keep-alive.
+      this.send(encodePingreq());
+    }
+  }
+
+  private send(bytes: Uint8Array): void {
+    try {
+      this.socket.send(bytes);
+      this.lastSent = Date.now();
+    } catch (error) {
+      // A socket that cannot send is closing; its close event ends the session.
+      this.options.log(`mqtt send failed: ${describe(error)}`);
+    }
+  }
+
+  private drop(reason: string): void {
+    this.end(new MqttConnectError('unreachable', reason));
+    if (this.closed || this.dropped) return;
+    this.dropped = true;
+    clearInterval(this.keepAliveTimer);
+    this.options.onDropped(reason);
   }
 
   private race<T>(work: Promise<T>, what: string): Promise<T> {
@@ -176,10 +259,6 @@ export class MqttSession {
       );
     });
     return Promise.race([work, this.ended, timeout]).finally(() => clearTimeout(timer));
-  }
-
-  private stopTimers(): void {
-    clearInterval(this.watchdog);
   }
 }
 
