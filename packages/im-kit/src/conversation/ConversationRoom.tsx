@@ -6,7 +6,6 @@ import { inject } from '@im/web-platform/services.ts';
 import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
 import arrowBack from '../../assets/images/arrow_back.webp';
 import { ChatBottomInputWidget } from '../keyboard/ChatBottomInputWidget.tsx';
-import type { ImageModel } from '../keyboard/extra/image-model.ts';
 import { KeyBoardController } from '../keyboard/key-board-controller.ts';
 import type { ConversationMessage } from '../local/entity/conversation-message.ts';
 import { ChatScrollController } from './chat-scroll-controller.ts';
@@ -15,17 +14,6 @@ import { type ConversationRoomDeps, ConversationRoomLogic } from './conversation
 import { ExpandedViewport } from './ExpandedViewport.tsx';
 import { _buildInnerMessage, buildFooter, type RowContext } from './message-rows.tsx';
 import './conversation.css';
-
-const isImageModel = (value: unknown): value is ImageModel => {
-  const v = value as ImageModel | null;
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    typeof v.file?.path === 'string' &&
-    typeof v.width === 'number' &&
-    typeof v.height === 'number'
-  );
-};
 
 /**
  * The chat room with one doctor, opened by the route "conversation" with "doctorId" and "userId". It
@@ -95,7 +83,7 @@ export function ConversationRoom({
       <ChatBottomInputWidget
         keyBoardController={keyboard}
         onSendText={(text) => void logic._sendTextMessage(text)}
-        onSendImages={(images) => void logic._sendImageMessage(images.filter(isImageModel))}
+        onSendImages={(images) => void logic._sendImageMessage(images)}
         onSendVoice={(path, seconds) => void logic._sendVoiceMesasge(path, seconds)}
         onStopVoicePlay={() => logic.stopVoicePlay()}
       />

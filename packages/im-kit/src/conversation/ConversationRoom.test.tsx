@@ -1,0 +1,96 @@
+import { Bridge } from '@im/web-platform/bridge/bridge.ts';
+import { hostBridgeKey } from '@im/web-platform/bridge/host-bridge.ts';
+import { transportPair } from '@im/web-platform/bridge/transports.ts';
+import {
+  FakeKeyboardMetrics,
+  keyboardMetricsKey,
+} from '@im/web-platform/keyboard-metrics/keyboard-metrics.ts';
+import { type PageContainer, pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
+import { deviceInfoKey, FakeDeviceInfo } from '@im/web-platform/permissions/device-info.ts';
+import {
+  FakePermissionService,
+  permissionServiceKey,
+} from '@im/web-platform/permissions/permission-service.ts';
+import { MemoryPreferences, preferencesKey } from '@im/web-platform/preferences/preferences.ts';
+import { provide, resetServices } from '@im/web-platform/services.ts';
+import { FakeVoiceRecorder } from '@im/web-platform/voice-recorder/fake-voice-recorder.ts';
+import { voiceRecorderKey } from '@im/web-platform/voice-recorder/voice-recorder.ts';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConversationRoom } from './ConversationRoom.tsx';
+import { historyText, ok, roomFakes } from './testing/room-fakes.ts';
+
+let popped = 0;
+
+beforeEach(() => {
+  popped = 0;
+  provide(keyboardMetricsKey, new FakeKeyboardMetrics());
+  provide(preferencesKey, new MemoryPreferences(() => {}));
+  provide(permissionServiceKey, new FakePermissionService());
+  provide(deviceInfoKey, new FakeDeviceInfo({ platform: 'ios' }));
+  provide(voiceRecorderKey, () => new FakeVoiceRecorder());
+  provide(hostBridgeKey, new Bridge(transportPair()[0]));
+  provide(pageContainerKey, {
+    pop: () => {
+      popped++;
+      return Promise.resolve();
+    },
+  } as unknown as PageContainer);
+});
+
+afterEach(() => {
+  cleanup();
+  resetServices();
+});
+
+async function renderRoom(params: Record<string, unknown> = { doctorId: 'd1', userId: 'p1' }) {
+  const fakes = roomFakes();
+  fakes.pages.push(ok([historyText('医生的话', Date.now(), { next: 'c1' })]));
+  let hides = 0;
+  const view = render(
+    <ConversationRoom
+      params={params}
+      makeDeps={(scroll, keyboard) => {
+        keyboard.subscribe(() => hides++);
+        return { ...fakes.deps, scroll, keyboard };
+      }}
+    />,
+  );
+  // The start runs through several answers; let them all arrive.
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+  return { view, fakes, hides: () => hides };
+}
+
+describe('ConversationRoom', () => {
+  it('shows the title and the first page, and closes through the page container', async () => {
+    await renderRoom();
+    expect(screen.getByRole('heading', { name: '咨询医生' })).toBeTruthy();
+    expect(screen.getByText('医生的话')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(popped).toBe(1);
+  });
+
+  it('a tap on the message area hides the keyboard and the panel', async () => {
+    const { hides } = await renderRoom();
+    fireEvent.click(screen.getByText('医生的话'));
+    fireEvent.click(screen.getByTestId('message-list'));
+    expect(hides()).toBe(2);
+  });
+
+  it('sends a text from the input bar and shows it', async () => {
+    const { fakes } = await renderRoom();
+    const field = screen.getByRole('textbox', { name: '输入消息' });
+    fireEvent.input(field, { target: { value: '我头疼' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    await act(async () => {});
+    expect(fakes.calls.texts).toEqual(['我头疼']);
+    expect(screen.getByText('我头疼')).toBeTruthy();
+  });
+
+  it('fails to start with parameters that are not texts', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() =>
+      render(<ConversationRoom params={{ doctorId: 7, userId: 'p1' }} makeDeps={() => roomFakes().deps} />),
+    ).toThrow(/doctorId/);
+  });
+});
