@@ -116,7 +116,8 @@ export function _getImage(record: ConversationImageMessage): VNode {
   const thumbnail = thumbnailUrl(record);
   if (thumbnail !== undefined) return <CachedNetworkImage url={thumbnail} placeholder={chatPlaceholder} />;
   if (record.file === undefined || record.file === '') {
-    return <img class="chat-picture-img chat-placeholder-only" src={chatPlaceholder} alt="" />;
+    // The placeholder's own size: it is drawn 84 logical pixels wide.
+    return <img class="chat-picture-img" src={chatPlaceholder} alt="" width={84} />;
   }
   return <img class="chat-picture-img" src={record.file} alt="图片" width={84} />;
 }
