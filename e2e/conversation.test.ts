@@ -320,3 +320,17 @@ test('a playing voice message scrolled out of the list and back is still playing
   await expect(voice).toHaveAttribute('aria-pressed', 'true');
   await expect(voice.locator('.voice-frames')).toHaveAttribute('data-running', 'true');
 });
+
+test('no over-scroll glow on an Android host, the default elsewhere', async ({ page }) => {
+  const { patient, doctor } = await pair();
+  await signIn(page, patient);
+  await page.getByLabel('平台').selectOption('android');
+  const room = await openRoute(page, 'conversation', { doctorId: doctor, userId: patient });
+  const behaviour = () =>
+    room.getByTestId('message-list').evaluate((e) => getComputedStyle(e).overscrollBehaviorY);
+  await expect.poll(behaviour).toBe('none');
+  await page.getByRole('button', { name: '系统返回' }).click();
+  await page.getByLabel('平台').selectOption('ios');
+  await openRoute(page, 'conversation', { doctorId: doctor, userId: patient });
+  await expect.poll(behaviour).toBe('contain');
+});

@@ -1,5 +1,6 @@
+import { useTargetPlatform } from '@im/common-exports';
 import type { ComponentChildren, VNode } from 'preact';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ChatScrollController } from './chat-scroll-controller.ts';
 import { observeSize } from './element-size.ts';
 import { MeasuredRow } from './MeasuredRow.tsx';
@@ -153,7 +154,8 @@ export function ExpandedViewport<T extends object>(props: ExpandedViewportProps<
     latest.current.onReachTop();
   };
 
-  const style = useMemo(() => `overscroll-behavior-y:${MyBehavior.overscrollBehavior()}`, []);
+  // The host names the phone it is; until it answers, the user agent does.
+  const style = `overscroll-behavior-y:${MyBehavior.overscrollBehavior(useTargetPlatform())}`;
   const rows: VNode[] = [];
   for (let i = win.start; i < win.end; i++) {
     const item = items[i]!;
