@@ -94,6 +94,27 @@ describe('start', () => {
     expect(calls.pages).toEqual([undefined]);
   });
 
+  it('a pull while the first sign-in is still under way waits for it instead of signing in again', async () => {
+    const f = roomFakes();
+    const login = deferred<unknown>();
+    f.client.login = () => {
+      f.client.logins++;
+      return login.promise;
+    };
+    f.pages.push(failed());
+    const room = new ConversationRoomLogic(params, f.deps);
+    const started = room.initState();
+    await settle();
+    f.pages.push(ok([historyText('hi', Date.now(), { next: 'c1' })]));
+    room.refresh.requestLoading();
+    login.resolve(true);
+    await started;
+    await settle();
+    expect(f.client.logins).toBe(1);
+    expect(f.client.subscribed).toBe(true);
+    expect(room.snapshot()).toMatchObject({ phase: 'live', loadStatus: 'idle' });
+  });
+
   it('after a failed start a pull retries it: the first page, then the subscription', async () => {
     const f = roomFakes();
     f.pages.push(failed());

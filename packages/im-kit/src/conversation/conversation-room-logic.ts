@@ -100,7 +100,8 @@ export class ConversationRoomLogic {
   private imCloudSubscription: (() => void) | undefined;
   private reconnectSubscription: (() => void) | undefined;
   private firstPageLoaded = false;
-  private loggedIn = false;
+  /** The IM sign-in, once started; cleared again when it fails so that a retry signs in anew. */
+  private signIn: Promise<unknown> | undefined;
   private phase: RoomPhase = 'starting';
   private state: ConversationRoomSnapshot;
   private readonly listeners = new Set<() => void>();
@@ -161,12 +162,13 @@ export class ConversationRoomLogic {
     const client = this.imClient!;
     // The history is worth showing even when the live connection cannot sign in; the sign-in failure
     // still ends the start (notice, no subscription), and the next pull tries it again.
-    const signIn = this.loggedIn
-      ? undefined
-      : client.login().then(() => {
-          this.loggedIn = true;
-        });
-    signIn?.catch(() => undefined); // awaited below, after the page; this only keeps it from going unhandled
+    // One sign-in at a time: a retry during a sign-in still under way waits for that one.
+    this.signIn ??= client.login().catch((error: unknown) => {
+      this.signIn = undefined;
+      throw error;
+    });
+    const signIn = this.signIn;
+    signIn.catch(() => undefined); // awaited below, after the page; this only keeps it from going unhandled
     if (!this.firstPageLoaded) {
       await this._fetchChatMessages();
       this.firstPageLoaded = true;
