@@ -202,7 +202,11 @@ export class ConversationRoomLogic {
     this.imCloudSubscription?.();
     this.reconnectSubscription?.();
     this.imCloudSubscription = client.onMessage((message) => this.onImMessage(message));
-    this.reconnectSubscription = client.onReconnected?.(() => void this.fillGap());
+    this.reconnectSubscription = client.onReconnected?.(() => {
+      this.fillGap().catch((e: unknown) =>
+        this.log(`[conversation] gap after reconnecting not filled: ${describe(e)}`),
+      );
+    });
   }
 
   /**
