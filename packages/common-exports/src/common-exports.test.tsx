@@ -60,7 +60,8 @@ describe('PlatformProgressIndicator', () => {
   ])('takes the look of the platform the host names (%s)', async (platform, look) => {
     provide(deviceInfoKey, new FakeDeviceInfo({ platform: platform as 'ios' | 'android' }));
     render(<PlatformProgressIndicator strokeWidth={4} radius={10} size={32} color={0xff00bc56} />);
-    await waitFor(() => expect(screen.getByRole('progressbar').dataset.look).toBe(look));
-    expect(screen.getByRole('progressbar').style.width).toBe('32px');
+    const box = () => screen.getByRole('progressbar').closest<HTMLElement>('.platform-progress');
+    await waitFor(() => expect(box()?.dataset.look).toBe(look));
+    expect(box()?.style.width).toBe('32px');
   });
 });

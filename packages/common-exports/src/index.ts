@@ -1,4 +1,5 @@
 export { type Color, ColorExtension } from './color-extension.ts';
+export { CupertinoActivityIndicator } from './progress/CupertinoActivityIndicator.tsx';
 export { PlatformProgressIndicator } from './progress/PlatformProgressIndicator.tsx';
 export { type MediaQueryData, Screens } from './screens.ts';
 export { isCupertino, platformFromUserAgent, type TargetPlatform } from './target-platform.ts';

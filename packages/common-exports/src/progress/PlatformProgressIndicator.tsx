@@ -1,6 +1,7 @@
 import { type Color, ColorExtension } from '../color-extension.ts';
 import { isCupertino } from '../target-platform.ts';
 import { useTargetPlatform } from '../use-target-platform.ts';
+import { CupertinoActivityIndicator } from './CupertinoActivityIndicator.tsx';
 import './progress.css';
 
 export interface PlatformProgressIndicatorProps {
@@ -15,8 +16,6 @@ export interface PlatformProgressIndicatorProps {
   color?: Color;
 }
 
-const TICKS = 12;
-
 /** A spinner styled after the platform: rotating ticks on iOS and macOS, a circular arc elsewhere. */
 export function PlatformProgressIndicator({
   strokeWidth,
@@ -27,31 +26,9 @@ export function PlatformProgressIndicator({
   const platform = useTargetPlatform();
   const box = { width: `${size}px`, height: `${size}px` };
   if (isCupertino(platform)) {
-    // The ticks are drawn light, as iOS draws them on a dark background.
-    const side = radius * 2;
     return (
-      <div class="platform-progress" style={box} role="progressbar" aria-label="加载中" data-look="cupertino">
-        <svg
-          class="platform-progress-ticks"
-          width={side}
-          height={side}
-          viewBox="-10 -10 20 20"
-          aria-hidden="true"
-        >
-          {Array.from({ length: TICKS }, (_, i) => (
-            <rect
-              key={i}
-              x={-1}
-              y={-10}
-              width={2}
-              height={5.5}
-              rx={1}
-              fill="#EBEBF5"
-              opacity={0.2 + (0.8 * i) / (TICKS - 1)}
-              transform={`rotate(${(360 / TICKS) * i})`}
-            />
-          ))}
-        </svg>
+      <div class="platform-progress" style={box} data-look="cupertino">
+        <CupertinoActivityIndicator radius={radius} brightness="dark" />
       </div>
     );
   }

@@ -1,6 +1,6 @@
+import { CupertinoActivityIndicator } from '@im/common-exports/progress/CupertinoActivityIndicator.tsx';
 import type { VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { CupertinoActivityIndicator } from './CupertinoActivityIndicator.tsx';
 import { ImageLoadFail } from './ImageLoadFail.tsx';
 import { isWebAddress } from './web-address.ts';
 import { ZoomController, type ZoomGeometry } from './zoom-controller.ts';
