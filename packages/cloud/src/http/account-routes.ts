@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { verifyPassword } from '../auth/passwords.ts';
 import { hashToken } from '../auth/tokens.ts';
 import { accountIdPattern } from '../messages/validation.ts';
+import { demoAccounts } from '../seed.ts';
 import type { AccountRecord } from '../store/repository.ts';
 import { type CloudContext, objectUrl, requireAccount } from './context.ts';
 import { ApiError, badRequest, forbidden } from './errors.ts';
@@ -34,6 +35,8 @@ function doctorRecord(context: CloudContext, account: AccountRecord, unread: num
     unRead: String(unread),
   };
 }
+
+const demoDoctorIds = new Set(demoAccounts.filter((a) => a.role === 'doctor').map((a) => a.id));
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -70,7 +73,10 @@ export async function accountRoutes(app: FastifyInstance, context: CloudContext)
     const unread = new Map(
       (await context.repository.listPartners(me.id)).map((p) => [p.partnerId, p.unread]),
     );
-    const doctors = await context.repository.listAccounts('doctor');
+    // A patient's doctors: the seeded ones everybody has, and any other doctor they have talked with.
+    const doctors = (await context.repository.listAccounts('doctor')).filter(
+      (doctor) => demoDoctorIds.has(doctor.id) || unread.has(doctor.id),
+    );
     return doctors.map((doctor) => doctorRecord(context, doctor, unread.get(doctor.id) ?? 0));
   });
 

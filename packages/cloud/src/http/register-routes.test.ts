@@ -32,6 +32,19 @@ describe('POST /auth/register', () => {
     expect((await open.request('POST', '/auth/register', { body })).status).toBe(400);
   });
 
+  it("lists a new doctor among a patient's doctors only once they have talked", async () => {
+    const body = { account: 'dt-new', password: 'demo', role: 'doctor', name: '新医生' };
+    expect((await open.request('POST', '/auth/register', { body })).status).toBe(201);
+    const patient = await open.login('p1002', 'demo');
+    const listed = async () =>
+      (await open.request('GET', '/accounts/doctors', { token: patient })).json.map(
+        (d: { tamvoId: string }) => d.tamvoId,
+      );
+    expect(await listed()).toEqual(['d2001', 'd2002', 'd2003']);
+    await open.sendText(await open.login('dt-new', 'demo'), 'p1002', '您好');
+    expect(await listed()).toContain('dt-new');
+  });
+
   it('does not exist unless the setting turns it on', async () => {
     const body = { account: 'pt-x', password: 'demo', role: 'patient', name: 'n' };
     expect((await closed.request('POST', '/auth/register', { body })).status).toBe(404);
