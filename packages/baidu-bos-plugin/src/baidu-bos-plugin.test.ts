@@ -1,13 +1,5 @@
-import {
-  Bridge,
-  type BridgeTransport,
-  type HostChannels,
-  hostBridgeKey,
-  type ModuleChannels,
-  provide,
-  resetServices,
-  transportPair,
-} from '@im/web-platform';
+import { type BridgeTransport, resetServices } from '@im/web-platform';
+import { connectHost } from '@im/web-platform/bridge/testing/connect-host.ts';
 import { registerLocalFile, releaseLocalFile } from '@im/web-platform/files/local-files.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BaiduBosPlugin, FileType, FileTypeExtension } from './baidu-bos-plugin.ts';
@@ -20,19 +12,13 @@ afterEach(() => {
 
 /** A host on a real bridge; `answer` decides what "uploadBOSObject" gives, `calls` keeps what arrived. */
 function host(answer: (args: Record<string, unknown>) => unknown, wrap = (t: BridgeTransport) => t) {
-  const [moduleSide, hostSide] = transportPair();
-  const moduleBridge = new Bridge<HostChannels, ModuleChannels>(wrap(moduleSide), { log: () => undefined });
-  const hostBridge = new Bridge<ModuleChannels, HostChannels>(hostSide, { log: () => undefined });
+  const { host: hostBridge, dispose } = connectHost({ wrap, log: () => undefined });
   const calls: { method: string; args: Record<string, unknown> }[] = [];
   hostBridge.setHandler('baidu_bos_plugin', (method, args) => {
     calls.push({ method, args: args as Record<string, unknown> });
     return answer(args as Record<string, unknown>);
   });
-  provide(hostBridgeKey, moduleBridge);
-  disposers.push(
-    () => moduleBridge.dispose(),
-    () => hostBridge.dispose(),
-  );
+  disposers.push(dispose);
   return calls;
 }
 

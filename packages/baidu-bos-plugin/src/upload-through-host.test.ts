@@ -3,15 +3,8 @@
 import { startTestCloud, type TestCloud } from '@im/cloud/testing/cloud-fixture.ts';
 import { uploadChannel } from '@im/host-shell/channels/upload.ts';
 import { config } from '@im/host-shell/config.ts';
-import {
-  Bridge,
-  type HostChannels,
-  hostBridgeKey,
-  type ModuleChannels,
-  provide,
-  resetServices,
-  transportPair,
-} from '@im/web-platform';
+import { resetServices } from '@im/web-platform';
+import { connectHost } from '@im/web-platform/bridge/testing/connect-host.ts';
 import { registerLocalFile } from '@im/web-platform/files/local-files.ts';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -39,9 +32,7 @@ afterAll(async () => {
 beforeEach(() => {
   resetServices();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  const [moduleSide, hostSide] = transportPair();
-  provide(hostBridgeKey, new Bridge<HostChannels, ModuleChannels>(moduleSide));
-  const hostBridge = new Bridge<ModuleChannels, HostChannels>(hostSide);
+  const { host: hostBridge } = connectHost();
   // The host shell's handler as its page frame installs it; the context is not read by this channel.
   hostBridge.setHandler('baidu_bos_plugin', (method, args) => uploadChannel(method, args, {} as never));
 });

@@ -1,22 +1,13 @@
 import { HttpComponent } from '@im/httpkit';
-import {
-  Bridge,
-  type HostChannels,
-  hostBridgeKey,
-  type ModuleChannels,
-  provide,
-  resetServices,
-  transportPair,
-} from '@im/web-platform';
+import { resetServices } from '@im/web-platform';
+import { connectHost } from '@im/web-platform/bridge/testing/connect-host.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImKit } from './im-kit.ts';
 import { settings } from './settings.ts';
 
 /** A host on the other end of the bridge that answers "im_kit" and records every call it sees. */
 function fakeHost(answers: { token?: unknown; isStaging?: unknown } = {}) {
-  const [moduleEnd, hostEnd] = transportPair();
-  provide(hostBridgeKey, new Bridge<HostChannels, ModuleChannels>(moduleEnd));
-  const host = new Bridge<ModuleChannels, HostChannels>(hostEnd);
+  const { host } = connectHost();
   const seen: Array<[string, unknown]> = [];
   host.setHandler('im_kit', (method, args) => {
     seen.push([method, args]);

@@ -1,17 +1,8 @@
 import { HttpComponent } from '@im/httpkit';
 import { ImKit } from '@im/im-kit/im-kit.ts';
 import { settings } from '@im/im-kit/settings.ts';
-import {
-  Bridge,
-  BridgePageContainer,
-  type HostChannels,
-  hostBridgeKey,
-  type ModuleChannels,
-  pageContainerKey,
-  provide,
-  resetServices,
-  transportPair,
-} from '@im/web-platform';
+import { BridgePageContainer, pageContainerKey, provide, resetServices } from '@im/web-platform';
+import { connectHost } from '@im/web-platform/bridge/testing/connect-host.ts';
 import { cleanup, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from './MyApp.tsx';
@@ -20,11 +11,8 @@ import { registerPageBuilders } from './page-registry.ts';
 
 /** The module wired to a host that answers "isStaging" with `isStaging` and describes no page. */
 function startWithHost(isStaging: unknown) {
-  const [moduleEnd, hostEnd] = transportPair();
-  const bridge = new Bridge<HostChannels, ModuleChannels>(moduleEnd);
-  provide(hostBridgeKey, bridge);
-  provide(pageContainerKey, new BridgePageContainer(bridge));
-  const host = new Bridge<ModuleChannels, HostChannels>(hostEnd);
+  const { module, host } = connectHost();
+  provide(pageContainerKey, new BridgePageContainer(module));
   const asked: string[] = [];
   host.setHandler('im_kit', (method) => {
     asked.push(method);

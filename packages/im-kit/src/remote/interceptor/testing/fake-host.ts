@@ -1,13 +1,6 @@
 // Test support only: a host on the far end of a real bridge, answering "im_kit" calls.
-import {
-  Bridge,
-  type HostChannels,
-  hostBridgeKey,
-  IM_KIT_CHANNEL,
-  type ModuleChannels,
-  provide,
-  transportPair,
-} from '@im/web-platform';
+import { IM_KIT_CHANNEL } from '@im/web-platform';
+import { connectHost } from '@im/web-platform/bridge/testing/connect-host.ts';
 
 export interface FakeHost {
   /** Every call and notification on "im_kit", as the host received it. */
@@ -19,22 +12,16 @@ export interface FakeHost {
 
 /** Installs a host whose "getToken" answers with what `token` returns or fails with what it throws. */
 export function installFakeHost(token: () => string | Promise<string>): FakeHost {
-  const [moduleSide, hostSide] = transportPair();
-  const moduleBridge = new Bridge<HostChannels, ModuleChannels>(moduleSide);
-  const hostBridge = new Bridge<ModuleChannels, HostChannels>(hostSide);
+  const { host, dispose } = connectHost();
   const received: FakeHost['received'] = [];
-  hostBridge.setHandler(IM_KIT_CHANNEL, (method, args) => {
+  host.setHandler(IM_KIT_CHANNEL, (method, args) => {
     received.push({ method, args });
     if (method === 'getToken') return token();
     return undefined;
   });
-  provide(hostBridgeKey, moduleBridge);
   return {
     received,
     notifications: () => received.filter((r) => r.method !== 'getToken' && r.method !== 'isStaging'),
-    dispose() {
-      moduleBridge.dispose();
-      hostBridge.dispose();
-    },
+    dispose,
   };
 }
