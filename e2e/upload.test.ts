@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { CLOUD, newAccount, signIn } from './fixtures.ts';
+import { CLOUD, newAccount, openRoute, signIn } from './fixtures.ts';
 
 // The host shell's "uploadBOSObject" as a module page on the other origin reaches it: the envelope as text
 // and the picture as a Blob structured-cloned beside it, since the host cannot open the page's blob: URLs.
@@ -7,10 +7,8 @@ test('a module page uploads a picture to object storage through the host, one UR
   page,
 }) => {
   const patient = await newAccount('patient');
-  const doctorName = `上传医生${Math.random().toString(36).slice(2, 6)}`;
-  await newAccount('doctor', doctorName);
   await signIn(page, patient.account);
-  await page.getByRole('button', { name: `打开 ${doctorName}` }).click();
+  await openRoute(page, 'doctorInfo', { userId: patient.account, tamvoId: 'd2001', name: '陈建国' });
   const element = await page.locator('iframe[data-route="doctorInfo"]:not([hidden])').elementHandle();
   const frame = (await element!.contentFrame())!;
   expect(new URL(frame.url()).origin).not.toBe(new URL(page.url()).origin);

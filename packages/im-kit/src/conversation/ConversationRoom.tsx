@@ -1,13 +1,12 @@
 import { useStore } from '@im/common-exports';
 import type { RouteParams } from '@im/web-platform';
 import { keyboardMetricsKey } from '@im/web-platform/keyboard-metrics/keyboard-metrics.ts';
-import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
 import { inject } from '@im/web-platform/services.ts';
 import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
-import arrowBack from '../../assets/images/arrow_back.webp';
 import { ChatBottomInputWidget } from '../keyboard/ChatBottomInputWidget.tsx';
 import { KeyBoardController } from '../keyboard/key-board-controller.ts';
 import type { ConversationMessage } from '../local/entity/conversation-message.ts';
+import { PageAppBar } from '../widgets/PageAppBar.tsx';
 import { ChatScrollController } from './chat-scroll-controller.ts';
 import { createRoomDeps } from './conversation-platform.ts';
 import { type ConversationRoomDeps, ConversationRoomLogic } from './conversation-room-logic.ts';
@@ -57,17 +56,7 @@ export function ConversationRoom({
 
   return (
     <div class="conversation-page">
-      <header class="conversation-appbar">
-        <button
-          type="button"
-          class="conversation-back"
-          aria-label="返回"
-          onClick={() => void inject(pageContainerKey).pop()}
-        >
-          <img src={arrowBack} alt="" width={24} height={24} />
-        </button>
-        <h1>咨询医生</h1>
-      </header>
+      <PageAppBar title="咨询医生" class="conversation-appbar" />
       {/* A tap anywhere on the messages (rows included) closes the keyboard and the panel. */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: closing the keyboard is a pointer gesture; keys reach the field directly */}
       <main class="conversation-messages" onClick={logic.hideKeyboard}>

@@ -1,10 +1,10 @@
 import { inject, pageContainerKey, type RouteParams } from '@im/web-platform';
 import { useState } from 'preact/hooks';
-import arrowBack from '../../assets/images/arrow_back.webp';
 import docPlaceholder from '../../assets/images/doc_placeholder.webp';
 import doctorIcon from '../../assets/images/doctor_icon.webp';
 import more from '../../assets/images/more.webp';
 import { DoctorInfo } from '../local/entity/doctor-info.ts';
+import { PageAppBar } from '../widgets/PageAppBar.tsx';
 import './doctor-info.css';
 
 function readUserId(params: RouteParams): string | undefined {
@@ -29,17 +29,7 @@ export function DoctorInfoPage({ params }: { params: RouteParams }) {
 
   return (
     <div class="doctor-page">
-      <header class="doctor-appbar">
-        <button
-          type="button"
-          class="doctor-back"
-          aria-label="返回"
-          onClick={() => void inject(pageContainerKey).pop()}
-        >
-          <img src={arrowBack} alt="" width={24} height={24} />
-        </button>
-        <h1>医生介绍</h1>
-      </header>
+      <PageAppBar title="医生介绍" />
       <main class="doctor-body">
         <section class="doctor-header">
           <img
