@@ -40,7 +40,12 @@ const done = (tx: IDBTransaction): Promise<void> =>
 
 const seconds = (ms: number): number => Math.floor(ms / 1000);
 
-function demoAsset(p: DemoPicture): AssetEntity {
+/** A picture of this library as the picker sees it; only the folder and the modification time differ. */
+function pictureAsset(
+  p: { id: string; title: string; width: number; height: number; createDtSecond: number },
+  modifiedDateSecond: number,
+  relativePath: string,
+): AssetEntity {
   return {
     id: p.id,
     title: p.title,
@@ -49,28 +54,15 @@ function demoAsset(p: DemoPicture): AssetEntity {
     width: p.width,
     height: p.height,
     createDtSecond: p.createDtSecond,
-    modifiedDateSecond: p.createDtSecond,
+    modifiedDateSecond,
     orientation: 0,
     isFavorite: false,
-    relativePath: 'Demo/',
+    relativePath,
   };
 }
 
-function storedAsset(p: StoredPicture): AssetEntity {
-  return {
-    id: p.id,
-    title: p.title,
-    typeInt: AssetType.image,
-    duration: 0,
-    width: p.width,
-    height: p.height,
-    createDtSecond: p.createDtSecond,
-    modifiedDateSecond: p.modifiedDateSecond,
-    orientation: 0,
-    isFavorite: false,
-    relativePath: 'Added/',
-  };
-}
+const demoAsset = (p: DemoPicture): AssetEntity => pictureAsset(p, p.createDtSecond, 'Demo/');
+const storedAsset = (p: StoredPicture): AssetEntity => pictureAsset(p, p.modifiedDateSecond, 'Added/');
 
 const svgBlob = (p: DemoPicture): Blob => new Blob([p.svg], { type: 'image/svg+xml' });
 
