@@ -18,7 +18,7 @@ import axios, { type AxiosInstance } from 'axios';
 import { Faker } from './debug/faker.ts';
 import { CommonHeaderInterceptor } from './remote/interceptor/common-header-interceptor.ts';
 import { TokenInterceptor } from './remote/interceptor/token-interceptor.ts';
-import { settings } from './settings.ts';
+import { hostConfigured, settings } from './settings.ts';
 
 const CONNECT_TIMEOUT_MS = 30_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
@@ -52,9 +52,10 @@ export class ImKit {
   /** True when the host selects the staging environment; asked at every read. */
   static get isStaging(): Promise<boolean> {
     if (ImKit.isSampleMode) return Promise.resolve(Faker.isStaging);
-    return host()
-      .call(IM_KIT_CHANNEL, 'isStaging')
-      .then((s) => expectType<boolean>(s, 'boolean', 'isStaging'));
+    // The environment's settings come with the host's first answer: nothing builds a client before them.
+    return Promise.all([host().call(IM_KIT_CHANNEL, 'isStaging'), hostConfigured()]).then(([s]) =>
+      expectType<boolean>(s, 'boolean', 'isStaging'),
+    );
   }
 
   /** Tells the host a permission is missing; sent in every mode, never awaited. */
@@ -100,8 +101,9 @@ export class ImKit {
       new PUTMethodInterceptor(),
       new CommonHeaderInterceptor(() => ImKit.token),
       new TokenInterceptor(ImKit),
-      new CurlInterceptor(consolePrinter),
-      new PrettyAxiosLogger(consolePrinter),
+      ...(settings.logRequests
+        ? [new CurlInterceptor(consolePrinter), new PrettyAxiosLogger(consolePrinter)]
+        : []),
     ]);
     return client;
   }

@@ -10,6 +10,7 @@ import {
 } from '@im/web-platform';
 import { render } from 'preact';
 import { FramePage } from './FramePage.tsx';
+import { greetHost } from './host-hello.ts';
 import { MyApp } from './MyApp.tsx';
 import './base.css';
 
@@ -18,6 +19,7 @@ export function main(): void {
   ImKit.isSampleMode = false;
   const bridge = connectToHost(settings.hostOrigin);
   provide(hostBridgeKey, bridge);
+  greetHost(bridge);
   provide(pageContainerKey, new BridgePageContainer(bridge));
   const root = document.getElementById('app');
   if (!root) throw new Error('the page has no #app element');

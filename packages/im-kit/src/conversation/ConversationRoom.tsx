@@ -1,6 +1,7 @@
 import { useStore } from '@im/common-exports';
 import type { RouteParams } from '@im/web-platform';
 import { keyboardMetricsKey } from '@im/web-platform/keyboard-metrics/keyboard-metrics.ts';
+import { pageLifecycleKey } from '@im/web-platform/page-container/page-lifecycle.ts';
 import { inject } from '@im/web-platform/services.ts';
 import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
 import { ChatBottomInputWidget } from '../keyboard/ChatBottomInputWidget.tsx';
@@ -39,6 +40,13 @@ export function ConversationRoom({
       scroll.dispose();
     };
   }, [logic, scroll]);
+  useEffect(() => {
+    const lifecycle = inject(pageLifecycleKey);
+    const stops = [lifecycle.on('pause', () => logic.pause()), lifecycle.on('resume', () => logic.resume())];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [logic]);
   const { messages, loadStatus } = useStore(logic.subscribe, logic.snapshot);
   useKeyboardHeightSaving();
 

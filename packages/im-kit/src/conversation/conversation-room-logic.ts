@@ -31,6 +31,8 @@ export interface RoomImClient {
   onMessage(listener: (message: ImCloudMessage) => void): () => void;
   /** Called each time the connection comes back after a loss; returns the cancel. */
   onReconnected?(listener: () => void): () => void;
+  /** Reconnects now if the connection is down, instead of at the next scheduled try. */
+  reconnectNow?(): void;
   logout(): Promise<unknown> | undefined;
 }
 
@@ -504,6 +506,16 @@ export class ConversationRoomLogic {
   }
 
   /** The input bar starts a recording or opens the gallery: every voice message stops its indicator. */
+  /** The app went to the background: playback stops. */
+  pause(): void {
+    this.voiceStates.stopAll();
+  }
+
+  /** The app is back: a lost connection is made again at once, and its reconnect fills the gap. */
+  resume(): void {
+    this.imClient?.reconnectNow?.();
+  }
+
   stopVoicePlay(): void {
     eventBus.emit('ConversationVoiceMessage', {
       kind: 'voice',

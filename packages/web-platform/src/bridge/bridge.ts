@@ -62,6 +62,10 @@ export class Bridge<Out, In> {
   private readonly timeoutMs: number;
   private readonly log: (line: string) => void;
   private closed = false;
+  /** What the other side said it answers; until it says, every call is sent. */
+  private peer?: ReadonlyMap<string, ReadonlySet<string>>;
+  /** Set when the two sides cannot talk (another protocol): every call fails with it at once. */
+  private broken?: BridgeError;
 
   constructor(
     private readonly transport: BridgeTransport,
@@ -87,7 +91,8 @@ export class Bridge<Out, In> {
     args?: ArgsOf<Out, Ch, M>,
     options: { timeoutMs?: number } = {},
   ): Promise<ResultOf<Out, Ch, M>> {
-    if (this.closed) return Promise.reject(new BridgeError(BridgeErrorCode.closed, 'bridge closed'));
+    const refused = this.refusal(channel, method);
+    if (refused) return Promise.reject(refused);
     const id = nextId();
     return new Promise((resolve, reject) => {
       const ms = options.timeoutMs ?? this.timeoutMs;
@@ -114,11 +119,34 @@ export class Bridge<Out, In> {
     method: M,
     args?: ArgsOf<Out, Ch, M>,
   ): void {
-    if (this.closed) return;
+    const refused = this.refusal(channel, method);
+    if (refused) {
+      if (refused.code !== BridgeErrorCode.closed)
+        this.log(`[bridge] ${channel}.${method} not sent: ${refused.message}`);
+      return;
+    }
     try {
       this.send({ protocol: BRIDGE_PROTOCOL, kind: 'notify', channel, method, args });
     } catch (e) {
       this.log(`[bridge] ${channel}.${method} not sent: ${describe(e)}`);
+    }
+  }
+
+  /**
+   * What the other side answers, from its "hello". From then on a call to anything else fails at once with
+   * "not_implemented" instead of waiting for an answer that cannot come.
+   */
+  setPeerChannels(channels: Readonly<Record<string, readonly string[]>>): void {
+    this.peer = new Map(Object.entries(channels).map(([channel, methods]) => [channel, new Set(methods)]));
+  }
+
+  /** The two sides cannot talk: fails every waiting call with `error`, and every later one at once. */
+  fail(error: BridgeError): void {
+    this.broken = error;
+    for (const [id, p] of this.pending) {
+      clearTimeout(p.timer);
+      p.reject(error);
+      this.pending.delete(id);
     }
   }
 
@@ -139,6 +167,15 @@ export class Bridge<Out, In> {
     }
   }
 
+  private refusal(channel: string, method: string): BridgeError | undefined {
+    if (this.closed) return new BridgeError(BridgeErrorCode.closed, 'bridge closed');
+    if (this.broken) return this.broken;
+    if (this.peer && !this.peer.get(channel)?.has(method)) {
+      return new BridgeError(BridgeErrorCode.notImplemented, `the other side offers no ${channel}.${method}`);
+    }
+    return undefined;
+  }
+
   private send(envelope: Envelope): void {
     const { text, attachments } = encodeEnvelope(envelope);
     if (attachments.length === 0) {
@@ -155,6 +192,7 @@ export class Bridge<Out, In> {
     const parsed = parseEnvelope(data);
     if (typeof parsed === 'string') {
       this.log(`[bridge] dropped a message: ${parsed}`);
+      this.failOnForeignReply(data);
       return;
     }
     const envelope = attachments?.length ? withAttachments(parsed, attachments) : parsed;
@@ -185,6 +223,31 @@ export class Bridge<Out, In> {
         void this.answer(envelope);
         return;
     }
+  }
+
+  /**
+   * A reply in another protocol to a call of ours: the other side speaks another version of the bridge.
+   * The call fails now with "protocol_mismatch" rather than at its time-out.
+   */
+  private failOnForeignReply(data: unknown): void {
+    let value: unknown = data;
+    try {
+      if (typeof data === 'string') value = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (typeof value !== 'object' || value === null) return;
+    const { protocol, id } = value as Record<string, unknown>;
+    const p = typeof id === 'string' ? this.pending.get(id) : undefined;
+    if (!p || typeof protocol !== 'string' || protocol === BRIDGE_PROTOCOL) return;
+    this.pending.delete(id as string);
+    clearTimeout(p.timer);
+    p.reject(
+      new BridgeError(
+        BridgeErrorCode.protocolMismatch,
+        `the other side speaks ${protocol.slice(0, 64)}, this side ${BRIDGE_PROTOCOL}`,
+      ),
+    );
   }
 
   private async answer(call: CallEnvelope): Promise<void> {

@@ -108,6 +108,13 @@ class MqttImCloudClient implements ImCloudClient {
     return listenOn(this.reconnected, listener);
   }
 
+  reconnectNow(): void {
+    if (this.state !== 'waiting') return;
+    clearTimeout(this.retryTimer);
+    this.attempt = 0;
+    void this.reconnect();
+  }
+
   async logout(): Promise<void> {
     this.state = 'closed';
     clearTimeout(this.retryTimer);
