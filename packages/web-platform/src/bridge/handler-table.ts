@@ -2,7 +2,8 @@ import { BridgeError, type CallHandler } from './bridge.ts';
 import type { ChannelMethods, MethodSpec } from './contract/channels.ts';
 import { BridgeErrorCode } from './contract/envelope.ts';
 
-type Answer<S> = S extends MethodSpec ? (S['result'] extends undefined ? undefined : S['result']) : never;
+// biome-ignore lint/suspicious/noConfusingVoidType: a notification's handler returns nothing at all
+type Answer<S> = S extends MethodSpec ? (S['result'] extends undefined ? void : S['result']) : never;
 
 /**
  * The handlers of one channel, one per method of the contract (`Spec` is e.g. `ImKitMethods`). Arguments
