@@ -3,13 +3,15 @@ import { CLOUD, cloudLogin, newAccount } from '../fixtures.ts';
 import { NativeHost } from './native-host.ts';
 import type { Profile } from './profiles.ts';
 
+type Tokens = { production: string; staging: string };
+
 /**
  * Tests get `native(profile)`: a fresh patient signed in to both clouds and a native host of that profile
  * in the test's browser context. The module's request logging is turned off through the runtime
  * configuration, as a production host does.
  */
 export const test = base.extend<{
-  native: (profile: Profile) => Promise<{ host: NativeHost; patient: string }>;
+  native: (profile: Profile) => Promise<{ host: NativeHost; patient: string; tokens: Tokens }>;
 }>({
   native: async ({ context }, use) => {
     await use(async (profile) => {
@@ -26,7 +28,7 @@ export const test = base.extend<{
         },
       });
       await host.install();
-      return { host, patient };
+      return { host, patient, tokens };
     });
   },
 });

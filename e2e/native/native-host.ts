@@ -111,6 +111,8 @@ export class NativeHost {
   /** Per upload, how each file reached the host: "bytes" over the bridge or "path" from its own files. */
   readonly uploads: ('bytes' | 'path' | 'none')[][] = [];
   readonly dropped: string[] = [];
+  /** Every console line of every page. */
+  readonly console: string[] = [];
   private counter = 0;
 
   constructor(
@@ -178,6 +180,7 @@ export class NativeHost {
     }
     this.pages.push(entry);
     page.on('close', () => this.forget(entry));
+    page.on('console', (m) => this.console.push(m.text()));
     const file = route === 'conformance' ? 'conformance.html' : 'index.html';
     void page.goto(`${this.origin}/${file}`);
     return entry;
