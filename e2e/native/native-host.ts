@@ -25,7 +25,11 @@ import type {
   DevicePermission,
   PermissionStatus,
 } from '@im/web-platform/bridge/contract/device.ts';
-import { BRIDGE_PROTOCOL, BridgeErrorCode } from '@im/web-platform/bridge/contract/envelope.ts';
+import {
+  BRIDGE_PROTOCOL,
+  BridgeErrorCode,
+  parseEnvelope,
+} from '@im/web-platform/bridge/contract/envelope.ts';
 import {
   type GalleryMethods,
   isSafeExtension,
@@ -272,13 +276,9 @@ export class NativeHost {
             onMessage(body);
             return null;
           }
-          let call: { kind?: unknown; id?: unknown } = {};
-          try {
-            call = JSON.parse(body);
-          } catch {
-            // not JSON: the bridge drops it with a log line
-          }
-          if (call.kind !== 'call' || typeof call.id !== 'string') {
+          // Every message gets its reply handler called once: with the reply of a call, else with null.
+          const call = parseEnvelope(body);
+          if (typeof call === 'string' || call.kind !== 'call') {
             onMessage(body);
             return null;
           }
@@ -308,7 +308,12 @@ export class NativeHost {
         throw bad('not one of the three permissions');
       this.record('im_kit.handlePermission', p);
     },
-    handleMutuallyLogin: (args) => this.record('im_kit.handleMutuallyLogin', args),
+    handleMutuallyLogin: (args) => {
+      const a = args ?? {};
+      const text = (v: unknown) => v === undefined || v === null || typeof v === 'string';
+      if (!isMap(a) || !text(a.mutime) || !text(a.mutimeLong)) throw bad('mutime and mutimeLong are texts');
+      this.record('im_kit.handleMutuallyLogin', a);
+    },
     handleInvalidToken: () => this.record('im_kit.handleInvalidToken', undefined),
   };
 

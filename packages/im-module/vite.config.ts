@@ -29,7 +29,8 @@ function axiosWithoutFetchAdapter(): Plugin {
 }
 
 // The module's bundle: index.html is what a host loads into each page frame or WebView; dev.html runs
-// sample mode without a host. Relative asset paths let a native host serve the bundle from any folder.
+// sample mode without a host; conformance.html is the host conformance kit. Relative asset paths let a
+// native host serve the bundle from any folder.
 export default defineConfig({
   base: './',
   plugins: [axiosWithoutFetchAdapter()],
@@ -44,6 +45,7 @@ export default defineConfig({
       input: {
         index: resolve(import.meta.dirname, 'index.html'),
         dev: resolve(import.meta.dirname, 'dev.html'),
+        conformance: resolve(import.meta.dirname, 'conformance.html'),
       },
     },
   },
