@@ -37,6 +37,7 @@ export async function sayHello(
   bridge: HostBridge,
   moduleVersion: string,
   log: (line: string) => void = (line) => console.warn(line),
+  timeoutMs = HELLO_TIMEOUT_MS,
 ): Promise<HostHello> {
   let answer: unknown;
   try {
@@ -44,7 +45,7 @@ export async function sayHello(
       BRIDGE_CHANNEL,
       'hello',
       { protocol: BRIDGE_PROTOCOL, moduleVersion, channels: MODULE_METHODS },
-      { timeoutMs: HELLO_TIMEOUT_MS },
+      { timeoutMs },
     );
   } catch (e) {
     if (!(e instanceof BridgeError)) throw e;
