@@ -1,6 +1,6 @@
 import { test as base, expect } from '@playwright/test';
 import { CLOUD, cloudLogin, newAccount } from '../fixtures.ts';
-import { NativeHost } from './native-host.ts';
+import { NativeHost, type NativeHostOptions } from './native-host.ts';
 import type { Profile } from './profiles.ts';
 
 type Tokens = { production: string; staging: string };
@@ -11,10 +11,13 @@ type Tokens = { production: string; staging: string };
  * configuration, as a production host does.
  */
 export const test = base.extend<{
-  native: (profile: Profile) => Promise<{ host: NativeHost; patient: string; tokens: Tokens }>;
+  native: (
+    profile: Profile,
+    faults?: Pick<NativeHostOptions, 'hello' | 'without'>,
+  ) => Promise<{ host: NativeHost; patient: string; tokens: Tokens }>;
 }>({
   native: async ({ context }, use) => {
-    await use(async (profile) => {
+    await use(async (profile, faults = {}) => {
       const patient = (await newAccount('patient')).account;
       const tokens = { production: await cloudLogin(patient), staging: await cloudLogin(patient, 'staging') };
       const host = new NativeHost(context, {
@@ -26,6 +29,7 @@ export const test = base.extend<{
           stagingBaseUrl: CLOUD.staging,
           logRequests: false,
         },
+        ...faults,
       });
       await host.install();
       return { host, patient, tokens };

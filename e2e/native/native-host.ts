@@ -12,6 +12,7 @@ import {
   type ContainerMethods,
   DEVICE_CHANNEL,
   GALLERY_CHANNEL,
+  type HelloResult,
   type HostChannels,
   IM_KIT_CHANNEL,
   type ImKitMethods,
@@ -88,6 +89,10 @@ export interface NativeHostOptions {
   tokens: { production: string; staging: string };
   cloud: { production: string; staging: string };
   config?: RuntimeConfig;
+  /** Plays a faulty host: its "hello" answer in place of the right one (a throw fails the call). */
+  hello?: (right: HelloResult) => unknown;
+  /** Methods the host leaves out, as "channel.method". */
+  without?: readonly string[];
 }
 
 const bad = (message: string) => new BridgeError(BridgeErrorCode.badArguments, message);
@@ -446,17 +451,23 @@ export class NativeHost {
   };
 
   private readonly bridgeChannel: HandlerTable<BridgeMethods, Ctx> = {
-    hello: () => ({
-      protocol: BRIDGE_PROTOCOL,
-      hostVersion: `native-harness/${this.options.profile}`,
-      channels: methodsOf(this.tables),
-      config: this.options.config,
-    }),
+    hello: () => {
+      const right: HelloResult = {
+        protocol: BRIDGE_PROTOCOL,
+        hostVersion: `native-harness/${this.options.profile}`,
+        channels: methodsOf(this.tables),
+        config: this.options.config,
+      };
+      return (this.options.hello?.(right) ?? right) as HelloResult;
+    },
     conformanceReport: (args) => this.record('bridge.conformanceReport', args),
   };
 
   private get tables(): Record<keyof HostChannels, object> {
-    return {
+    const without = new Set(this.options.without);
+    const leaveOut = (channel: string, table: object) =>
+      Object.fromEntries(Object.entries(table).filter(([m]) => !without.has(`${channel}.${m}`)));
+    const all = {
       [IM_KIT_CHANNEL]: this.imKit,
       [UPLOAD_CHANNEL]: this.upload,
       [CONTAINER_CHANNEL]: this.container,
@@ -465,6 +476,7 @@ export class NativeHost {
       [GALLERY_CHANNEL]: this.galleryChannel,
       [BRIDGE_CHANNEL]: this.bridgeChannel,
     };
+    return Object.fromEntries(Object.entries(all).map(([ch, t]) => [ch, leaveOut(ch, t)])) as typeof all;
   }
 }
 
