@@ -113,6 +113,15 @@ export function conformanceChecks(deps: KitDeps): Check[] {
 
   return [
     {
+      name: 'this page can record: a secure context with getUserMedia and MediaRecorder',
+      async run() {
+        assert(window.isSecureContext, `${location.origin} is not a secure context`);
+        assert(navigator.mediaDevices?.getUserMedia, 'no navigator.mediaDevices.getUserMedia');
+        assert(typeof MediaRecorder === 'function', 'no MediaRecorder');
+        return location.origin;
+      },
+    },
+    {
       name: 'bridge.hello: protocol, channels and config',
       async run() {
         const hello = (await quick(BRIDGE_CHANNEL, 'hello', {
