@@ -86,12 +86,14 @@ describe('start', () => {
     expect(calls.notices).toEqual([NETWORK_NOTICE]);
     expect(client.subscribed).toBe(false);
     refuse = false;
+    // What the doctor wrote between the first page and the sign-in comes from the newest page, read again.
+    f.pages.push(ok([historyText('meanwhile', Date.now(), { next: 'c1' }), historyText('hi', Date.now() - 1)]));
     room.refresh.requestLoading();
     await settle();
     expect(client.logins).toBe(2);
     expect(client.subscribed).toBe(true);
-    // The first page is not read again.
-    expect(calls.pages).toEqual([undefined]);
+    expect(calls.pages).toEqual([undefined, undefined]);
+    expect(shown(room.snapshot().messages)).toEqual(['meanwhile', 'hi', expect.stringMatching(/^\[/)]);
   });
 
   it('a pull while the first sign-in is still under way waits for it instead of signing in again', async () => {
@@ -101,11 +103,12 @@ describe('start', () => {
       f.client.logins++;
       return login.promise;
     };
-    f.pages.push(failed());
+    f.pages.push(ok([historyText('hi', Date.now(), { next: 'c1' })]));
     const room = new ConversationRoomLogic(params, f.deps);
     const started = room.initState();
     await settle();
-    f.pages.push(ok([historyText('hi', Date.now(), { next: 'c1' })]));
+    // The first page waits for the subscription, so nothing posted meanwhile can fall between the two.
+    expect(f.calls.pages).toEqual([]);
     room.refresh.requestLoading();
     login.resolve(true);
     await started;

@@ -17,11 +17,17 @@ import {
 import { decodeJsonMap, isJsonMap } from '../local/entity/json-fields.ts';
 import type { MessageApi } from '../remote/api/message-api.ts';
 import { easeOut } from './chat-scroll-controller.ts';
+import { MessageMerge } from './message-merge.ts';
 import { type LoadStatus, RefreshController } from './refresh-controller.ts';
 import { VoiceMessageStates } from './voice-message-state.ts';
 
 /** The room's one notice for anything that did not reach the network. */
 export const NETWORK_NOTICE = '网络未连接，请重试';
+
+/** History pages one gap fill reads at most; an older rest is left to the pull at the top. */
+export const GAP_FILL_PAGES = 10;
+/** Attempts at one gap page before the fill gives up until the next reconnection or pull. */
+const GAP_PAGE_ATTEMPTS = 3;
 
 /** The IM cloud client as the room uses it, once initialised with the user's account. */
 export interface RoomImClient {
@@ -56,6 +62,10 @@ export interface ConversationRoomDeps {
   openViewer(pictures: readonly ConversationImageMessage[], index: number): void;
   createPlayer: VoicePlayerFactory;
   now(): number;
+  /** A fresh idempotency key for one own message; a random UUID by default. */
+  newKey?(): string;
+  /** Waits before a gap page is asked again; a timer by default. */
+  delay?(ms: number): Promise<void>;
   log?(line: string): void;
 }
 
@@ -77,6 +87,9 @@ function readText(params: Record<string, unknown>, key: string): string {
 
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/** Gap fills add the doctor's records only: the user's own are in the list from their sending. */
+const isDoctors = (record: ConversationMessage): boolean => record.conType === ConversationType.receiver;
+
 /** A history page that could not be read; carries the service's answer. */
 export class PageLoadError extends Error {
   constructor(readonly response: HttpResponse<unknown>) {
@@ -93,9 +106,11 @@ export class ConversationRoomLogic {
   readonly userId: string;
   readonly refresh: RefreshController;
   readonly voiceStates: VoiceMessageStates;
-  private messages: ConversationMessage[] = [];
-  /** Service ids of the records in `messages`, to tell a message seen twice. */
-  private readonly ids = new Set<string>();
+  private readonly merge = new MessageMerge();
+  /** Bumped by every gap fill, so that a fill overtaken by a newer one stops. */
+  private fillRun = 0;
+  /** Own records being sent again, so that a second tap does not send twice at once. */
+  private readonly resending = new Set<ConversationMessage>();
   private imClient: RoomImClient | undefined;
   private imCloudSubscription: (() => void) | undefined;
   private reconnectSubscription: (() => void) | undefined;
@@ -103,7 +118,8 @@ export class ConversationRoomLogic {
   /** The IM sign-in, once started; cleared again when it fails so that a retry signs in anew. */
   private signIn: Promise<unknown> | undefined;
   private phase: RoomPhase = 'starting';
-  private state: ConversationRoomSnapshot;
+  /** Built when first asked for after a change, so a burst of changes costs one list for the view. */
+  private state: ConversationRoomSnapshot | undefined;
   private readonly listeners = new Set<() => void>();
   private readonly log: (line: string) => void;
 
@@ -117,10 +133,12 @@ export class ConversationRoomLogic {
     this.refresh = new RefreshController(() => void this._onLoading());
     this.refresh.subscribe(() => this.changed());
     this.voiceStates = new VoiceMessageStates(deps.createPlayer);
-    this.state = this.makeSnapshot();
   }
 
-  snapshot = (): ConversationRoomSnapshot => this.state;
+  snapshot = (): ConversationRoomSnapshot => {
+    this.state ??= this.makeSnapshot();
+    return this.state;
+  };
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -143,7 +161,10 @@ export class ConversationRoomLogic {
     this.deps.keyboard.hideKeyBoard();
   };
 
-  /** Loading indicator; IM cloud; first page; then the live subscription. Any failure: the notice. */
+  /**
+   * Loading indicator; IM cloud; listening, then the sign-in, then the first page, so that nothing posted
+   * during the start falls between the page and the subscription. Any failure: the notice.
+   */
   async setup(): Promise<void> {
     this.deps.overlay.showLoading();
     try {
@@ -160,28 +181,38 @@ export class ConversationRoomLogic {
     if (!this.imClient) await this._setupImCloud();
     if (this.closed) return;
     const client = this.imClient!;
-    // The history is worth showing even when the live connection cannot sign in; the sign-in failure
-    // still ends the start (notice, no subscription), and the next pull tries it again.
+    // Listening first: what arrives once the subscription stands is merged whenever the page comes.
+    this.subscribeLive();
     // One sign-in at a time: a retry during a sign-in still under way waits for that one.
     this.signIn ??= client.login().catch((error: unknown) => {
       this.signIn = undefined;
       throw error;
     });
-    const signIn = this.signIn;
-    signIn.catch(() => undefined); // awaited below, after the page; this only keeps it from going unhandled
+    let refused: { error: unknown } | undefined;
+    await this.signIn.catch((error: unknown) => {
+      refused = { error };
+    });
+    if (this.closed) return;
+    // The history is worth showing even when the live connection cannot sign in; the sign-in failure
+    // still ends the start (notice, no subscription), and the next pull tries it again.
     if (!this.firstPageLoaded) {
       await this._fetchChatMessages();
       this.firstPageLoaded = true;
+      if (refused) throw refused.error;
+    } else {
+      if (refused) throw refused.error;
+      // The first page was read before this sign-in: what came in between is a gap like after a drop.
+      this.merge.openGap();
+      void this.fillGapLogged();
     }
-    await signIn;
     if (this.closed) return;
-    this.subscribeLive();
     this.phase = 'live';
     this.changed();
   }
 
   private startFailed(error: unknown): void {
     if (this.closed) return;
+    this.unsubscribeLive();
     this.log(`[conversation] start failed: ${describe(error)}`);
     this.deps.overlay.showNotice(NETWORK_NOTICE);
     this.phase = 'degraded';
@@ -199,14 +230,20 @@ export class ConversationRoomLogic {
 
   private subscribeLive(): void {
     const client = this.imClient!;
-    this.imCloudSubscription?.();
-    this.reconnectSubscription?.();
+    this.unsubscribeLive();
     this.imCloudSubscription = client.onMessage((message) => this.onImMessage(message));
     this.reconnectSubscription = client.onReconnected?.(() => {
-      this.fillGap().catch((e: unknown) =>
-        this.log(`[conversation] gap after reconnecting not filled: ${describe(e)}`),
-      );
+      if (this.closed) return;
+      this.merge.openGap();
+      void this.fillGapLogged();
     });
+  }
+
+  private unsubscribeLive(): void {
+    this.imCloudSubscription?.();
+    this.reconnectSubscription?.();
+    this.imCloudSubscription = undefined;
+    this.reconnectSubscription = undefined;
   }
 
   /**
@@ -219,7 +256,8 @@ export class ConversationRoomLogic {
     const page = response.data;
     if (!response.isSuccessful || !Array.isArray(page)) throw new PageLoadError(response);
     if (page.length === 0) return false;
-    this.append(this.withSeparators(page));
+    this.merge.addHistoryPage(this.withSeparators(page), page[0]!.next);
+    this.changed();
     const newest = page[0]!;
     if (newest.id !== undefined) {
       // The acknowledgement only moves the service's read mark; paging goes on whatever it answers.
@@ -273,13 +311,15 @@ export class ConversationRoomLogic {
       await this.retryStart();
       return;
     }
-    const next = this.messages[this.messages.length - 1]?.next;
+    const next = this.merge.olderCursor;
     if (next === undefined) {
       this.refresh.loadNoData();
       return;
     }
     try {
-      const more = await this._fetchChatMessages(next);
+      const more = this.merge.pullFillsGap
+        ? await this.pullGapPage(next)
+        : await this._fetchChatMessages(next);
       if (this.closed) return;
       if (more) this.refresh.loadComplete();
       else this.refresh.loadNoData();
@@ -316,7 +356,7 @@ export class ConversationRoomLogic {
       if (id !== undefined && id !== null && typeof id !== 'string')
         throw new TypeError('"id": expected a text');
       // QoS 1 and reconnects can deliver a message twice, and history may already hold it.
-      if (typeof id === 'string' && this.ids.has(id)) return;
+      if (typeof id === 'string' && this.merge.has(id)) return;
       switch (envelope.messageType) {
         case MessageType.TEXT:
           record = ConversationTextMessage.fromMessage(message);
@@ -334,49 +374,81 @@ export class ConversationRoomLogic {
       this.log(`[conversation] incoming message dropped: ${describe(error)}`);
       return;
     }
-    if (record) this.insertNewest([record]);
+    if (record && this.merge.addLive([record]).length > 0) this.changed();
     this._pointToListViewBottom();
   }
 
+  private fillGapLogged(): Promise<void> {
+    return this.fillGap().catch((e: unknown) =>
+      this.log(`[conversation] gap after reconnecting not filled: ${describe(e)}`),
+    );
+  }
+
   /**
-   * After a reconnection, the doctor's messages sent while the connection was down: those of the newest
-   * page that are newer than the newest record shown and not shown yet.
+   * After a (re)subscription, the doctor's messages the list may lack: history pages from the newest
+   * backwards until one reaches what the list held when the gap opened, at most `GAP_FILL_PAGES` of them.
+   * A rest older than that stays open and the pull at the top reads it before older pages.
    */
   private async fillGap(): Promise<void> {
-    if (this.closed) return;
-    const response = await this.deps.api.recevieMessage(this.doctorId);
-    if (this.closed) return;
-    const page = response.data;
-    if (!response.isSuccessful || !Array.isArray(page)) {
-      this.log(`[conversation] gap after reconnecting not filled: ${response.code}`);
-      return;
+    const run = ++this.fillRun;
+    for (let pages = 0; this.merge.gapOpen; pages++) {
+      if (pages === GAP_FILL_PAGES) {
+        this.log(`[conversation] gap still open after ${pages} pages; the pull at the top reads on`);
+        return;
+      }
+      const page = await this.readGapPage(this.merge.gapCursor, () => run !== this.fillRun);
+      if (page === undefined || this.closed || run !== this.fillRun) return;
+      const { added } = this.merge.addGapPage(page, page[0]?.next, isDoctors);
+      if (added.length > 0) {
+        this.changed();
+        this._pointToListViewBottom();
+      }
     }
-    const newest =
-      this.messages.find((m) => m.timestamp !== undefined)?.timestamp ?? Number.NEGATIVE_INFINITY;
-    const missing = page.filter(
-      (m) =>
-        m.conType === ConversationType.receiver &&
-        m.kind !== 'time' &&
-        (m.timestamp ?? Number.NEGATIVE_INFINITY) > newest &&
-        (m.id === undefined || !this.ids.has(m.id)),
-    );
-    if (missing.length === 0) return;
-    // The page's cursor belongs to the page, not to the live end of the list.
-    this.insertNewest(missing.map((m) => ({ ...m, next: undefined })).reverse());
-    this._pointToListViewBottom();
+  }
+
+  /** One gap page, asked again a few times; undefined when it could not be read or the fill was overtaken. */
+  private async readGapPage(
+    cursor: string | undefined,
+    overtaken: () => boolean,
+  ): Promise<ConversationMessage[] | undefined> {
+    const delay = this.deps.delay ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+    for (let attempt = 1; ; attempt++) {
+      const response = await this.deps.api.recevieMessage(this.doctorId, cursor);
+      if (this.closed || overtaken()) return undefined;
+      const page = response.data;
+      if (response.isSuccessful && Array.isArray(page)) {
+        // The page's cursors belong to the gap, not to the records.
+        return page.map((m) => (m.next === undefined ? m : { ...m, next: undefined }));
+      }
+      this.log(`[conversation] gap after reconnecting not filled: ${response.code}`);
+      if (attempt === GAP_PAGE_ATTEMPTS) return undefined;
+      await delay(500 * 2 ** attempt);
+      if (this.closed || overtaken()) return undefined;
+    }
+  }
+
+  /** The pull at the top continues a gap a fill left open; false when the page was empty. */
+  private async pullGapPage(next: string): Promise<boolean> {
+    const response = await this.deps.api.recevieMessage(this.doctorId, next);
+    if (this.closed) return false;
+    const page = response.data;
+    if (!response.isSuccessful || !Array.isArray(page)) throw new PageLoadError(response);
+    const records = page.map((m) => ({ ...m, next: undefined }));
+    if (this.merge.addPulledPage(records, page[0]?.next, isDoctors).length > 0) this.changed();
+    // An empty gap page closes the gap; paging goes on with the older pages.
+    return page.length > 0 || this.merge.olderCursor !== undefined;
   }
 
   /** Puts `record`, and above it `separator` if given, at the bottom of the list. */
   _reloadData(separator: ConversationTimeMessage | undefined, record: ConversationMessage): void {
     if (this.closed) return;
-    this.messages = separator ? [record, separator, ...this.messages] : [record, ...this.messages];
-    this.remember([record]);
+    this.merge.addOwn(record, separator);
     this.changed();
   }
 
   /** Whether a new record of time `t` needs a separator: the first one, or six whole minutes later. */
   _judgeifNotNearestFiveMinutes(t: number): boolean {
-    const newest = this.messages[0]?.timestamp;
+    const newest = this.merge.newest()?.timestamp;
     if (newest === undefined) return true;
     return DateUtils.notNearestFiveMinutes(new Date(t), new Date(newest));
   }
@@ -516,7 +588,7 @@ export class ConversationRoomLogic {
 
   /** Opens the viewer on `picture`, among all pictures of the list, newest first. */
   openPicture(picture: ConversationImageMessage): void {
-    const pictures = this.messages.filter((m): m is ConversationImageMessage => m.kind === 'image');
+    const pictures = this.merge.list().filter((m): m is ConversationImageMessage => m.kind === 'image');
     const index = pictures.indexOf(picture);
     if (index < 0) return;
     this.deps.openViewer(pictures, index);
@@ -526,9 +598,7 @@ export class ConversationRoomLogic {
   dispose(): void {
     if (this.closed) return;
     this.phase = 'closed';
-    this.imCloudSubscription?.();
-    this.reconnectSubscription?.();
-    this.imCloudSubscription = undefined;
+    this.unsubscribeLive();
     if (this.imClient) {
       Promise.resolve(this.imClient.logout()).catch((e: unknown) =>
         this.log(`[conversation] IM logout failed: ${describe(e)}`),
@@ -540,31 +610,13 @@ export class ConversationRoomLogic {
     this.listeners.clear();
   }
 
-  private insertNewest(records: readonly ConversationMessage[]): void {
-    // `records` come oldest first; each goes to position 0 in turn, so the last ends up newest.
-    this.messages = [...[...records].reverse(), ...this.messages];
-    this.remember(records);
-    this.changed();
-  }
-
-  private append(records: readonly ConversationMessage[]): void {
-    this.messages = [...this.messages, ...records];
-    this.remember(records);
-    this.changed();
-  }
-
-  private remember(records: readonly ConversationMessage[]): void {
-    for (const record of records)
-      if (record.kind !== 'time' && record.id !== undefined) this.ids.add(record.id);
-  }
-
   private makeSnapshot(): ConversationRoomSnapshot {
-    return { messages: this.messages, loadStatus: this.refresh.status, phase: this.phase };
+    return { messages: this.merge.list(), loadStatus: this.refresh.status, phase: this.phase };
   }
 
   private changed(): void {
     if (this.closed) return;
-    this.state = this.makeSnapshot();
+    this.state = undefined;
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -26,15 +26,17 @@ export const failed = <T>() => HttpResponse.failure<T>('http_500', '服务器错
 export function historyText(
   text: string,
   at: Date | number,
-  options: { id?: string; next?: string; from?: 'sender' | 'receiver' } = {},
+  options: { id?: string; next?: string; from?: 'sender' | 'receiver'; messageId?: number } = {},
 ): ConversationTextMessage {
+  const timestamp = typeof at === 'number' ? at : at.getTime();
   return {
     kind: 'text',
     text,
     success: true,
-    timestamp: typeof at === 'number' ? at : at.getTime(),
+    timestamp,
     id: options.id ?? `id-${text}`,
-    messageId: 1,
+    // The service numbers messages in the order it accepts them; by default the fixtures follow their time.
+    messageId: options.messageId ?? timestamp,
     next: options.next,
     conType: options.from ?? 'receiver',
   };
@@ -42,7 +44,15 @@ export function historyText(
 
 /** The IM cloud's delivery of a doctor's message. */
 export function imMessage(
-  options: { from?: string; to?: string; type?: string; id?: string; text?: string; at?: number } = {},
+  options: {
+    from?: string;
+    to?: string;
+    type?: string;
+    id?: string;
+    text?: string;
+    at?: number;
+    seq?: number;
+  } = {},
 ): ImCloudMessage {
   const type = options.type ?? 'TEXT';
   const inner =
@@ -54,6 +64,7 @@ export function imMessage(
       messageType: type,
       payload: { id: options.id ?? 'live-1', timestamp: options.at ?? 1_700_000_000_000, payload: inner },
     }),
+    seq: options.seq,
   };
 }
 

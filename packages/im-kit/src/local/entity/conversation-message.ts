@@ -30,7 +30,10 @@ export const MessageTypeExtension = {
 
 /** Fields every kind has; absent fields are left out (undefined). */
 interface ConversationMessageBase {
-  /** The service's message number; only on records made from history items. */
+  /**
+   * The service's message number ("messageId" of a history item, "seq" of an IM delivery); the room orders
+   * records by it. Absent on own records and on deliveries without a usable sequence.
+   */
   readonly messageId?: number;
   /** Send time in milliseconds since the epoch; absent in time separators. */
   readonly timestamp?: number;
@@ -101,7 +104,10 @@ function commonFromMap(item: HistoryItem, next: string | undefined) {
 function commonFromMessage(message: ImCloudMessage) {
   const outer = decodeJsonMap(message.payload, 'payload');
   const envelope = requiredMap(outer, 'payload');
+  const seq = message.seq;
   const base: ConversationMessageBase = {
+    // A sequence that is not a positive whole number is ignored: the record then goes to the newest end.
+    messageId: seq !== undefined && Number.isSafeInteger(seq) && seq > 0 ? seq : undefined,
     timestamp: optionalInteger(envelope, 'timestamp'),
     // Kept so that the room can skip a message it already shows, also one delivered twice in real time.
     id: optionalText(envelope, 'id'),
