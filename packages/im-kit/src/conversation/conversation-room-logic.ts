@@ -87,6 +87,9 @@ function readText(params: Record<string, unknown>, key: string): string {
 
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+const withoutCursor = (m: ConversationMessage): ConversationMessage =>
+  m.next === undefined ? m : { ...m, next: undefined };
+
 /** Gap fills add the doctor's records only: the user's own are in the list from their sending. */
 const isDoctors = (record: ConversationMessage): boolean => record.conType === ConversationType.receiver;
 
@@ -398,7 +401,7 @@ export class ConversationRoomLogic {
       }
       const page = await this.readGapPage(this.merge.gapCursor, () => run !== this.fillRun);
       if (page === undefined || this.closed || run !== this.fillRun) return;
-      const { added } = this.merge.addGapPage(page, page[0]?.next, isDoctors);
+      const { added } = this.merge.addGapPage(page.records, page.next, isDoctors);
       if (added.length > 0) {
         this.changed();
         this._pointToListViewBottom();
@@ -410,15 +413,15 @@ export class ConversationRoomLogic {
   private async readGapPage(
     cursor: string | undefined,
     overtaken: () => boolean,
-  ): Promise<ConversationMessage[] | undefined> {
+  ): Promise<{ records: ConversationMessage[]; next: string | undefined } | undefined> {
     const delay = this.deps.delay ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
     for (let attempt = 1; ; attempt++) {
       const response = await this.deps.api.recevieMessage(this.doctorId, cursor);
       if (this.closed || overtaken()) return undefined;
       const page = response.data;
       if (response.isSuccessful && Array.isArray(page)) {
-        // The page's cursors belong to the gap, not to the records.
-        return page.map((m) => (m.next === undefined ? m : { ...m, next: undefined }));
+        // The page's cursor belongs to the gap, not to the records.
+        return { records: page.map(withoutCursor), next: page[0]?.next };
       }
       this.log(`[conversation] gap after reconnecting not filled: ${response.code}`);
       if (attempt === GAP_PAGE_ATTEMPTS) return undefined;
@@ -433,8 +436,9 @@ export class ConversationRoomLogic {
     if (this.closed) return false;
     const page = response.data;
     if (!response.isSuccessful || !Array.isArray(page)) throw new PageLoadError(response);
-    const records = page.map((m) => ({ ...m, next: undefined }));
-    if (this.merge.addPulledPage(records, page[0]?.next, isDoctors).length > 0) this.changed();
+    if (this.merge.addPulledPage(page.map(withoutCursor), page[0]?.next, isDoctors).length > 0) {
+      this.changed();
+    }
     // An empty gap page closes the gap; paging goes on with the older pages.
     return page.length > 0 || this.merge.olderCursor !== undefined;
   }

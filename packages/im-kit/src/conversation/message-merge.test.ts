@@ -17,13 +17,17 @@ const m = (n: number, options: { messageId?: number | null; id?: string } = {}):
   conType: 'receiver',
 });
 const sep = (label: string): ConversationTimeMessage => ({ kind: 'time', text: label });
-const own = (text: string): ConversationTextMessage => ({ kind: 'text', text, success: true, conType: 'sender' });
+const own = (text: string): ConversationTextMessage => ({
+  kind: 'text',
+  text,
+  success: true,
+  conType: 'sender',
+});
 /** Newest first: "12" for a record, "[x]" for a separator. */
 const shown = (merge: MessageMerge) =>
   merge.list().map((r) => (r.kind === 'time' ? `[${r.text}]` : r.kind === 'text' ? r.text : r.kind));
 /** A page newest first: `page(9, 7)` is 9, 8, 7. */
-const page = (from: number, to: number) =>
-  Array.from({ length: from - to + 1 }, (_, i) => m(from - i));
+const page = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => m(from - i));
 
 describe('merging by the service order', () => {
   type Step = (merge: MessageMerge) => unknown;
@@ -174,7 +178,11 @@ describe('gaps', () => {
     const merge = whole();
     merge.openGap();
     const mine = { ...m(11), conType: 'sender' as const };
-    const result = merge.addGapPage([m(12), mine, m(10)], 'g', (r: ConversationMessage) => r.conType !== 'sender');
+    const result = merge.addGapPage(
+      [m(12), mine, m(10)],
+      'g',
+      (r: ConversationMessage) => r.conType !== 'sender',
+    );
     expect(result).toMatchObject({ open: false });
     expect(shown(merge).slice(0, 2)).toEqual(['12', '10']);
   });

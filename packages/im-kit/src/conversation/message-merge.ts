@@ -131,7 +131,9 @@ export class MessageMerge {
     for (const record of records) {
       if (this.known(record)) continue;
       const key = numberOf(record);
-      this.place(key === undefined ? this.newestEnd(record, undefined) : this.slot(record, undefined, key, 0));
+      this.place(
+        key === undefined ? this.newestEnd(record, undefined) : this.slot(record, undefined, key, 0),
+      );
       added.push(record);
     }
     return added;
@@ -153,7 +155,9 @@ export class MessageMerge {
 
   /** Opens a gap: from the newest number known now down to whatever the history holds above it. */
   openGap(): void {
-    // A gap still open lies below the new one: it keeps its floor and cursor for the pull (or a later fill).
+    // A gap not read into yet already runs up to the newest page, and its floor is the lower one.
+    if (this.gaps[0] !== undefined && this.gaps[0].cursor === undefined) return;
+    // A gap partly read lies below the new one: it keeps its floor and cursor for a later fill or the pull.
     this.gaps.unshift({ floor: this.maxKey(), cursor: undefined });
   }
 
