@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { ConversationImageMessage, ConversationMessage } from '../local/entity/conversation-message.ts';
+import {
+  type ConversationImageMessage,
+  type ConversationMessage,
+  isFailedOwn,
+} from '../local/entity/conversation-message.ts';
 import { ConversationRoomLogic, GAP_FILL_PAGES, NETWORK_NOTICE } from './conversation-room-logic.ts';
 import { deferred, failed, historyText, imMessage, ok, roomFakes } from './testing/room-fakes.ts';
 
@@ -500,6 +504,76 @@ describe('own messages', () => {
     await room._sendVoiceMesasge('blob:v', 4);
     expect(calls.voices).toEqual([{ src: 'http://bos/blob:v', duration: 4 }]);
     expect(room.snapshot().messages[0]).toMatchObject({ kind: 'voice', path: undefined, length: 4 });
+  });
+});
+
+describe('sending again', () => {
+  type Fakes = ReturnType<typeof roomFakes>;
+  const image = { file: { path: 'blob:p' }, width: 30, height: 40 };
+  /** Each kind sent once while the service (or the upload) fails, then the answer the resend sees. */
+  it.each<
+    [string, (f: Fakes, fail: boolean) => void, (room: ConversationRoomLogic) => Promise<void>, object]
+  >([
+    [
+      'a text whose post failed',
+      (f, fail) => {
+        f.postText = () => (fail ? Promise.reject(new Error('timed out')) : Promise.resolve(true));
+      },
+      (room) => room._sendTextMessage('再发一次'),
+      { kind: 'text', text: '再发一次', success: true },
+    ],
+    [
+      'a recording whose post was refused',
+      (f, fail) => {
+        f.postVoice = () => Promise.resolve(!fail);
+      },
+      (room) => room._sendVoiceMesasge('blob:v', 4),
+      { kind: 'voice', path: 'http://bos/blob:v', length: 4 },
+    ],
+    [
+      'a picture whose upload failed',
+      (f, fail) => {
+        f.upload = (paths) => Promise.resolve(paths.map((p) => (fail ? '' : `http://bos/${p}`)));
+      },
+      (room) => room._sendImageMessage([image]),
+      { kind: 'image', imageUrl: 'http://bos/blob:p', file: 'blob:p' },
+    ],
+  ])('%s: the same key, the record in place without its mark', async (_name, arrange, send, sent) => {
+    const f = roomFakes();
+    let n = 0;
+    f.deps.newKey = () => `key-${++n}`;
+    arrange(f, true);
+    const { room, calls } = await startedRoom(f);
+    await send(room);
+    const [failedRecord, separator] = room.snapshot().messages;
+    expect(isFailedOwn(failedRecord!)).toBe(true);
+    // A resend that fails again keeps the mark and says so.
+    await room.resend(failedRecord!);
+    expect(room.snapshot().messages[0]).toBe(failedRecord);
+    expect(calls.notices).toEqual([NETWORK_NOTICE]);
+    arrange(f, false);
+    await room.resend(failedRecord!);
+    expect(room.snapshot().messages).toEqual([expect.objectContaining(sent), separator]);
+    expect(isFailedOwn(room.snapshot().messages[0]!)).toBe(false);
+    expect(new Set(calls.keys)).toEqual(new Set(['key-1']));
+  });
+
+  it('sends once for two taps, and nothing for a record that is not a failed own one', async () => {
+    const f = roomFakes();
+    f.postText = () => Promise.resolve(false);
+    const { room, calls } = await startedRoom(f);
+    await room._sendTextMessage('x');
+    const post = deferred<boolean>();
+    f.postText = () => post.promise;
+    const record = room.snapshot().messages[0]!;
+    const first = room.resend(record);
+    const second = room.resend(record);
+    post.resolve(true);
+    await Promise.all([first, second]);
+    expect(calls.texts).toEqual(['x', 'x']);
+    await room.resend(room.snapshot().messages[0]!);
+    await room.resend(historyText('doctor', Date.now()));
+    expect(calls.texts).toHaveLength(2);
   });
 });
 

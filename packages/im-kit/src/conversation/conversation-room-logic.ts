@@ -12,7 +12,9 @@ import {
   ConversationTimeMessage,
   ConversationType,
   ConversationVoiceMessage,
+  isFailedOwn,
   MessageType,
+  type OutgoingMessage,
 } from '../local/entity/conversation-message.ts';
 import { decodeJsonMap, isJsonMap } from '../local/entity/json-fields.ts';
 import type { MessageApi } from '../remote/api/message-api.ts';
@@ -463,14 +465,20 @@ export class ConversationRoomLogic {
     this.deps.scroll.animateTo(0, 100, easeOut);
   }
 
+  /** A fresh idempotency key: one per own message, kept for its resends. */
+  private newKey(): string {
+    return this.deps.newKey?.() ?? crypto.randomUUID();
+  }
+
   /** Sends a text; its record shows, with the failure mark when the service did not take it. */
   async _sendTextMessage(text: string): Promise<void> {
-    let success: boolean;
+    const key = this.newKey();
+    let success = false;
     try {
-      success = await this.deps.api.postText(this.doctorId, text);
+      success = await this.deps.api.postText(this.doctorId, text, false, key);
     } catch (error) {
+      // Not taken is not lost: the record shows with its failure mark and can be sent again.
       this.log(`[conversation] text not sent: ${describe(error)}`);
-      return;
     }
     if (this.closed) return;
     this.addOwn((timestamp) => ({
@@ -479,6 +487,7 @@ export class ConversationRoomLogic {
       timestamp,
       text,
       success,
+      outgoing: { key },
     }));
     this._pointToListViewBottom();
   }
@@ -501,23 +510,23 @@ export class ConversationRoomLogic {
       this.deps.overlay.dismissLoading();
     }
     if (this.closed) return;
-    let sent: boolean | undefined;
+    const src = address;
+    const key = this.newKey();
+    let sent = false;
     try {
-      sent = await this.deps.api.postVoice(this.doctorId, address, seconds);
+      sent = await this.deps.api.postVoice(this.doctorId, src, seconds, false, key);
     } catch (error) {
       this.log(`[conversation] voice not sent: ${describe(error)}`);
     }
     if (this.closed) return;
-    if (sent !== undefined) {
-      const src = sent ? address : undefined;
-      this.addOwn((timestamp) => ({
-        kind: 'voice',
-        conType: ConversationType.sender,
-        timestamp,
-        path: src,
-        length: seconds,
-      }));
-    }
+    this.addOwn((timestamp) => ({
+      kind: 'voice',
+      conType: ConversationType.sender,
+      timestamp,
+      path: sent ? src : undefined,
+      length: seconds,
+      outgoing: { key, src },
+    }));
     this._pointToListViewBottom();
   }
 
@@ -539,20 +548,25 @@ export class ConversationRoomLogic {
       }
       if (this.closed) return;
       const urls = params.urls;
+      const keys = urls.map(() => this.newKey());
       params.isSuccessList = await Promise.all(
         urls.map((url, i) =>
-          this.deps.api.postPicture(this.doctorId, url, images[i]!.width, images[i]!.height),
+          this.deps.api
+            .postPicture(this.doctorId, url, images[i]!.width, images[i]!.height, false, keys[i])
+            .catch(() => false),
         ),
       );
       if (this.closed) return;
       const sent = params.isSuccessList;
       urls.forEach((url, i) => {
+        const { width, height } = images[i]!;
         this.addOwn((timestamp) => ({
           kind: 'image',
           conType: ConversationType.sender,
           timestamp,
           imageUrl: sent[i] ? url : '',
           file: images[i]!.file.path,
+          outgoing: { key: keys[i]!, src: url, width, height },
         }));
       });
     } catch (error) {
@@ -560,6 +574,74 @@ export class ConversationRoomLogic {
     } finally {
       this._pointToListViewBottom();
       this.deps.overlay.dismissLoading();
+    }
+  }
+
+  /**
+   * Sends a failed own message again, under the key of its first sending, so the service keeps one message
+   * whether or not an earlier attempt reached it. On success the record loses its failure mark in place;
+   * otherwise it keeps it and the room shows the notice.
+   */
+  async resend(record: ConversationMessage): Promise<void> {
+    const outgoing = record.outgoing;
+    if (this.closed || !outgoing || !isFailedOwn(record) || this.resending.has(record)) return;
+    this.resending.add(record);
+    this.deps.overlay.showLoading();
+    let sent: ConversationMessage | undefined;
+    try {
+      sent = await this.sendAgain(record, outgoing);
+    } catch (error) {
+      this.log(`[conversation] resend failed: ${describe(error)}`);
+    } finally {
+      this.resending.delete(record);
+      this.deps.overlay.dismissLoading();
+    }
+    if (this.closed) return;
+    if (sent === undefined) {
+      this.deps.overlay.showNotice(NETWORK_NOTICE);
+      return;
+    }
+    this.merge.replace(record, sent);
+    this.changed();
+  }
+
+  /** The record as sent, or undefined when the service did not take it. */
+  private async sendAgain(
+    record: ConversationMessage,
+    outgoing: OutgoingMessage,
+  ): Promise<ConversationMessage | undefined> {
+    const { key } = outgoing;
+    switch (record.kind) {
+      case 'text':
+        return (await this.deps.api.postText(this.doctorId, record.text, false, key))
+          ? { ...record, success: true }
+          : undefined;
+      case 'voice': {
+        const src = outgoing.src ?? '';
+        const ok = await this.deps.api.postVoice(this.doctorId, src, record.length ?? 0, false, key);
+        return ok ? { ...record, path: src } : undefined;
+      }
+      case 'image': {
+        let src = outgoing.src ?? '';
+        if (src === '') {
+          // The picture never reached storage: upload its file again first.
+          if (record.file === undefined || record.file === '') return undefined;
+          const token = await this.deps.token();
+          const urls = await this.deps.uploadFile(
+            [record.file],
+            'PICTURE',
+            token,
+            await this.deps.isStaging(),
+          );
+          src = Array.isArray(urls) && typeof urls[0] === 'string' ? urls[0] : '';
+          if (src === '') return undefined;
+        }
+        const { width = 0, height = 0 } = outgoing;
+        const ok = await this.deps.api.postPicture(this.doctorId, src, width, height, false, key);
+        return ok ? { ...record, imageUrl: src, outgoing: { ...outgoing, src } } : undefined;
+      }
+      default:
+        return undefined;
     }
   }
 

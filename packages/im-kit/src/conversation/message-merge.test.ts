@@ -128,7 +128,9 @@ describe('gaps', () => {
     expect(merge.gapCursor).toBe('g22');
     const last = merge.addGapPage(page(21, 9), 'g9');
     expect(last.open).toBe(false);
-    expect(last.added.map((r) => r.text)).toEqual(page(21, 11).map((r) => r.text));
+    expect(last.added.map((r) => (r as ConversationTextMessage).text)).toEqual(
+      page(21, 11).map((r) => r.text),
+    );
     expect(shown(merge)).toEqual(page(31, 1).map((r) => r.text));
     // The paging chain is untouched by the gap's cursors.
     expect(merge.olderCursor).toBe('c1');

@@ -111,6 +111,8 @@ export function roomFakes(now: () => number = () => Date.now()) {
     pages: [] as (string | undefined)[],
     syncs: [] as string[],
     texts: [] as string[],
+    /** The idempotency key of every post, in order. */
+    keys: [] as (string | undefined)[],
     voices: [] as { src: string; duration: number }[],
     pictures: [] as { src: string; width: number; height: number }[],
     uploads: [] as { paths: string[]; type: string; token: string; isStaging: boolean }[],
@@ -146,16 +148,19 @@ export function roomFakes(now: () => number = () => Date.now()) {
         calls.syncs.push(id);
         return control.sync(id);
       },
-      postText: (_to, text) => {
+      postText: (_to, text, _topic, key) => {
         calls.texts.push(text);
+        calls.keys.push(key);
         return control.postText(text);
       },
-      postVoice: (_to, src, duration) => {
+      postVoice: (_to, src, duration, _topic, key) => {
         calls.voices.push({ src, duration });
+        calls.keys.push(key);
         return src === '' ? Promise.resolve(false) : control.postVoice(src);
       },
-      postPicture: (_to, src, width, height) => {
+      postPicture: (_to, src, width, height, _topic, key) => {
         calls.pictures.push({ src, width, height });
+        calls.keys.push(key);
         return control.postPicture(src);
       },
     },

@@ -43,6 +43,33 @@ interface ConversationMessageBase {
   readonly next?: string;
   /** Who wrote it; absent in time separators. */
   readonly conType?: ConversationType;
+  /** What an own message needs to be sent again; absent on everything else. */
+  readonly outgoing?: OutgoingMessage;
+}
+
+/** An own message as it was sent, so that a failed one can be sent again as the same message. */
+export interface OutgoingMessage {
+  /** The message's idempotency key: every post of it carries this one. */
+  readonly key: string;
+  /** The uploaded address of a recording or picture; "" when the upload itself failed. */
+  readonly src?: string;
+  readonly width?: number;
+  readonly height?: number;
+}
+
+/** Whether an own record carries the failure mark: the service has not accepted it. */
+export function isFailedOwn(record: ConversationMessage): boolean {
+  if (record.conType !== ConversationType.sender) return false;
+  switch (record.kind) {
+    case 'text':
+      return !record.success;
+    case 'image':
+      return record.imageUrl === undefined || record.imageUrl === '';
+    case 'voice':
+      return record.path === undefined || record.path === '';
+    default:
+      return false;
+  }
 }
 
 export interface ConversationTextMessage extends ConversationMessageBase {
