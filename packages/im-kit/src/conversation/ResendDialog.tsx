@@ -10,8 +10,7 @@ export function ResendDialog({ onCancel, onResend }: { onCancel: () => void; onR
   const resend = useRef<HTMLButtonElement>(null);
   useEffect(() => resend.current?.focus(), []);
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape on the dialog cancels; the scrim is a pointer target
-    <div class="resend-dialog-scrim" onClick={(event) => event.target === event.currentTarget && onCancel()}>
+    <div class="resend-dialog-scrim">
       <div
         class="resend-dialog"
         role="alertdialog"
