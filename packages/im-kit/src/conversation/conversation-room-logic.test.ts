@@ -411,6 +411,23 @@ describe('keeping the conversation whole', () => {
     expect(calls.pages.at(-1)).toBeUndefined();
   });
 
+  it('a reconnection before the first page is in opens a gap above that page once it is', async () => {
+    const f = roomFakes();
+    const firstPage = deferred<ReturnType<typeof ok<ConversationMessage[]>>>();
+    f.pages.push(firstPage.promise);
+    const room = new ConversationRoomLogic(params, f.deps);
+    const started = room.initState();
+    await settle();
+    f.client.reconnect();
+    f.client.deliver(live(30));
+    f.pages.push(ok(numbered(30, 15, 'g15')), ok(numbered(14, 9, 'g9')));
+    firstPage.resolve(ok(numbered(10, 1, 'c1')));
+    await started;
+    await settle();
+    expect(f.calls.pages).toEqual([undefined, undefined, 'g15']);
+    expect(texts(room)).toEqual(range(30, 1));
+  });
+
   it.each([
     ['without a sequence', imMessage({ id: 'x1', text: 'no seq' }), 'no seq'],
     [

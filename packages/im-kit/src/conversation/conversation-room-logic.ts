@@ -120,6 +120,10 @@ export class ConversationRoomLogic {
   private imCloudSubscription: (() => void) | undefined;
   private reconnectSubscription: (() => void) | undefined;
   private firstPageLoaded = false;
+  /** Set when the IM client reconnected before the first page was in: that page then opens a gap. */
+  private reconnectedBeforeFirstPage = false;
+  /** The newest message number of the first page (0 for an empty one). */
+  private firstPageTop = 0;
   /** The IM sign-in, once started; cleared again when it fails so that a retry signs in anew. */
   private signIn: Promise<unknown> | undefined;
   private phase: RoomPhase = 'starting';
@@ -203,6 +207,11 @@ export class ConversationRoomLogic {
     if (!this.firstPageLoaded) {
       await this._fetchChatMessages();
       this.firstPageLoaded = true;
+      if (this.reconnectedBeforeFirstPage) {
+        this.reconnectedBeforeFirstPage = false;
+        this.merge.openGap(this.firstPageTop);
+        void this.fillGapLogged();
+      }
       if (refused) throw refused.error;
     } else {
       if (refused) throw refused.error;
@@ -239,6 +248,11 @@ export class ConversationRoomLogic {
     this.imCloudSubscription = client.onMessage((message) => this.onImMessage(message));
     this.reconnectSubscription = client.onReconnected?.(() => {
       if (this.closed) return;
+      if (!this.firstPageLoaded) {
+        // The page under way may have been read before the new session stood.
+        this.reconnectedBeforeFirstPage = true;
+        return;
+      }
       this.merge.openGap();
       void this.fillGapLogged();
     });
@@ -261,6 +275,9 @@ export class ConversationRoomLogic {
     const page = response.data;
     if (!response.isSuccessful || !Array.isArray(page)) throw new PageLoadError(response);
     if (page.length === 0) return false;
+    if (next === undefined) {
+      for (const record of page) this.firstPageTop = Math.max(this.firstPageTop, record.messageId ?? 0);
+    }
     this.merge.addHistoryPage(this.withSeparators(page), page[0]!.next);
     this.changed();
     const newest = page[0]!;

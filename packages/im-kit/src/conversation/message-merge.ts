@@ -153,12 +153,19 @@ export class MessageMerge {
     return this.addPage(entries, 'old');
   }
 
-  /** Opens a gap: from the newest number known now down to whatever the history holds above it. */
-  openGap(): void {
-    // A gap not read into yet already runs up to the newest page, and its floor is the lower one.
-    if (this.gaps[0] !== undefined && this.gaps[0].cursor === undefined) return;
+  /**
+   * Opens a gap above `floor`, the newest number up to which the list is whole: by default the newest
+   * number it holds now.
+   */
+  openGap(floor = this.maxKey()): void {
+    // A gap not read into yet already runs up to the newest page; the lower floor stays.
+    const newest = this.gaps[0];
+    if (newest !== undefined && newest.cursor === undefined) {
+      newest.floor = Math.min(newest.floor, floor);
+      return;
+    }
     // A gap partly read lies below the new one: it keeps its floor and cursor for a later fill or the pull.
-    this.gaps.unshift({ floor: this.maxKey(), cursor: undefined });
+    this.gaps.unshift({ floor, cursor: undefined });
   }
 
   /**
