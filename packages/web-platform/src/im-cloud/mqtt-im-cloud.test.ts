@@ -207,6 +207,7 @@ describe('reconnectNow', () => {
     const patient = new MqttImCloud({
       WebSocket,
       reconnectDelayMs: 60_000,
+      maxReconnectDelayMs: 120_000,
       log: (line) => logLines.push(line),
     });
     const client = await patient.init(options('p1002'));

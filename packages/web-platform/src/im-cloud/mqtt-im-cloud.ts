@@ -144,10 +144,7 @@ class MqttImCloudClient implements ImCloudClient {
   }
 
   reconnectNow(): void {
-    if (this.state !== 'waiting') return;
-    clearTimeout(this.retryTimer);
-    this.attempt = 0;
-    void this.reconnect();
+    this.wake();
   }
 
   async logout(): Promise<void> {
