@@ -21,7 +21,7 @@ test.describe('a faulty native host', () => {
     [
       'speaks another protocol version',
       { hello: () => ({ protocol: 'im-bridge/2', channels: {} }) },
-      /the host speaks im-bridge\/2, this module im-bridge\/1/,
+      /the other side speaks im-bridge\/2, this side im-bridge\/1/,
     ],
     [
       'lacks pageInfo',
@@ -45,7 +45,7 @@ test.describe('a faulty native host', () => {
     });
     const { page } = await doctorPage(host, patient);
     await expect(page.getByRole('heading', { name: '赵医生' })).toBeVisible(FAST);
-    expect(host.console.join('\n')).toContain('taking it for a first-version host');
+    expect(host.console.join('\n')).toContain('a first-version host');
   });
 });
 

@@ -1,11 +1,6 @@
-import {
-  CurlInterceptor,
-  consolePrinter,
-  HttpComponent,
-  installInterceptors,
-  PrettyAxiosLogger,
-  PUTMethodInterceptor,
-} from '@im/httpkit';
+import { HttpComponent } from '@im/httpkit/http-component.ts';
+import { installInterceptors } from '@im/httpkit/interceptor-chain.ts';
+import { PUTMethodInterceptor } from '@im/httpkit/put-method-interceptor.ts';
 import {
   type AndroidPermission,
   type HostBridge,
@@ -17,6 +12,7 @@ import {
 import axios, { type AxiosInstance } from 'axios';
 import { Faker } from './debug/faker.ts';
 import { CommonHeaderInterceptor } from './remote/interceptor/common-header-interceptor.ts';
+import { requestLogInterceptor } from './remote/interceptor/request-log-interceptor.ts';
 import { TokenInterceptor } from './remote/interceptor/token-interceptor.ts';
 import { hostConfigured, settings } from './settings.ts';
 
@@ -101,9 +97,7 @@ export class ImKit {
       new PUTMethodInterceptor(),
       new CommonHeaderInterceptor(() => ImKit.token),
       new TokenInterceptor(ImKit),
-      ...(settings.logRequests
-        ? [new CurlInterceptor(consolePrinter), new PrettyAxiosLogger(consolePrinter)]
-        : []),
+      ...(settings.logRequests ? [requestLogInterceptor()] : []),
     ]);
     return client;
   }

@@ -9,6 +9,6 @@ import { version } from '../package.json';
  */
 export function greetHost(bridge: HostBridge): void {
   const hello = sayHello(bridge, version);
-  configureFromHost(hello.then((h) => h.config));
+  configureFromHost(hello);
   hello.catch((e: unknown) => console.error(`[bridge] ${e instanceof Error ? e.message : String(e)}`));
 }

@@ -143,11 +143,7 @@ export class Bridge<Out, In> {
   /** The two sides cannot talk: fails every waiting call with `error`, and every later one at once. */
   fail(error: BridgeError): void {
     this.broken = error;
-    for (const [id, p] of this.pending) {
-      clearTimeout(p.timer);
-      p.reject(error);
-      this.pending.delete(id);
-    }
+    for (const id of this.pending.keys()) this.take(id)?.reject(error);
   }
 
   /** Installs the handler of calls and notifications on `channel`; a later one replaces it. */
@@ -160,11 +156,16 @@ export class Bridge<Out, In> {
     if (this.closed) return;
     this.closed = true;
     this.stop();
-    for (const [id, p] of this.pending) {
-      clearTimeout(p.timer);
-      p.reject(new BridgeError(BridgeErrorCode.closed, 'bridge closed'));
-      this.pending.delete(id);
-    }
+    for (const id of this.pending.keys())
+      this.take(id)?.reject(new BridgeError(BridgeErrorCode.closed, 'bridge closed'));
+  }
+
+  /** The waiting call `id`, no longer waiting; undefined when none waits under that id. */
+  private take(id: string): Pending | undefined {
+    const p = this.pending.get(id);
+    this.pending.delete(id);
+    clearTimeout(p?.timer);
+    return p;
   }
 
   private refusal(channel: string, method: string): BridgeError | undefined {
@@ -198,13 +199,11 @@ export class Bridge<Out, In> {
     const envelope = attachments?.length ? withAttachments(parsed, attachments) : parsed;
     switch (envelope.kind) {
       case 'reply': {
-        const p = this.pending.get(envelope.id);
+        const p = this.take(envelope.id);
         if (!p) {
           this.log(`[bridge] dropped a reply to no waiting call (${envelope.id})`);
           return;
         }
-        this.pending.delete(envelope.id);
-        clearTimeout(p.timer);
         if (envelope.ok) p.resolve(envelope.result);
         else p.reject(new BridgeError(envelope.error.code, envelope.error.message));
         return;
@@ -230,24 +229,14 @@ export class Bridge<Out, In> {
    * The call fails now with "protocol_mismatch" rather than at its time-out.
    */
   private failOnForeignReply(data: unknown): void {
-    let value: unknown = data;
     try {
-      if (typeof data === 'string') value = JSON.parse(data);
+      const { protocol, id } = typeof data === 'string' ? JSON.parse(data) : Object(data);
+      if (typeof protocol === 'string' && protocol !== BRIDGE_PROTOCOL && typeof id === 'string') {
+        this.take(id)?.reject(protocolMismatch(protocol));
+      }
     } catch {
-      return;
+      // not JSON: dropped already
     }
-    if (typeof value !== 'object' || value === null) return;
-    const { protocol, id } = value as Record<string, unknown>;
-    const p = typeof id === 'string' ? this.pending.get(id) : undefined;
-    if (!p || typeof protocol !== 'string' || protocol === BRIDGE_PROTOCOL) return;
-    this.pending.delete(id as string);
-    clearTimeout(p.timer);
-    p.reject(
-      new BridgeError(
-        BridgeErrorCode.protocolMismatch,
-        `the other side speaks ${protocol.slice(0, 64)}, this side ${BRIDGE_PROTOCOL}`,
-      ),
-    );
   }
 
   private async answer(call: CallEnvelope): Promise<void> {
@@ -284,6 +273,13 @@ function withAttachments(envelope: Envelope, attachments: readonly Blob[]): Enve
         : envelope;
   }
 }
+
+/** The error of a peer that speaks `protocol`, another version of the envelope protocol than ours. */
+export const protocolMismatch = (protocol: unknown): BridgeError =>
+  new BridgeError(
+    BridgeErrorCode.protocolMismatch,
+    `the other side speaks ${typeof protocol === 'string' ? protocol.slice(0, 64) : 'no protocol'}, this side ${BRIDGE_PROTOCOL}`,
+  );
 
 function describe(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);

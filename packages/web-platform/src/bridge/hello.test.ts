@@ -34,9 +34,8 @@ describe('sayHello', () => {
       config: { productionBaseUrl: 'https://api.example.com/', logRequests: false },
     });
     await expect(hello()).resolves.toEqual({
-      greeted: true,
-      hostVersion: 'app 7.1',
-      config: { productionBaseUrl: 'https://api.example.com', logRequests: false },
+      productionBaseUrl: 'https://api.example.com',
+      logRequests: false,
     });
     expect(seen).toEqual([
       {
@@ -65,8 +64,12 @@ describe('sayHello', () => {
   });
 
   it.each([
-    ['an answer of another protocol', { protocol: 'im-bridge/2', channels }, 'the host speaks im-bridge/2'],
-    ['an answer without a protocol', { channels }, 'the host speaks no protocol'],
+    [
+      'an answer of another protocol',
+      { protocol: 'im-bridge/2', channels },
+      'the other side speaks im-bridge/2, this side im-bridge/1',
+    ],
+    ['an answer without a protocol', { channels }, 'the other side speaks no protocol'],
   ])('fails the whole bridge on %s', async (_, answer, message) => {
     const { hello, module } = greeted(answer);
     await expect(hello()).rejects.toMatchObject({
@@ -98,7 +101,7 @@ describe('sayHello', () => {
     ['never answers', () => new Promise(() => {})],
   ])('takes a host that %s for a first-version host and sends every call', async (_, answer) => {
     const { hello, module, logs } = greeted(answer);
-    await expect(hello()).resolves.toEqual({ greeted: false, config: {} });
+    await expect(hello()).resolves.toEqual({});
     await expect(module.call('im_kit', 'isStaging')).resolves.toBe('tok');
     expect(logs.join('\n')).toMatch(/first-version host/);
   });
@@ -109,9 +112,9 @@ describe('sayHello', () => {
       channels: { im_kit: 'getToken' },
       config: { stagingBaseUrl: 42, imAppSecret: 'secret-value', logRequests: 'no' },
     });
-    await expect(hello()).resolves.toMatchObject({ config: { imAppSecret: 'secret-value' } });
+    await expect(hello()).resolves.toEqual({ imAppSecret: 'secret-value' });
     await expect(module.call('im_kit', 'isStaging')).resolves.toBe('tok');
-    expect(logs.join('\n')).toContain('kept the defaults of stagingBaseUrl, logRequests');
+    expect(logs.join('\n')).toContain('defaults kept for stagingBaseUrl, logRequests');
     expect(logs.join('\n')).not.toContain('secret-value');
   });
 });

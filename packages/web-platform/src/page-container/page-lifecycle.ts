@@ -10,7 +10,7 @@ export type BackLayer = () => boolean;
  */
 export class PageLifecycle {
   private readonly layers: BackLayer[] = [];
-  private readonly listeners = { pause: new Set<() => void>(), resume: new Set<() => void>() };
+  private readonly listeners = new Set<[event: 'pause' | 'resume', listener: () => void]>();
 
   /** Adds `layer` on top; returns the function that removes it. */
   addBackLayer(layer: BackLayer): () => void {
@@ -23,24 +23,23 @@ export class PageLifecycle {
 
   /** The system back: true when a layer closed something, false when the host should pop the page. */
   handleBack(): boolean {
-    for (let i = this.layers.length - 1; i >= 0; i--) {
-      if (this.layers[i]?.()) return true;
-    }
+    for (let i = this.layers.length - 1; i >= 0; i--) if (this.layers[i]?.()) return true;
     return false;
   }
 
   on(event: 'pause' | 'resume', listener: () => void): () => void {
-    this.listeners[event].add(listener);
-    return () => this.listeners[event].delete(listener);
+    const entry: [typeof event, () => void] = [event, listener];
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
   }
 
-  /** Tells every listener; one that throws is logged and the others still run. */
+  /** Tells every listener of `event`; one that throws is logged and the others still run. */
   emit(event: 'pause' | 'resume'): void {
-    for (const listener of [...this.listeners[event]]) {
+    for (const [e, listener] of [...this.listeners]) {
       try {
-        listener();
-      } catch (e) {
-        console.warn(`[page] a ${event} listener failed: ${e instanceof Error ? e.message : String(e)}`);
+        if (e === event) listener();
+      } catch (error) {
+        console.warn(`[page] ${event}: ${String(error)}`);
       }
     }
   }

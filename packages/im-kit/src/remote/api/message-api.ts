@@ -1,4 +1,5 @@
-import { type HttpClientResponse, HttpComponent, type HttpResponse } from '@im/httpkit';
+import type { HttpClientResponse, HttpResponse } from '@im/httpkit';
+import { HttpComponent } from '@im/httpkit/http-component.ts';
 import { ServiceKey } from '@im/web-platform';
 import {
   ConversationImageMessage,

@@ -20,19 +20,16 @@ export interface RuntimeConfig {
 
 type Check = (value: unknown) => boolean;
 
-const urlWith =
-  (schemes: readonly string[]): Check =>
-  (value) => {
-    if (typeof value !== 'string' || value.length > 2048) return false;
-    try {
-      return schemes.includes(new URL(value).protocol);
-    } catch {
-      return false;
-    }
-  };
+/** An absolute URL of one of `schemes`: scheme, "://", a host, and no spaces. */
+const urlOf =
+  (schemes: string): Check =>
+  (value) =>
+    typeof value === 'string' &&
+    value.length <= 2048 &&
+    new RegExp(`^(${schemes})://[^\\s/?#]+[^\\s]*$`).test(value);
 
-const httpUrl = urlWith(['http:', 'https:']);
-const brokerUrl = urlWith(['ws:', 'wss:']);
+const httpUrl = urlOf('https?');
+const brokerUrl = urlOf('wss?');
 const shortText: Check = (value) => typeof value === 'string' && value !== '' && value.length <= 256;
 
 const checks: { [K in keyof Required<RuntimeConfig>]: Check } = {
