@@ -38,7 +38,7 @@ import {
 } from '@im/web-platform/bridge/contract/gallery.ts';
 import type { RuntimeConfig } from '@im/web-platform/bridge/contract/runtime-config.ts';
 import { type HandlerTable, methodsOf, tableHandler } from '@im/web-platform/bridge/handler-table.ts';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Frame, Page } from '@playwright/test';
 import {
   APP_ORIGIN,
   androidWebMessageListener,
@@ -157,6 +157,8 @@ export class NativeHost {
           this.dropped.push('a message from another frame or origin');
           return;
         }
+        // The reply proxy of the frame that sent: the host's texts go back to it.
+        entry.replyFrame = frame;
         entry.bridgeReceive?.(text);
       });
       await this.context.addInitScript(androidWebMessageListener, this.origin);
@@ -272,7 +274,7 @@ export class NativeHost {
                 (window as unknown as { imBridge: EventTarget }).imBridge.dispatchEvent(
                   new MessageEvent('message', { data: t }),
                 );
-        entry.page.evaluate(deliver, text).catch(() => undefined);
+        (entry.replyFrame ?? entry.page.mainFrame()).evaluate(deliver, text).catch(() => undefined);
       },
       listen: (onMessage) => {
         entry.bridgeReceive = onMessage;
@@ -483,5 +485,7 @@ export class NativeHost {
 /** What the transport hangs on a page to hand it the texts its binding receives. */
 interface Wiring {
   bridgeReceive?: (data: unknown) => void;
+  /** Android: the frame whose `replyProxy` the host answers through (that of the last accepted message). */
+  replyFrame?: Frame;
   replyTo?: (body: unknown) => Promise<string> | null;
 }

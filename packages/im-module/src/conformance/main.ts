@@ -40,9 +40,20 @@ function sendRaw(text: string): Promise<'answered' | 'silent'> {
       if (typeof m !== 'string' && m.kind === 'reply' && m.id === id) answered = true;
     };
     const port = window.imBridge;
+    // Without the object (an iOS frame that is not the main one), the platform's own handler, if any.
+    const handler = (
+      window as {
+        webkit?: { messageHandlers?: Record<string, { postMessage(t: string): Promise<unknown> }> };
+      }
+    ).webkit?.messageHandlers?.imBridge;
     if (port) {
       port.addEventListener('message', onReply);
       port.postMessage(text);
+    } else if (handler) {
+      handler.postMessage(text).then(
+        (reply) => onReply({ data: reply }),
+        () => undefined,
+      );
     } else {
       window.addEventListener('message', onReply);
       window.top?.postMessage(text, settings.hostOrigin);
