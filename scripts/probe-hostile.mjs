@@ -9,6 +9,7 @@
 // Run inside a private network namespace like every test that listens:
 //   unshare -n bash -c 'ip link set lo up; node scripts/probe-hostile.mjs preauth'
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,7 +17,8 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 
-const root = resolve(fileURLToPath(import.meta.url), '../..');
+// PROBE_ROOT points at another checkout to measure the cloud as it was there (its node_modules resolvable).
+const root = process.env.PROBE_ROOT ?? resolve(fileURLToPath(import.meta.url), '../..');
 const mode = process.argv[2];
 if (mode !== 'preauth' && mode !== 'variants') {
   console.error('usage: node scripts/probe-hostile.mjs preauth|variants');
@@ -24,7 +26,7 @@ if (mode !== 'preauth' && mode !== 'variants') {
 }
 
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
-const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function startCloud(dataDir) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'packages/cloud/src/main.ts'], {
@@ -148,10 +150,8 @@ async function folderBytes(dir) {
 }
 
 function noise(width, height) {
-  // Random pixels make realistic worst-case encode sizes and times.
-  const pixels = Buffer.alloc(width * height * 3);
-  for (let i = 0; i < pixels.length; i += 4096) pixels.writeUInt32LE((Math.random() * 2 ** 32) >>> 0, i);
-  return sharp(pixels, { raw: { width, height, channels: 3 } }).blur(0.5);
+  // Random pixels make the worst case for encode sizes and times.
+  return sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } });
 }
 
 async function variants(pid, url, dataDir) {
