@@ -55,6 +55,17 @@ export const migrations: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE idempotency_keys (
+    account TEXT NOT NULL,
+    key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    message_id TEXT NOT NULL REFERENCES messages(id),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (account, key)
+  );
+  CREATE INDEX idempotency_keys_by_time ON idempotency_keys(created_at);
+  `,
   // The doctor and patient lists read one account's messages in both directions, and the upload quota sums
   // one owner's objects: each gets an index that answers it without touching the table.
   `
