@@ -173,7 +173,9 @@ async function variants(pid, url, dataDir) {
       ` wrote ${mb(written)} of variants`,
   );
 
-  const png = await upload(url, token, await noise(7200, 5000).png({ compressionLevel: 1 }).toBuffer());
+  // Decoding takes the full 36 MP whatever the content; a plain picture keeps the upload under 20 MB.
+  const plain = sharp({ create: { width: 7200, height: 5000, channels: 3, background: '#5a8f3c' } });
+  const png = await upload(url, token, await plain.png().toBuffer());
   const before = await settled(pid, 2000);
   const concurrent = 30;
   const peak = await peakDuring(pid, () =>
