@@ -6,7 +6,7 @@ import {
   type WebSocketLike,
 } from './mqtt-session.ts';
 
-type Listener = (event: { data: unknown; code?: number; reason?: string }) => void;
+type Listener = (event: { data: unknown }) => void;
 
 /** A WebSocket the test plays the broker on: it sees what the session sends and hands it frames. */
 class FakeSocket implements WebSocketLike {

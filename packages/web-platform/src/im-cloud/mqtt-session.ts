@@ -18,8 +18,8 @@ export interface WebSocketLike {
   readonly readyState: number;
   send(data: Uint8Array): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'error', listener: () => void): void;
-  addEventListener(type: 'close', listener: (event: { code?: number; reason?: string }) => void): void;
+  /** A close listener is handed the close event (`code`, `reason`), which some stand-ins leave out. */
+  addEventListener(type: 'open' | 'close' | 'error', listener: (event?: unknown) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
@@ -104,9 +104,10 @@ export class MqttSession {
     this.ended.catch(() => undefined);
     socket.binaryType = 'arraybuffer';
     socket.addEventListener('close', (event) => {
-      const end = SESSION_END_CODES[event?.code ?? 0];
+      const { code = 0, reason = '' } = (event ?? {}) as { code?: number; reason?: string };
+      const end = SESSION_END_CODES[code];
       if (end === undefined) this.drop('the connection closed');
-      else this.drop(`the broker ended the session: ${event.reason || end}`, end);
+      else this.drop(`the broker ended the session: ${reason || end}`, end);
     });
     socket.addEventListener('error', () => this.drop('the connection failed'));
     socket.addEventListener('message', (event) => this.receive(event.data));
