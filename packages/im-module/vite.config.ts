@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { contentSecurityPolicy } from './content-security-policy.ts';
 
 /**
  * WebViews take axios's XMLHttpRequest adapter; its fetch adapter never runs there, so it is left out of
@@ -30,13 +31,48 @@ function axiosWithoutFetchAdapter(): Plugin {
 
 const input = (page: string) => resolve(import.meta.dirname, page);
 
+/**
+ * Puts the pages' content security policy into index.html and dev.html as a meta tag and beside them as
+ * `content-security-policy.txt`, which the static server sends as the header (with frame-ancestors, which
+ * only a header can carry). Build only: the dev server injects scripts of its own. The conformance kit's
+ * build (`kit`) adds frames of the bundle, for its check that the host ignores a nested frame, and leaves
+ * the file as the pages' build wrote it.
+ */
+function contentSecurityPolicyFile(kit: boolean): Plugin {
+  let policy = '';
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      policy = contentSecurityPolicy({
+        ...loadEnv(config.mode, config.envDir || config.root, 'VITE_'),
+        ...process.env,
+      });
+      if (kit) policy += "; frame-src 'self'";
+    },
+    transformIndexHtml() {
+      return [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+          injectTo: 'head-prepend',
+        },
+      ];
+    },
+    generateBundle() {
+      if (kit) return;
+      this.emitFile({ type: 'asset', fileName: 'content-security-policy.txt', source: `${policy}\n` });
+    },
+  };
+}
+
 // The module's bundle: index.html is what a host loads into each page frame or WebView; dev.html runs
 // sample mode without a host. Relative asset paths let a native host serve the bundle from any folder.
 // conformance.html, the host conformance kit, is built on its own (`--mode conformance`) into the same
 // folder, so that no chunk is shared with index.html and the routes' first loads stay as they are.
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [axiosWithoutFetchAdapter()],
+  plugins: [axiosWithoutFetchAdapter(), contentSecurityPolicyFile(mode === 'conformance')],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   server: { host: '127.0.0.1', port: 5171, strictPort: true },
   build: {
