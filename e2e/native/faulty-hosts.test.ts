@@ -67,3 +67,28 @@ test('the system back during a recording cancels it and keeps the page', async (
   expect(host.uploads).toEqual([]);
   expect(host.top.route).toBe('conversation');
 });
+
+test('gallery paths the page cannot show: placeholders, the picture fails to send, the room goes on', async ({
+  native,
+}) => {
+  const { host, patient } = await native('android', {
+    pictureAt: (file) => `/storage/emulated/0/DCIM/${file}`,
+  });
+  const doctor = (await newAccount('doctor')).account;
+  const { page: room } = await host.open('conversation', { doctorId: doctor, userId: patient });
+  await room.getByRole('button', { name: '更多' }).click();
+  await room.getByRole('button', { name: '照片' }).click();
+  await expect.poll(() => host.top.route).toBe('assetPickerPage');
+  const picker = host.top.page;
+  await picker.getByRole('button', { name: '选择 a.png' }).click();
+  await picker.getByRole('button', { name: '发送(1/9)' }).click();
+  await expect.poll(() => host.top.route).toBe('conversation');
+  await expect(room.getByRole('button', { name: '发送失败' })).toBeVisible();
+  expect(host.uploads).toEqual([['none']]);
+
+  await room.getByRole('textbox', { name: '输入消息' }).fill('图片发不出去');
+  await room.getByRole('button', { name: '发送', exact: true }).click();
+  await expect(room.getByText('图片发不出去')).toBeVisible();
+  await expect.poll(() => host.uploads.length).toBe(1);
+  await expect(room.getByRole('button', { name: '发送失败' })).toHaveCount(1);
+});

@@ -93,6 +93,8 @@ export interface NativeHostOptions {
   hello?: (right: HelloResult) => unknown;
   /** Methods the host leaves out, as "channel.method". */
   without?: readonly string[];
+  /** Where the gallery says a picture is, in place of its app-origin URL (e.g. a file system path). */
+  pictureAt?: (file: string) => string;
 }
 
 const bad = (message: string) => new BridgeError(BridgeErrorCode.badArguments, message);
@@ -427,13 +429,17 @@ export class NativeHost {
     },
     file: (args) => {
       const p = galleryPictures.find((g) => isMap(args) && g.id === args.id);
-      return p ? { path: `${this.origin}${HOST_FILES}${p.file}` } : null;
+      return p ? { path: this.pictureUrl(p.file) } : null;
     },
     image: (args) => {
       const p = galleryPictures.find((g) => isMap(args) && g.id === args.id);
-      return p ? { url: `${this.origin}${HOST_FILES}${p.file}` } : null;
+      return p ? { url: this.pictureUrl(p.file) } : null;
     },
   };
+
+  private pictureUrl(file: string): string {
+    return this.options.pictureAt?.(file) ?? `${this.origin}${HOST_FILES}${file}`;
+  }
 
   private readonly galleryChannel: HandlerTable<GalleryMethods, Ctx> = {
     saveImage: (args) => {
