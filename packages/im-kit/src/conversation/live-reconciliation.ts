@@ -1,13 +1,10 @@
 import type { ImCloudMessage } from '@im/web-platform/im-cloud/im-cloud-message.ts';
+import { decodeLiveEnvelope } from '@im/web-platform/messages/message-envelope.ts';
 import {
-  ConversationImageMessage,
   type ConversationMessage,
-  ConversationTextMessage,
   ConversationType,
-  ConversationVoiceMessage,
-  MessageType,
+  liveRecord,
 } from '../local/entity/conversation-message.ts';
-import { decodeJsonMap, isJsonMap } from '../local/entity/json-fields.ts';
 import { describeError, PageLoadError, type RoomContext } from './room-context.ts';
 
 /** History pages one gap fill reads at most; an older rest is left to the pull at the top. */
@@ -40,27 +37,10 @@ export class LiveReconciliation {
     if (message.sender === room.userId) return;
     let record: ConversationMessage | undefined;
     try {
-      const envelope = decodeJsonMap(message.payload, 'payload');
-      const inner = envelope.payload;
-      if (!isJsonMap(inner)) throw new TypeError('"payload": expected an object');
-      const id = inner.id;
-      if (id !== undefined && id !== null && typeof id !== 'string')
-        throw new TypeError('"id": expected a text');
+      const live = decodeLiveEnvelope(message.payload);
       // QoS 1 and reconnects can deliver a message twice, and history may already hold it.
-      if (typeof id === 'string' && room.merge.has(id)) return;
-      switch (envelope.messageType) {
-        case MessageType.TEXT:
-          record = ConversationTextMessage.fromMessage(message);
-          break;
-        case MessageType.PICTURE:
-          record = ConversationImageMessage.fromMessage(message);
-          break;
-        case MessageType.VOICE:
-          record = ConversationVoiceMessage.fromMessage(message);
-          break;
-        default:
-          record = undefined;
-      }
+      if (live.id !== undefined && room.merge.has(live.id)) return;
+      record = liveRecord(message, live);
     } catch (error) {
       room.log(`[conversation] incoming message dropped: ${describeError(error)}`);
       return;
