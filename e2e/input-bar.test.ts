@@ -83,10 +83,11 @@ for (const [where, open] of Object.entries(bars)) {
       const bar = await open(page, bench);
       await hold(bar);
       await page.mouse.up();
-      const overlay = bar.frame.locator('.record-overlay');
-      await expect(overlay).toHaveText('说话时间太短');
+      const warning = bar.frame.getByRole('alert');
+      await expect(warning).toHaveText('说话时间太短');
       await page.clock.fastForward(500);
-      await expect(overlay).toHaveCount(0);
+      await expect(warning).toHaveCount(0);
+      await expect(bar.frame.locator('.record-overlay')).toHaveCount(0);
       if (bar.recorder) await expect(bar.recorder.last()).toHaveText(/^stopped/);
       await expect(bar.voices()).toHaveCount(0);
     });
