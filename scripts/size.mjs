@@ -55,9 +55,7 @@ for (const { key, name } of routes) {
   const over = budget !== undefined && bytes > budget;
   failed ||= over;
   const kb = (n) => `${(n / KB).toFixed(1)} KB`;
-  console.log(
-    `${route.padEnd(26)}${kb(bytes).padStart(17)}   ${kb(budget)}${over ? '  OVER BUDGET' : ''}`,
-  );
+  console.log(`${route.padEnd(26)}${kb(bytes).padStart(17)}   ${kb(budget)}${over ? '  OVER BUDGET' : ''}`);
 }
 if (process.argv.includes('--files')) {
   for (const [file, bytes] of [...gzipped].sort((a, b) => b[1] - a[1]))
