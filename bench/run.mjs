@@ -41,6 +41,8 @@ const option = (name, fallback) => {
 };
 const REPS = Math.max(1, Number(option('reps', '5')));
 const ONLY = new Set(option('only', 'open,prepend,burst,size').split(','));
+/** With --profile, the burst also prints where the renderer's time went (CPU profile, self time). */
+const PROFILE = process.argv.includes('--profile');
 
 // ---------------------------------------------------------------------------------------------- figures
 
@@ -441,7 +443,13 @@ async function burst(browser, { patient, doctor, doctorToken }) {
   });
   await subscriber.subscribeAsync(`inbox/${patient}`, { qos: 1 });
   const runs = [];
+  const cdp = PROFILE ? await host.context().newCDPSession(host) : undefined;
   for (let r = 0; r < Math.min(REPS, 3); r++) {
+    if (cdp && r === 0) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const sent = new Map();
     await Promise.all(
       Array.from({ length: BURST }, (_, i) => {
@@ -459,13 +467,16 @@ async function burst(browser, { patient, doctor, doctorToken }) {
       );
     for (let i = 0; i < 200 && (await seenIn()) < BURST; i++)
       await new Promise((res) => setTimeout(res, 100));
+    if (cdp && r === 0) printProfile((await cdp.send('Profiler.stop')).profile);
     const seen = new Map(await frame.evaluate(() => [...window.__bench.seen]));
     const delays = (map) => [...sent].filter(([k]) => map.has(k)).map(([k, at]) => map.get(k) - at);
     const module = delays(seen);
     const floor = delays(floorSeen);
+    const listed = await frame.evaluate(sweepList, `burst-${r}-`);
     runs.push({
-      shown: module.length,
-      duplicates: await frame.evaluate(() => window.__bench.duplicates),
+      drawn: module.length,
+      listed: listed.count,
+      duplicates: listed.duplicates + (await frame.evaluate(() => window.__bench.duplicates)),
       p50: quantile(module, 0.5),
       p95: quantile(module, 0.95),
       floor50: quantile(floor, 0.5),
@@ -479,21 +490,77 @@ async function burst(browser, { patient, doctor, doctorToken }) {
   const of = (key) => runs.map((r) => r[key]);
   table(
     `Burst: ${BURST} doctor messages posted within ${BURST_WINDOW_MS} ms (post -> row, ms; median (min–max) of ${runs.length})`,
-    ['', 'shown', 'duplicates', 'p50', 'p95', 'last', 'p95 vs MQTT floor'],
+    ['', 'in the list', 'drawn on arrival', 'duplicates', 'p50', 'p95', 'last', 'p95 vs MQTT floor'],
     [
       [
         'module',
-        spread(of('shown'), 0),
+        spread(of('listed'), 0),
+        spread(of('drawn'), 0),
         spread(of('duplicates'), 0),
         spread(of('p50')),
         spread(of('p95')),
         spread(of('last')),
         ratio(median(of('p95')), median(of('floor95'))),
       ],
-      ['plain MQTT subscriber', '-', '-', spread(of('floor50')), spread(of('floor95')), '-', '1.00×'],
+      ['plain MQTT subscriber', '-', '-', '-', spread(of('floor50')), spread(of('floor95')), '-', '1.00×'],
     ],
   );
+  console.log(
+    '  in the list: found once each by scrolling through the list afterwards; drawn on arrival: its row',
+  );
+  console.log(
+    '  was in the DOM while it was among the newest (a frame that brings more than a screen draws only',
+  );
+  console.log(
+    '  the last screen of it); p50/p95/last: post sent -> row first in the DOM, over the rows drawn',
+  );
   return runs;
+}
+
+/** Runs in the module's frame: scrolls up through the list and counts the rows of one burst, then back. */
+async function sweepList(prefix) {
+  const list = document.querySelector('[data-testid="message-list"]');
+  const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  const found = new Set();
+  let duplicates = 0;
+  list.scrollTop = 0;
+  await frame();
+  for (let i = 0; i < 1000; i++) {
+    const inView = new Map();
+    for (const row of document.querySelectorAll('.viewport-row')) {
+      const m = /burst-\d+-\d+/.exec(row.textContent);
+      if (m?.[0].startsWith(prefix)) inView.set(m[0], (inView.get(m[0]) ?? 0) + 1);
+    }
+    for (const [id, n] of inView) {
+      if (n > 1) duplicates++;
+      found.add(id);
+    }
+    const before = list.scrollTop;
+    list.scrollTop -= list.clientHeight / 2;
+    await frame();
+    if (list.scrollTop === before) break;
+  }
+  list.scrollTop = 0;
+  await frame();
+  return { count: found.size, duplicates };
+}
+
+/** Self time by function over a CPU profile, the top 25, in ms. */
+function printProfile(profile) {
+  const self = new Map();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const dt = profile.timeDeltas;
+  for (let i = 0; i < profile.samples.length; i++) {
+    const { callFrame } = byId.get(profile.samples[i]);
+    const file = callFrame.url.split('/').pop();
+    const key = `${callFrame.functionName || '(anonymous)'} ${file}:${callFrame.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
+  }
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  console.log(`\n  CPU profile of the first burst: ${fmt(total)} ms sampled; self time, top 25:`);
+  for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+    console.log(`    ${fmt(ms).padStart(8)} ms  ${key}`);
+  }
 }
 
 // ------------------------------------------------------------------------------------------------ size

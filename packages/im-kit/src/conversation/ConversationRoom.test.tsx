@@ -82,9 +82,9 @@ describe('ConversationRoom', () => {
     const field = screen.getByRole('textbox', { name: '输入消息' });
     fireEvent.input(field, { target: { value: '我头疼' } });
     fireEvent.click(screen.getByRole('button', { name: '发送' }));
-    await act(async () => {});
+    // The view draws at most once per frame, so the record may show a frame after the send.
+    expect(await screen.findByText('我头疼')).toBeTruthy();
     expect(fakes.calls.texts).toEqual(['我头疼']);
-    expect(screen.getByText('我头疼')).toBeTruthy();
   });
 
   it('fails to start with parameters that are not texts', () => {

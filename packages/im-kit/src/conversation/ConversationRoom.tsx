@@ -12,6 +12,7 @@ import { createRoomDeps } from './conversation-platform.ts';
 import { type ConversationRoomDeps, ConversationRoomLogic } from './conversation-room-logic.ts';
 import { ExpandedViewport } from './ExpandedViewport.tsx';
 import { _buildInnerMessage, buildFooter, type RowContext } from './message-rows.tsx';
+import { perFrame } from './per-frame.ts';
 import './conversation.css';
 
 /**
@@ -39,7 +40,10 @@ export function ConversationRoom({
       scroll.dispose();
     };
   }, [logic, scroll]);
-  const { messages, loadStatus } = useStore(logic.subscribe, logic.snapshot);
+  // At most one render per frame: a burst of arrivals changes the room hundreds of times a second, and
+  // only the last state of each frame is ever seen.
+  const subscribe = useMemo(() => perFrame(logic.subscribe), [logic]);
+  const { messages, loadStatus } = useStore(subscribe, logic.snapshot);
   useKeyboardHeightSaving();
 
   const context = useMemo<RowContext>(
