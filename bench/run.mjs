@@ -21,6 +21,10 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { serveStatic } from '../scripts/serve-static.mjs';
 
+const option = (name, fallback) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? process.argv[at + 1] : fallback;
+};
 const ROOT = new URL('..', import.meta.url).pathname;
 const HERE = new URL('.', import.meta.url).pathname;
 const HOST_SHELL = 'http://127.0.0.1:5170';
@@ -31,14 +35,10 @@ const BROKER = 'ws://127.0.0.1:8300/mqtt';
 const PEERS = 'http://127.0.0.1:5180';
 const PASSWORD = process.env.CLOUD_DEMO_PASSWORD ?? 'demo';
 const PAGE = 50;
-const LONG_HISTORY = 5000;
+const LONG_HISTORY = Number(option('messages', '5000'));
 const BURST = 500;
 const BURST_WINDOW_MS = 1000;
 
-const option = (name, fallback) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? process.argv[at + 1] : fallback;
-};
 const REPS = Math.max(1, Number(option('reps', '5')));
 const ONLY = new Set(option('only', 'open,prepend,burst,size').split(','));
 /** With --profile, the burst also prints where the renderer's time went (CPU profile, self time). */
@@ -303,16 +303,29 @@ async function prependInPage({ kind }) {
   }[kind];
   const scroller = document.querySelector(select[0]);
   const frame = () => new Promise((r) => requestAnimationFrame(r));
-  // Leave the top edge first, so that arriving there counts as a new pull.
-  scroller.scrollTop += 5;
-  await frame();
-  await frame();
+  // Stop 120 px below the top edge (so that arriving there counts as a new pull) and let the list draw
+  // what is there; the anchor is taken from those rows.
+  const top = () => (kind === 'module' ? -(scroller.scrollHeight - scroller.clientHeight) : 0);
   const toTop = () => {
-    scroller.scrollTop = kind === 'module' ? -(scroller.scrollHeight - scroller.clientHeight) : 0;
+    scroller.scrollTop = top();
   };
+  scroller.scrollTop = top() + 120;
+  await frame();
+  await frame();
+  // The anchor is the row in the middle of the view; it is found again by its text, since a list may
+  // draw it anew in another element.
   const anchorAt = () => {
     const box = scroller.getBoundingClientRect();
-    return document.elementFromPoint(box.left + box.width / 2, box.top + 40)?.closest(select[1]);
+    const row = document
+      .elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+      ?.closest(select[1]);
+    return row && { text: row.textContent, top: row.getBoundingClientRect().top };
+  };
+  const topOf = (text) => {
+    for (const row of document.querySelectorAll(select[1])) {
+      if (row.textContent === text) return row.getBoundingClientRect().top;
+    }
+    return Number.NaN;
   };
   const heightBefore = scroller.scrollHeight;
   let longest = 0;
@@ -328,27 +341,22 @@ async function prependInPage({ kind }) {
     if (following) requestAnimationFrame(follow);
   };
   requestAnimationFrame(follow);
-  let anchor;
-  let anchorTop;
+  const anchor = anchorAt();
+  toTop();
+  if (anchor) anchor.top = topOf(anchor.text);
   if (kind === 'module') {
-    toTop();
-    anchor = anchorAt();
-    anchorTop = anchor?.getBoundingClientRect().top;
     const status = () => document.querySelector('.chat-footer')?.dataset.status;
     while (status() !== 'loading' && status() !== 'noMore') await new Promise((r) => setTimeout(r, 1));
     while (status() === 'loading') await new Promise((r) => setTimeout(r, 1));
   } else {
-    toTop();
-    anchor = anchorAt();
-    anchorTop = anchor?.getBoundingClientRect().top;
     await window.__bench.prepend();
   }
   while (inPlace === undefined && performance.now() - start < 5000) await frame();
   await frame();
   await frame();
   following = false;
-  const jump = anchor?.isConnected ? Math.abs(anchor.getBoundingClientRect().top - anchorTop) : Number.NaN;
-  return { inPlace, longest, jump, dom: document.getElementsByTagName('*').length };
+  const jump = anchor ? Math.abs(topOf(anchor.text) - anchor.top) : Number.NaN;
+  return { inPlace, longest, jump, dom: document.getElementsByTagName('*').length, anchor: anchor?.text };
 }
 
 async function prepend(browser, { patient, doctor }) {

@@ -2,7 +2,7 @@ import { useStore } from '@im/common-exports';
 import type { RouteParams } from '@im/web-platform';
 import { keyboardMetricsKey } from '@im/web-platform/keyboard-metrics/keyboard-metrics.ts';
 import { inject } from '@im/web-platform/services.ts';
-import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { ChatBottomInputWidget } from '../keyboard/ChatBottomInputWidget.tsx';
 import { KeyBoardController } from '../keyboard/key-board-controller.ts';
 import type { ConversationMessage } from '../local/entity/conversation-message.ts';
@@ -33,7 +33,9 @@ export function ConversationRoom({
     return { logic: new ConversationRoomLogic(params, makeDeps(scroll, keyboard)), scroll, keyboard };
   });
   const { logic, scroll, keyboard } = room;
-  useEffect(() => {
+  // A layout effect: the start (and with it the first history read) begins right after the first render,
+  // not after the first paint.
+  useLayoutEffect(() => {
     void logic.initState();
     return () => {
       logic.dispose();
