@@ -41,7 +41,7 @@ const BURST_WINDOW_MS = 1000;
 
 const REPS = Math.max(1, Number(option('reps', '5')));
 const ONLY = new Set(option('only', 'open,prepend,burst,size').split(','));
-/** With --profile, the burst also prints where the renderer's time went (CPU profile, self time). */
+/** With --profile, the module's first prepend and first burst also print where the renderer's time went. */
 const PROFILE = process.argv.includes('--profile');
 
 // ---------------------------------------------------------------------------------------------- figures
@@ -389,9 +389,16 @@ async function prepend(browser, { patient, doctor }) {
   for (let i = 0; i < REPS; i++) {
     const order = [...subjects.slice(i % subjects.length), ...subjects.slice(0, i % subjects.length)];
     for (const s of order) {
+      const profiling = PROFILE && i === 0 && s.name === 'module';
+      if (profiling) {
+        await s.cdp.send('Profiler.enable');
+        await s.cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await s.cdp.send('Profiler.start');
+      }
       const before = await taskMs(s.cdp);
       const r = await s.target.evaluate(prependInPage, { kind: s.name });
       r.main = (await taskMs(s.cdp)) - before;
+      if (profiling) printProfile((await s.cdp.send('Profiler.stop')).profile, "the module's first prepend");
       await s.cdp.send('HeapProfiler.collectGarbage');
       r.heap = (await s.cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
       results.get(s.name).push(r);
@@ -475,7 +482,7 @@ async function burst(browser, { patient, doctor, doctorToken }) {
       );
     for (let i = 0; i < 200 && (await seenIn()) < BURST; i++)
       await new Promise((res) => setTimeout(res, 100));
-    if (cdp && r === 0) printProfile((await cdp.send('Profiler.stop')).profile);
+    if (cdp && r === 0) printProfile((await cdp.send('Profiler.stop')).profile, 'the first burst');
     const seen = new Map(await frame.evaluate(() => [...window.__bench.seen]));
     const delays = (map) => [...sent].filter(([k]) => map.has(k)).map(([k, at]) => map.get(k) - at);
     const module = delays(seen);
@@ -554,7 +561,7 @@ async function sweepList(prefix) {
 }
 
 /** Self time by function over a CPU profile, the top 25, in ms. */
-function printProfile(profile) {
+function printProfile(profile, what) {
   const self = new Map();
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const dt = profile.timeDeltas;
@@ -565,7 +572,7 @@ function printProfile(profile) {
     self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
   }
   const total = [...self.values()].reduce((a, b) => a + b, 0);
-  console.log(`\n  CPU profile of the first burst: ${fmt(total)} ms sampled; self time, top 25:`);
+  console.log(`\n  CPU profile of ${what}: ${fmt(total)} ms sampled; self time, top 25:`);
   for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
     console.log(`    ${fmt(ms).padStart(8)} ms  ${key}`);
   }
