@@ -10,7 +10,8 @@ beforeAll(async () => {
     if (req.url === '/slow-body') {
       // Headers at once, the body never: the time-out still covers reading it.
       res.writeHead(200, { 'content-type': 'application/json' });
-      return res.write('{"partial":');
+      res.write('{"partial":');
+      return;
     }
     reply(res, req.url === '/fail' ? 500 : 200, { seen: req.headers.order });
   });

@@ -13,6 +13,7 @@ import { type ConversationRoomDeps, ConversationRoomLogic } from './conversation
 import { ExpandedViewport } from './ExpandedViewport.tsx';
 import { _buildInnerMessage, buildFooter, type RowContext } from './message-rows.tsx';
 import { perFrame } from './per-frame.ts';
+import { ResendDialog } from './ResendDialog.tsx';
 import './conversation.css';
 
 /**
@@ -48,10 +49,12 @@ export function ConversationRoom({
   const { messages, loadStatus } = useStore(subscribe, logic.snapshot);
   useKeyboardHeightSaving();
 
+  const [resendAsked, setResendAsked] = useState<ConversationMessage>();
   const context = useMemo<RowContext>(
     () => ({
       openPicture: (picture) => logic.openPicture(picture),
       voiceState: (message) => logic.voiceStates.of(message),
+      failureTapped: (record) => setResendAsked(record),
     }),
     [logic],
   );
@@ -82,6 +85,15 @@ export function ConversationRoom({
         onSendVoice={(path, seconds) => void logic._sendVoiceMesasge(path, seconds)}
         onStopVoicePlay={() => logic.stopVoicePlay()}
       />
+      {resendAsked && (
+        <ResendDialog
+          onCancel={() => setResendAsked(undefined)}
+          onResend={() => {
+            setResendAsked(undefined);
+            void logic.resend(resendAsked);
+          }}
+        />
+      )}
     </div>
   );
 }
