@@ -386,6 +386,13 @@ async function prepend(browser, { patient, doctor }) {
   }
   const taskMs = async (cdp) =>
     (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000;
+  // What each page costs doing nothing for as long as a prepend takes: the module's includes the host page.
+  const idle = new Map();
+  for (const s of subjects) {
+    const before = await taskMs(s.cdp);
+    await s.target.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    idle.set(s.name, (await taskMs(s.cdp)) - before);
+  }
   for (let i = 0; i < REPS; i++) {
     const order = [...subjects.slice(i % subjects.length), ...subjects.slice(0, i % subjects.length)];
     for (const s of order) {
@@ -433,6 +440,9 @@ async function prepend(browser, { patient, doctor }) {
   );
   console.log('  main thread: busy time of the renderer, idle excluded, request handling and JSON included;');
   console.log("  heap: the module's figure includes the host shell page around its frame");
+  console.log(
+    `  busy time over 300 ms without any action: ${subjects.map((s) => `${s.name} ${fmt(idle.get(s.name))} ms`).join(', ')}`,
+  );
   for (const s of subjects) await s.page.context().close();
   return results;
 }
