@@ -2,33 +2,6 @@ import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { contentSecurityPolicy } from './content-security-policy.ts';
 
-/**
- * WebViews take axios's XMLHttpRequest adapter; its fetch adapter never runs there, so it is left out of
- * the bundle (about 4 KB gzip of the conversation route's budget).
- */
-function axiosWithoutFetchAdapter(): Plugin {
-  const stub = '\0axios-fetch-adapter-stub';
-  return {
-    name: 'axios-without-fetch-adapter',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      if (
-        source === './fetch.js' &&
-        importer &&
-        /axios[\\/]lib[\\/]adapters[\\/]adapters\.js$/.test(importer)
-      ) {
-        return stub;
-      }
-      return null;
-    },
-    load(id) {
-      return id === stub
-        ? 'export const getFetch = () => undefined; export const isFetchAdapter = () => false; export default undefined;'
-        : null;
-    },
-  };
-}
-
 const input = (page: string) => resolve(import.meta.dirname, page);
 
 /**
@@ -72,7 +45,7 @@ function contentSecurityPolicyFile(kit: boolean): Plugin {
 // folder, so that no chunk is shared with index.html and the routes' first loads stay as they are.
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [axiosWithoutFetchAdapter(), contentSecurityPolicyFile(mode === 'conformance')],
+  plugins: [contentSecurityPolicyFile(mode === 'conformance')],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   server: { host: '127.0.0.1', port: 5171, strictPort: true },
   build: {

@@ -1,5 +1,5 @@
+import { HttpClient } from '@im/httpkit/http-client.ts';
 import { HttpComponent } from '@im/httpkit/http-component.ts';
-import { installInterceptors } from '@im/httpkit/interceptor-chain.ts';
 import { PUTMethodInterceptor } from '@im/httpkit/put-method-interceptor.ts';
 import {
   type AndroidPermission,
@@ -9,7 +9,6 @@ import {
   inject,
   type MethodCall,
 } from '@im/web-platform';
-import axios, { type AxiosInstance } from 'axios';
 import { Faker } from './debug/faker.ts';
 import { CommonHeaderInterceptor } from './remote/interceptor/common-header-interceptor.ts';
 import { requestLogInterceptor } from './remote/interceptor/request-log-interceptor.ts';
@@ -83,17 +82,17 @@ export class ImKit {
   }
 
   /** A new message-service client for the environment `isStaging` names. */
-  static createHttpClient(isStaging: unknown): AxiosInstance {
+  static createHttpClient(isStaging: unknown): HttpClient {
     if (typeof isStaging !== 'boolean') {
       throw new TypeError(`isStaging: expected a boolean, got ${describeType(isStaging)}`);
     }
-    const client = axios.create({
+    const client = new HttpClient({
       baseURL: isStaging ? settings.stagingBaseUrl : settings.productionBaseUrl,
-      // axios has one timer from the start of a request to the end of its answer, so it bounds the
+      // The client has one timer from sending a request to the end of its answer, so it bounds the
       // connect as well; no send time-out is set.
       timeout: Math.max(CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS),
     });
-    installInterceptors(client, [
+    client.use([
       new PUTMethodInterceptor(),
       new CommonHeaderInterceptor(() => ImKit.token),
       new TokenInterceptor(ImKit),

@@ -65,13 +65,8 @@ describe("the host's runtime configuration", () => {
     await ImKit.isStaging;
     const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
     const client = ImKit.createHttpClient(false);
-    client.defaults.adapter = async (config) => ({
-      data: { code: '0000' },
-      status: 200,
-      statusText: 'OK',
-      headers: {},
-      config,
-    });
+    client.defaults.fetch = async () =>
+      new Response('{"code":"0000"}', { status: 200, headers: { 'content-type': 'application/json' } });
     await client.get('/users/-/messages', { params: { chatWith: 'd1' } });
     expect(lines.mock.calls.some(([l]) => String(l).includes('/users/-/messages'))).toBe(logRequests);
     expect(await imCloudInitOptions('p1')).toMatchObject({ debug: logRequests });

@@ -1,4 +1,4 @@
-import type { HttpInterceptor } from '@im/httpkit/interceptor-chain.ts';
+import type { HttpInterceptor } from '@im/httpkit/http-client.ts';
 
 let loggers: Promise<HttpInterceptor[]> | undefined;
 
@@ -6,11 +6,11 @@ let loggers: Promise<HttpInterceptor[]> | undefined;
 const load = (): Promise<HttpInterceptor[]> =>
   (loggers ??= Promise.all([
     import('@im/httpkit/curl-interceptor.ts'),
-    import('@im/httpkit/pretty-axios-logger.ts'),
+    import('@im/httpkit/pretty-dio-logger.ts'),
     import('@im/httpkit/log-lines.ts'),
-  ]).then(([{ CurlInterceptor }, { PrettyAxiosLogger }, { consolePrinter }]) => [
+  ]).then(([{ CurlInterceptor }, { PrettyDioLogger }, { consolePrinter }]) => [
     new CurlInterceptor(consolePrinter),
-    new PrettyAxiosLogger(consolePrinter),
+    new PrettyDioLogger(consolePrinter),
   ]));
 
 /**
