@@ -82,6 +82,7 @@ describe('settings from the environment', () => {
     ['CLOUD_TIME_ZONE', 'Mars/Base', /time zone/i],
     ['CLOUD_REDIS_URL', 'localhost:6379', /CLOUD_REDIS_URL/],
     ['CLOUD_DATABASE_POOL_SIZE', '0', /CLOUD_DATABASE_POOL_SIZE/],
+    ['CLOUD_EMQX_API_URL', 'http://emqx.internal:18083', /CLOUD_EMQX_API_KEY and CLOUD_EMQX_API_SECRET/],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(message);
   });

@@ -1,5 +1,6 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { EmqxApi } from './im/emqx-sessions.ts';
 
 /** The two environments a process can run; each has its own port and data folder. */
 export type CloudEnvironment = 'production' | 'staging';
@@ -46,6 +47,8 @@ export interface CloudSettings {
   redisUrl: string | undefined;
   /** Folder of the uploaded objects; every instance must see the same one. Thumbnails stay in `dataDir`. */
   objectsDir: string;
+  /** EMQX's management API, with which a newer login ends the older sessions at the external broker. */
+  emqxApi: EmqxApi | undefined;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -83,6 +86,7 @@ export function resolveSettings(partial: Partial<CloudSettings> = {}): CloudSett
     databasePoolSize: partial.databasePoolSize ?? 10,
     redisUrl: partial.redisUrl,
     objectsDir: partial.objectsDir ?? join(dataDir, 'objects'),
+    emqxApi: partial.emqxApi,
   };
 }
 
@@ -114,6 +118,17 @@ function url(name: string, value: string | undefined, protocols: readonly string
     throw new Error(`${name} must be a ${protocols.map((p) => `${p}//`).join(' or ')} URL`);
   }
   return raw;
+}
+
+function emqxApi(vars: NodeJS.ProcessEnv): EmqxApi | undefined {
+  const apiUrl = url('CLOUD_EMQX_API_URL', vars.CLOUD_EMQX_API_URL, ['http:', 'https:']);
+  if (apiUrl === undefined) return undefined;
+  const key = text(vars.CLOUD_EMQX_API_KEY);
+  const secret = text(vars.CLOUD_EMQX_API_SECRET);
+  if (key === undefined || secret === undefined) {
+    throw new Error('CLOUD_EMQX_API_URL needs CLOUD_EMQX_API_KEY and CLOUD_EMQX_API_SECRET');
+  }
+  return { url: apiUrl, key, secret };
 }
 
 /** Reads the `CLOUD_*` variables; an invalid value fails the start with a message naming the variable. */
@@ -153,5 +168,6 @@ export function settingsFromEnv(vars: NodeJS.ProcessEnv = process.env): CloudSet
     databasePoolSize: integer('CLOUD_DATABASE_POOL_SIZE', vars.CLOUD_DATABASE_POOL_SIZE, 1, 1000),
     redisUrl: url('CLOUD_REDIS_URL', vars.CLOUD_REDIS_URL, ['redis:', 'rediss:']),
     objectsDir: text(vars.CLOUD_OBJECTS_DIR) && resolve(text(vars.CLOUD_OBJECTS_DIR)!),
+    emqxApi: emqxApi(vars),
   });
 }

@@ -9,6 +9,7 @@ import type { TokenService } from '../auth/tokens.ts';
 import type { CloudSettings } from '../config.ts';
 import { accountIdPattern } from '../messages/validation.ts';
 import { type BrokerCluster, localClientIdOwners, redisBrokerCluster } from './cluster.ts';
+import { emqxSessionEnder } from './emqx-sessions.ts';
 import { type ImCloudRecord, type InboxPublisher, inboxTopic } from './inbox.ts';
 
 /** The IM cloud as the service uses it: deliver to inboxes, end sessions of replaced tokens, close. */
@@ -175,8 +176,9 @@ function startExternal(settings: CloudSettings, log: FastifyBaseLogger): ImCloud
     publish: async (accountId, record) => {
       await client.publishAsync(inboxTopic(accountId), JSON.stringify(record), { qos: 1 });
     },
-    // Sessions live on the external broker; it ends them when its auth hook answers no.
-    endSessionsOf: () => undefined,
+    // Sessions live on the external broker. With its management API (EMQX) a newer login kicks the older
+    // sessions; without it they last until they reconnect and the authentication hook refuses the old token.
+    endSessionsOf: settings.emqxApi ? emqxSessionEnder(settings.emqxApi, log) : () => undefined,
     close: async () => {
       await client.endAsync(true);
     },
