@@ -98,6 +98,7 @@ async function run(kind, services) {
   const urls = instances.map((instance) => instance.url);
   const label = kind === 'sqlite' ? '1 instance, SQLite + embedded broker' : `${kind} × (PostgreSQL + Redis)`;
   console.error(`# ${label}: ${urls.join(', ')}`);
+  const idle = instances.map((instance) => Math.round(rssMb(instance.process.pid) ?? 0));
 
   // Accounts: patient i talks with doctor i; each account registers and logs in at an instance of its own.
   const accounts = [];
@@ -217,6 +218,7 @@ async function run(kind, services) {
     max: latencies.at(-1),
     errors: { post: errors.post, mqtt: errors.mqtt, disconnects: errors.disconnects },
     firstError: errors.firstError,
+    idleRssMb: idle,
     peakRssMb: peaks.map((mb) => Math.round(mb)),
   };
 
@@ -231,6 +233,12 @@ const kinds = values.topologies.split(',').map((kind) => kind.trim());
 const needsServices = kinds.some((kind) => kind !== 'sqlite');
 const services = needsServices ? { postgres: await startPostgres(), redis: await startRedis() } : undefined;
 const results = [];
+// Interrupted, the throwaway servers still go; the instances go when this process exits.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => {
+    Promise.allSettled([services?.postgres.stop(), services?.redis.stop()]).then(() => process.exit(130));
+  });
+}
 try {
   for (const kind of kinds) results.push(await run(kind, services));
 } finally {
@@ -243,13 +251,13 @@ console.log(
   `\n${connections} connections, ${rate} posts/s for ${seconds} s (${new Date().toISOString().slice(0, 10)})\n`,
 );
 console.log(
-  '| topology | posted/s | accepted | delivered once | missing | twice | p50 ms | p95 ms | p99 ms | errors | peak RSS per instance |',
+  '| topology | posted/s | accepted | delivered once | missing | twice | p50 ms | p95 ms | p99 ms | errors | RSS per instance, idle → peak |',
 );
 console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- |');
 for (const r of results) {
   const errorCount = r.errors.post + r.errors.mqtt + r.errors.disconnects;
   console.log(
-    `| ${r.topology} | ${r.postedPerSecond} | ${r.accepted} | ${r.deliveredOnce} | ${r.missing} | ${r.duplicated} | ${ms(r.p50)} | ${ms(r.p95)} | ${ms(r.p99)} | ${errorCount} | ${r.peakRssMb.map((mb) => `${mb} MB`).join(', ')} |`,
+    `| ${r.topology} | ${r.postedPerSecond} | ${r.accepted} | ${r.deliveredOnce} | ${r.missing} | ${r.duplicated} | ${ms(r.p50)} | ${ms(r.p95)} | ${ms(r.p99)} | ${errorCount} | ${r.peakRssMb.map((mb, i) => `${r.idleRssMb[i]} → ${mb} MB`).join(', ')} |`,
   );
 }
 console.log(`\n${JSON.stringify(results, null, 2)}`);

@@ -20,7 +20,15 @@ export async function startCloudProcess(env: Record<string, string>): Promise<Cl
     env: { ...process.env, CLOUD_PORT: '0', CLOUD_LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // Whatever ends this process (a failed test, an interrupted script) ends the instance too.
+  const orphanGuard = () => child.kill('SIGKILL');
+  process.once('exit', orphanGuard);
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      process.off('exit', orphanGuard);
+      resolve();
+    }),
+  );
   let errors = '';
   child.stderr!.on('data', (chunk) => {
     errors = (errors + chunk).slice(-4000);

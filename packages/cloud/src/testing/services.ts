@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { chown, mkdtemp, rm } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -116,6 +116,15 @@ export async function startPostgres(): Promise<TestPostgres> {
   ]);
   const options = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
   await exec('pg_ctl', ['start', '-w', '-D', data, '-l', join(folder, 'server.log'), '-o', options]);
+  // Whatever ends this process first, the server goes with it (SIGQUIT: PostgreSQL's immediate shutdown).
+  const orphanGuard = () => {
+    try {
+      process.kill(Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]), 'SIGQUIT');
+    } catch {
+      // Already stopped.
+    }
+  };
+  process.once('exit', orphanGuard);
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   await waitFor(async () => {
     const client = new pg.Client(url);
@@ -137,6 +146,7 @@ export async function startPostgres(): Promise<TestPostgres> {
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
     stop: async () => {
+      process.off('exit', orphanGuard);
       await exec('pg_ctl', ['stop', '-D', data, '-m', 'immediate']).catch(() => undefined);
       await rm(folder, { recursive: true, force: true });
     },
@@ -157,6 +167,8 @@ export async function startRedis(): Promise<TestRedis> {
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', folder],
     { stdio: 'ignore' },
   );
+  const orphanGuard = () => server.kill('SIGKILL');
+  process.once('exit', orphanGuard);
   const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
   const ping = () =>
     new Promise<void>((resolve, reject) => {
@@ -172,6 +184,7 @@ export async function startRedis(): Promise<TestRedis> {
   return {
     url: `redis://127.0.0.1:${port}`,
     stop: async () => {
+      process.off('exit', orphanGuard);
       server.kill('SIGTERM');
       await exited;
       await rm(folder, { recursive: true, force: true });
