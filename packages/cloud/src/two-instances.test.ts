@@ -86,6 +86,8 @@ class Room {
   readonly client: MqttClient;
   private waiters: { text: string; resolve: () => void }[] = [];
   duplicates = 0;
+  /** What happened to the connection, for the failure message. */
+  readonly events: string[] = [];
 
   constructor(
     readonly account: string,
@@ -102,10 +104,19 @@ class Room {
     let connections = 0;
     this.client.on('connect', () => {
       const reconnected = connections++ > 0;
-      this.client.subscribe(`inbox/${account}`, { qos: 1 }, () => {
-        if (reconnected) this.fill().catch(() => undefined);
+      this.events.push('connect');
+      this.client.subscribe(`inbox/${account}`, { qos: 1 }, (error) => {
+        this.events.push(error ? `subscribe failed: ${error.message}` : 'subscribed');
+        if (reconnected) {
+          this.fill().then(
+            () => this.events.push('filled'),
+            (failure: Error) => this.events.push(`fill failed: ${failure.message}`),
+          );
+        }
       });
     });
+    this.client.on('close', () => this.events.push('close'));
+    this.client.on('error', (error) => this.events.push(`error: ${error.message}`));
     this.client.on('message', (_topic, payload) => {
       const record = JSON.parse(payload.toString()) as ImCloudRecord;
       const inner = JSON.parse(record.payload).payload as { id: string; payload: string };
@@ -114,10 +125,19 @@ class Room {
     });
   }
 
+  /** Resolves once connected; after 20 s fails with what happened to the connection. */
   connected(): Promise<void> {
-    return this.client.connected
-      ? Promise.resolve()
-      : new Promise((resolve) => this.client.once('connect', () => resolve()));
+    if (this.client.connected) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`${this.account} never connected: ${this.events.join(', ')}`)),
+        20_000,
+      );
+      this.client.once('connect', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   private add(id: string, text: string) {
@@ -139,9 +159,26 @@ class Room {
     this.add(await send(this.token, this.partner, text), text);
   }
 
+  /** Resolves once the room shows the text; after 20 s fails with what it does show. */
   shows(text: string): Promise<void> {
     if ([...this.texts.values()].includes(text)) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push({ text, resolve }));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const events = this.events.join(', ');
+        reject(
+          new Error(
+            `${this.account} never showed "${text}"; it shows ${[...this.texts.values()]}; ${events}`,
+          ),
+        );
+      }, 20_000);
+      this.waiters.push({
+        text,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      });
+    });
   }
 
   close() {

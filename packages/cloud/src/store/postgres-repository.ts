@@ -3,11 +3,13 @@ import { postgresMigrations } from './postgres-migrations.ts';
 import type {
   AccountRecord,
   CloudRepository,
+  IdempotencyKeyUse,
   MessageKind,
   MessageRecord,
   NewMessage,
   ObjectKind,
   ObjectRecord,
+  OnceResult,
   PartnerSummary,
   Role,
   SeedData,
@@ -268,6 +270,29 @@ export class PostgresRepository implements CloudRepository {
 
   insertMessage(message: NewMessage): Promise<MessageRecord> {
     return insertMessage(this.pool, message);
+  }
+
+  insertMessageOnce(message: NewMessage, use: IdempotencyKeyUse): Promise<OnceResult> {
+    return inTransaction(this.pool, async (db) => {
+      // Posts racing with one key, on any instance, take turns on a lock of that key.
+      await db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${use.account}\n${use.key}`]);
+      await db.query('DELETE FROM idempotency_keys WHERE created_at < $1', [use.notBefore]);
+      const { rows } = await db.query(
+        `SELECT m.*, k.fingerprint FROM idempotency_keys k JOIN messages m ON m.id = k.message_id
+         WHERE k.account = $1 AND k.key = $2`,
+        [use.account, use.key],
+      );
+      if (rows[0]) {
+        return { message: toMessage(rows[0]), created: false, fingerprint: rows[0].fingerprint as string };
+      }
+      const stored = await insertMessage(db, message);
+      await db.query(
+        `INSERT INTO idempotency_keys (account, key, fingerprint, message_id, created_at)
+         VALUES ($1, $2, $3, $4, $5)`,
+        [use.account, use.key, use.fingerprint, stored.id, stored.createdAt],
+      );
+      return { message: stored, created: true, fingerprint: use.fingerprint };
+    });
   }
 
   async getMessage(id: string): Promise<MessageRecord | undefined> {

@@ -267,6 +267,44 @@ describe.each(engines)('the $name store', (engine) => {
     expect(await repository.listPartners('p9')).toEqual([]);
   });
 
+  it('answers a key used within the window with the first message, racing or not, and forgets older uses', async () => {
+    const use = (notBefore: number, key = 'k', account = 'p1') => ({
+      account,
+      key,
+      fingerprint: 'f',
+      notBefore,
+    });
+    const other = await open();
+    // Two instances receive the same post at once: one message, both answers name it.
+    const [a, b] = await Promise.all([
+      repository.insertMessageOnce(message('p1', 'd1', 'once', { id: 'm1', createdAt: 1000 }), use(0)),
+      other.insertMessageOnce(message('p1', 'd1', 'once', { id: 'm2', createdAt: 1000 }), use(0)),
+    ]);
+    expect([a.created, b.created].sort()).toEqual([false, true]);
+    expect(a.message).toEqual(b.message);
+    const first = a.created ? a.message : b.message;
+    expect(await repository.listConversation('p1', 'd1', undefined, 10)).toEqual([first]);
+
+    const repeat = await repository.insertMessageOnce(
+      message('p1', 'd1', 'x', { id: 'm3', createdAt: 2000 }),
+      use(1000),
+    );
+    expect(repeat).toEqual({ created: false, fingerprint: 'f', message: first });
+    expect(await repository.getMessage('m3')).toBeUndefined();
+    // Keys of another account never meet this one.
+    const theirs = await repository.insertMessageOnce(
+      message('p2', 'd1', 'y', { id: 'm4' }),
+      use(1000, 'k', 'p2'),
+    );
+    expect(theirs).toMatchObject({ created: true, message: { id: 'm4' } });
+    // Once the first use is older than the window, the key stores a new message.
+    const later = await repository.insertMessageOnce(
+      message('p1', 'd1', 'z', { id: 'm5', createdAt: 3000 }),
+      use(1001),
+    );
+    expect(later).toMatchObject({ created: true, message: { id: 'm5' } });
+  });
+
   it('records objects', async () => {
     const object = {
       key: 'k.png',
