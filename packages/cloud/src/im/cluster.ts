@@ -1,3 +1,4 @@
+/// <reference path="./redis-modules.d.ts" />
 import { Readable } from 'node:stream';
 import persistenceRedis from 'aedes-persistence-redis/asyncPersistence.js';
 import { Redis } from 'ioredis';
