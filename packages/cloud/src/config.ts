@@ -49,6 +49,17 @@ export interface CloudSettings {
   objectsDir: string;
   /** EMQX's management API, with which a newer login ends the older sessions at the external broker. */
   emqxApi: EmqxApi | undefined;
+  /** Time an MQTT connection has from its upgrade to an accepted CONNECT. */
+  mqttConnectTimeoutMs: number;
+  /** MQTT connections at once that are not signed in yet; more are refused at the upgrade. */
+  mqttMaxPendingConnections: number;
+  /** Failed logins of one account within `loginWindowSeconds` before its logins answer 429. */
+  loginFailuresPerAccount: number;
+  /** Failed logins from one address within `loginWindowSeconds` before its logins answer 429. */
+  loginFailuresPerAddress: number;
+  loginWindowSeconds: number;
+  /** Bytes of objects one account may store; 0 for no limit. */
+  uploadQuotaBytes: number;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -87,6 +98,12 @@ export function resolveSettings(partial: Partial<CloudSettings> = {}): CloudSett
     redisUrl: partial.redisUrl,
     objectsDir: partial.objectsDir ?? join(dataDir, 'objects'),
     emqxApi: partial.emqxApi,
+    mqttConnectTimeoutMs: partial.mqttConnectTimeoutMs ?? 10_000,
+    mqttMaxPendingConnections: partial.mqttMaxPendingConnections ?? 256,
+    loginFailuresPerAccount: partial.loginFailuresPerAccount ?? 10,
+    loginFailuresPerAddress: partial.loginFailuresPerAddress ?? 50,
+    loginWindowSeconds: partial.loginWindowSeconds ?? 15 * 60,
+    uploadQuotaBytes: partial.uploadQuotaBytes ?? 1024 * 1024 * 1024,
   };
 }
 
@@ -169,5 +186,31 @@ export function settingsFromEnv(vars: NodeJS.ProcessEnv = process.env): CloudSet
     redisUrl: url('CLOUD_REDIS_URL', vars.CLOUD_REDIS_URL, ['redis:', 'rediss:']),
     objectsDir: text(vars.CLOUD_OBJECTS_DIR) && resolve(text(vars.CLOUD_OBJECTS_DIR)!),
     emqxApi: emqxApi(vars),
+    mqttConnectTimeoutMs: integer(
+      'CLOUD_MQTT_CONNECT_TIMEOUT_MS',
+      vars.CLOUD_MQTT_CONNECT_TIMEOUT_MS,
+      100,
+      120_000,
+    ),
+    mqttMaxPendingConnections: integer('CLOUD_MQTT_MAX_PENDING', vars.CLOUD_MQTT_MAX_PENDING, 1, 100_000),
+    loginFailuresPerAccount: integer(
+      'CLOUD_LOGIN_FAILURES_PER_ACCOUNT',
+      vars.CLOUD_LOGIN_FAILURES_PER_ACCOUNT,
+      1,
+      1_000_000,
+    ),
+    loginFailuresPerAddress: integer(
+      'CLOUD_LOGIN_FAILURES_PER_ADDRESS',
+      vars.CLOUD_LOGIN_FAILURES_PER_ADDRESS,
+      1,
+      1_000_000,
+    ),
+    loginWindowSeconds: integer('CLOUD_LOGIN_WINDOW_SECONDS', vars.CLOUD_LOGIN_WINDOW_SECONDS, 1, 24 * 3600),
+    uploadQuotaBytes: integer(
+      'CLOUD_UPLOAD_QUOTA_BYTES',
+      vars.CLOUD_UPLOAD_QUOTA_BYTES,
+      0,
+      Number.MAX_SAFE_INTEGER,
+    ),
   });
 }

@@ -220,7 +220,7 @@ describe.skipIf(!runnable)('two cloud instances behind a round-robin balancer', 
 
   it('serves an object uploaded through one instance from both, with thumbnails made where asked', async () => {
     const token = await login('p1002');
-    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3070c0' } })
+    const png = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#3070c0' } })
       .png()
       .toBuffer();
     const upload = await call('POST', '/objects?type=PICTURE', { token, raw: png });
@@ -232,12 +232,12 @@ describe.skipIf(!runnable)('two cloud instances behind a round-robin balancer', 
       const original = await call('GET', `/objects/${upload.json.key}`);
       const thumbnail = await call(
         'GET',
-        `/objects/${upload.json.key}?x-bce-process=image/resize,m_lfit,w_20`,
+        `/objects/${upload.json.key}?x-bce-process=image/resize,m_lfit,w_200`,
       );
       expect(original.status).toBe(200);
       expect(original.body.equals(png)).toBe(true);
       expect(thumbnail.status).toBe(200);
-      expect((await sharp(thumbnail.body).metadata()).width).toBe(20);
+      expect((await sharp(thumbnail.body).metadata()).width).toBe(200);
       for (const route of proxy.routes.slice(start)) served.add(route.backend);
     }
     expect(served.size).toBe(2);

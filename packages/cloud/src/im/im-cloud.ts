@@ -4,13 +4,15 @@ import type { Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import mqtt from 'mqtt';
-import { createWebSocketStream, WebSocketServer } from 'ws';
+import { createWebSocketStream, type WebSocket, WebSocketServer } from 'ws';
 import type { TokenService } from '../auth/tokens.ts';
 import type { CloudSettings } from '../config.ts';
 import { accountIdPattern } from '../messages/validation.ts';
 import { type BrokerCluster, localClientIdOwners, redisBrokerCluster } from './cluster.ts';
 import { emqxSessionEnder } from './emqx-sessions.ts';
 import { type ImCloudRecord, type InboxPublisher, inboxTopic } from './inbox.ts';
+import { defaultPreAuthLimits, type PendingConnection, PreAuthGuard } from './preauth-guard.ts';
+import { SessionExpiry } from './session-expiry.ts';
 
 /** The IM cloud as the service uses it: deliver to inboxes, end sessions of replaced tokens, close. */
 export interface ImCloud extends InboxPublisher {
@@ -30,6 +32,25 @@ interface Session {
   tokenHash: string;
 }
 
+/**
+ * WebSocket close codes of a session the broker ended because its token no longer signs in; they carry the
+ * HTTP API's token error codes, so a client tells them from a network drop and does not retry with the token.
+ */
+export const sessionEndings = {
+  expired: { code: 4102, reason: 'token expired' },
+  replaced: { code: 4108, reason: 'signed in on another device' },
+} as const;
+
+type SessionEnding = (typeof sessionEndings)[keyof typeof sessionEndings];
+
+/** How long a peer gets to answer the close frame of an ended session before its socket is cut. */
+const closeGraceMs = 2000;
+
+interface Connection {
+  socket: WebSocket;
+  pending: PendingConnection;
+}
+
 /** CONNACK return codes of MQTT 3.1.1: 2 identifier rejected, 3 server unavailable, 4 bad user name or password. */
 function authError(message: string, returnCode: 2 | 3 | 4 = 4): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
@@ -44,14 +65,34 @@ const endSessionsTopic = '$SYS/cloud/end-sessions';
  */
 async function startEmbedded(
   app: FastifyInstance,
+  settings: CloudSettings,
   tokens: TokenService,
   log: FastifyBaseLogger,
   cluster: BrokerCluster | undefined,
 ): Promise<ImCloud> {
   const sessions = new Map<Client, Session>();
+  const connections = new WeakMap<Client, Connection>();
+  const limits = {
+    ...defaultPreAuthLimits,
+    connectTimeoutMs: settings.mqttConnectTimeoutMs,
+    maxPendingConnections: settings.mqttMaxPendingConnections,
+  };
+  const guard = new PreAuthGuard(limits, (reason) => log.debug({ reason }, 'mqtt connection refused'));
+  const endSession = (client: Client, ending: SessionEnding) => {
+    const socket = connections.get(client)?.socket;
+    if (socket === undefined) return client.close();
+    // The close frame carries the reason; the broker drops the client once the socket is closed.
+    socket.close(ending.code, ending.reason);
+    setTimeout(() => socket.terminate(), closeGraceMs).unref();
+  };
+  const expiry = new SessionExpiry<Client>((client) => {
+    log.info({ clientId: client.id }, 'mqtt session ended: token expired');
+    endSession(client, sessionEndings.expired);
+  });
   const clientIdOwners = cluster?.clientIds ?? localClientIdOwners();
   const broker = await Aedes.createBroker({
     ...(cluster && { mq: cluster.mq, persistence: cluster.persistence }),
+    connectTimeout: limits.connectTimeoutMs,
     authenticate: (client, username, password, done) => {
       if (username === undefined || !accountIdPattern.test(username) || password === undefined) {
         done(authError('user name and token required'), false);
@@ -66,6 +107,8 @@ async function startEmbedded(
           return authError('client id in use by another account', 2);
         }
         sessions.set(client, { accountId: check.account.id, tokenHash: check.tokenHash });
+        connections.get(client)?.pending.signedIn();
+        expiry.watch(client, check.expiresAt);
         return null;
       };
       signIn().then(
@@ -87,6 +130,7 @@ async function startEmbedded(
     },
   });
   broker.on('clientDisconnect', (client) => {
+    expiry.forget(client);
     const session = sessions.get(client);
     sessions.delete(client);
     // A clean session leaves nothing behind, so its id is free again.
@@ -101,7 +145,9 @@ async function startEmbedded(
   bus.on(endSessionsTopic, (packet, done) => {
     const { accountId, currentTokenHash } = JSON.parse(packet.payload.toString()) as Record<string, string>;
     for (const [client, session] of sessions) {
-      if (session.accountId === accountId && session.tokenHash !== currentTokenHash) client.close();
+      if (session.accountId === accountId && session.tokenHash !== currentTokenHash) {
+        endSession(client, sessionEndings.replaced);
+      }
     }
     done();
   });
@@ -111,14 +157,20 @@ async function startEmbedded(
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   wss.on('connection', (socket, request: IncomingMessage) => {
+    // Watched before the stream listens, so a frame over the bounds never reaches the MQTT parser.
+    const pending = guard.watch(socket);
     const stream = createWebSocketStream(socket);
     stream.on('error', () => socket.terminate());
-    broker.handle(stream, request);
+    connections.set(broker.handle(stream, request), { socket, pending });
   });
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (request.url ?? '').split('?')[0];
     if (path !== mqttPath) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    if (!guard.admits) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\n\r\n');
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
@@ -148,6 +200,7 @@ async function startEmbedded(
     },
     close: () => {
       closing ??= (async () => {
+        expiry.clear();
         for (const socket of wss.clients) socket.terminate();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         await new Promise<void>((resolve) => broker.close(() => resolve()));
@@ -194,5 +247,5 @@ export async function startImCloud(
 ): Promise<ImCloud> {
   if (settings.mqttUrl !== undefined) return startExternal(settings, log);
   const cluster = settings.redisUrl === undefined ? undefined : redisBrokerCluster(settings.redisUrl);
-  return startEmbedded(app, tokens, log, cluster);
+  return startEmbedded(app, settings, tokens, log, cluster);
 }

@@ -356,6 +356,14 @@ export class PostgresRepository implements CloudRepository {
     return row && toObject(row);
   }
 
+  async objectBytesOf(owner: string): Promise<number> {
+    const row = await this.one(
+      'SELECT coalesce(sum(size), 0)::bigint AS total FROM objects WHERE owner = $1',
+      [owner],
+    );
+    return row?.total as number;
+  }
+
   importSeed(seed: SeedData): Promise<boolean> {
     return inTransaction(this.pool, async (db) => {
       // Instances starting together on an empty database: one seeds, the others find the marker.

@@ -305,7 +305,7 @@ describe.each(engines)('the $name store', (engine) => {
     expect(later).toMatchObject({ created: true, message: { id: 'm5' } });
   });
 
-  it('records objects', async () => {
+  it('records objects and sums their sizes per owner', async () => {
     const object = {
       key: 'k.png',
       owner: 'p1',
@@ -315,9 +315,14 @@ describe.each(engines)('the $name store', (engine) => {
       createdAt: 7,
     };
     await repository.insertObject(object);
+    await repository.insertObject({ ...object, key: 'l.mp3', kind: 'VOICE', size: 7 });
+    await repository.insertObject({ ...object, key: 'm.png', owner: 'p2', size: 9 });
     expect(await repository.getObject('k.png')).toEqual(object);
     expect(await repository.getObject('other.png')).toBeUndefined();
     await expect(repository.insertObject(object)).rejects.toThrow();
+    // The upload quota's count: one owner's bytes, 0 for an owner of nothing.
+    expect(await repository.objectBytesOf('p1')).toBe(5_000_000_007);
+    expect(await repository.objectBytesOf('d1')).toBe(0);
   });
 
   it('imports the seed once, also when instances start together, and all of it or nothing', async () => {
