@@ -86,6 +86,8 @@ class Room {
   readonly client: MqttClient;
   private waiters: { text: string; resolve: () => void }[] = [];
   duplicates = 0;
+  private subscribed = false;
+  private readonly onSubscribed: (() => void)[] = [];
   /** What happened to the connection, for the failure message. */
   readonly events: string[] = [];
 
@@ -107,6 +109,8 @@ class Room {
       this.events.push('connect');
       this.client.subscribe(`inbox/${account}`, { qos: 1 }, (error) => {
         this.events.push(error ? `subscribe failed: ${error.message}` : 'subscribed');
+        if (!error) this.subscribed = true;
+        for (const wake of this.onSubscribed.splice(0)) wake();
         if (reconnected) {
           this.fill().then(
             () => this.events.push('filled'),
@@ -115,7 +119,10 @@ class Room {
         }
       });
     });
-    this.client.on('close', () => this.events.push('close'));
+    this.client.on('close', () => {
+      this.subscribed = false;
+      this.events.push('close');
+    });
     this.client.on('error', (error) => this.events.push(`error: ${error.message}`));
     this.client.on('message', (_topic, payload) => {
       const record = JSON.parse(payload.toString()) as ImCloudRecord;
@@ -125,17 +132,20 @@ class Room {
     });
   }
 
-  /** Resolves once connected; after 20 s fails with what happened to the connection. */
-  connected(): Promise<void> {
-    if (this.client.connected) return Promise.resolve();
+  /**
+   * Resolves once the inbox is subscribed (messages are live from then on); after 20 s fails with what
+   * happened to the connection.
+   */
+  ready(): Promise<void> {
+    if (this.subscribed) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error(`${this.account} never connected: ${this.events.join(', ')}`)),
+        () => reject(new Error(`${this.account} never subscribed: ${this.events.join(', ')}`)),
         20_000,
       );
-      this.client.once('connect', () => {
+      this.onSubscribed.push(() => {
         clearTimeout(timer);
-        resolve();
+        if (this.subscribed) resolve();
       });
     });
   }
@@ -248,9 +258,9 @@ describe.skipIf(!runnable)('two cloud instances behind a round-robin balancer', 
     // Opened one after the other with nothing in between, the two sessions land on different instances.
     const first = proxy.routes.length;
     const patient = new Room('p1003', patientToken, 'd2003');
-    await patient.connected();
+    await patient.ready();
     const doctor = new Room('d2003', doctorToken, 'p1003');
-    await doctor.connected();
+    await doctor.ready();
     try {
       const [patientRoute, doctorRoute] = proxy.routes.slice(first, first + 2);
       expect(patientRoute.backend).not.toBe(doctorRoute.backend);
@@ -268,7 +278,7 @@ describe.skipIf(!runnable)('two cloud instances behind a round-robin balancer', 
       const whileAway = ['还在吗？', '照片收到了吗', '先涂一点炉甘石洗剂'];
       for (const text of whileAway) await doctor.send(text);
 
-      await patient.connected();
+      await patient.ready();
       for (const text of whileAway) await patient.shows(text);
       await patient.send('好的，谢谢医生');
       await doctor.shows('好的，谢谢医生');
