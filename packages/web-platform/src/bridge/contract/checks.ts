@@ -5,6 +5,7 @@
  * host, `BridgeError` "bad_arguments"; in the module, a `TypeError` (the host learns "handler_failed").
  * What only one side can judge (which page may close which) stays with that side's handler.
  */
+import { isJsonMap, type JsonMap } from '../../messages/json-fields.ts';
 import { BridgeError } from '../bridge.ts';
 import type { ArgChecks } from '../handler-table.ts';
 import type { AssetsMethods } from './assets.ts';
@@ -25,9 +26,9 @@ import { DEVICE_PERMISSIONS, type DeviceMethods, type DevicePermission } from '.
 import { BridgeErrorCode } from './envelope.ts';
 import { type GalleryMethods, isSafeExtension, isSafeFileName } from './gallery.ts';
 
-type Map = Record<string, unknown>;
+type Map = JsonMap;
 
-const isMap = (v: unknown): v is Map => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isMap = isJsonMap;
 const absent = (v: unknown): v is undefined | null => v === undefined || v === null;
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
