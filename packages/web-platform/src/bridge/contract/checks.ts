@@ -26,9 +26,6 @@ import { DEVICE_PERMISSIONS, type DeviceMethods, type DevicePermission } from '.
 import { BridgeErrorCode } from './envelope.ts';
 import { type GalleryMethods, isSafeExtension, isSafeFileName } from './gallery.ts';
 
-type Map = JsonMap;
-
-const isMap = isJsonMap;
 const absent = (v: unknown): v is undefined | null => v === undefined || v === null;
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
@@ -43,7 +40,7 @@ function reader(method: string, error: (message: string) => Error = badArguments
   };
   return {
     fail,
-    map: (raw: unknown): Map => (isMap(raw) ? raw : fail('expected an argument map')),
+    map: (raw: unknown): JsonMap => (isJsonMap(raw) ? raw : fail('expected an argument map')),
     none: (raw: unknown): undefined => (absent(raw) ? undefined : fail('takes no arguments')),
     one: <T>(value: unknown, is: (v: unknown) => v is T, what: string): T => (is(value) ? value : fail(what)),
   };
@@ -86,7 +83,7 @@ const imKitChecks: ArgChecks<ImKitMethods> = {
 /** A file the module sent for one path: a Blob, base64 text with its type, or null for anything else. */
 function uploadFileOf(file: unknown): UploadFile {
   if (typeof Blob !== 'undefined' && file instanceof Blob) return file;
-  if (isMap(file) && isText(file.base64) && isText(file.type))
+  if (isJsonMap(file) && isText(file.base64) && isText(file.type))
     return { base64: file.base64, type: file.type };
   return null;
 }
@@ -113,21 +110,21 @@ const containerChecks: ArgChecks<ContainerMethods> = {
   open: (raw) => {
     const r = reader('open');
     const a = r.map(raw);
-    if (!isText(a.route) || !isMap(a.params)) r.fail('needs a route text and a params map');
+    if (!isText(a.route) || !isJsonMap(a.params)) r.fail('needs a route text and a params map');
     return { route: a.route as string, params: a.params as RouteParams };
   },
   close: (raw) => {
     const r = reader('close');
     const a = r.map(raw);
     const uniqueId = r.one(a.uniqueId, isText, 'needs a uniqueId text');
-    const result = r.one(a.result, optional(isMap), 'result must be a map') ?? undefined;
+    const result = r.one(a.result, optional(isJsonMap), 'result must be a map') ?? undefined;
     return result === undefined ? { uniqueId } : { uniqueId, result };
   },
 };
 
 const permissionCheck = (method: string) => (raw: unknown) => {
   const r = reader(method);
-  const permission = isMap(raw) ? raw.permission : undefined;
+  const permission = isJsonMap(raw) ? raw.permission : undefined;
   return {
     permission: r.one(permission, isDevicePermission, `unknown permission ${JSON.stringify(permission)}`),
   };
@@ -158,7 +155,7 @@ const assetsChecks: ArgChecks<AssetsMethods> = {
   },
 };
 
-const bytesOf = (r: ReturnType<typeof reader>, a: Map) =>
+const bytesOf = (r: ReturnType<typeof reader>, a: JsonMap) =>
   r.one(a.bytes, (v): v is string => isText(v) && v !== '', 'bytes must be base64 text');
 
 const galleryChecks: ArgChecks<GalleryMethods> = {
@@ -174,13 +171,13 @@ const galleryChecks: ArgChecks<GalleryMethods> = {
   },
 };
 
-const isMethodLists = (v: unknown): v is ChannelMethods => isMap(v) && Object.values(v).every(isTextList);
+const isMethodLists = (v: unknown): v is ChannelMethods => isJsonMap(v) && Object.values(v).every(isTextList);
 const isCount = (v: unknown): v is number => Number.isInteger(v);
 
 const bridgeChecks: ArgChecks<BridgeMethods> = {
   // A page of another protocol still gets an answer: the host's protocol is how it learns of the mismatch.
   hello: (raw) => {
-    const a = isMap(raw) ? raw : {};
+    const a = isJsonMap(raw) ? raw : {};
     return {
       protocol: isText(a.protocol) ? a.protocol : String(a.protocol).slice(0, 64),
       moduleVersion: isText(a.moduleVersion) ? a.moduleVersion : '',
@@ -188,7 +185,7 @@ const bridgeChecks: ArgChecks<BridgeMethods> = {
     };
   },
   conformanceReport: (raw) => {
-    const a = isMap(raw) ? raw : {};
+    const a = isJsonMap(raw) ? raw : {};
     return {
       passed: isCount(a.passed) ? a.passed : 0,
       failed: isCount(a.failed) ? a.failed : 0,
@@ -221,7 +218,7 @@ export const moduleMethodChecks: ArgChecks<ModuleMethods> = {
     const a = r.map(raw);
     const uniqueId = r.one(a.uniqueId, isText, 'without uniqueId');
     // A result that is not a map reads as none: the opener still learns its page closed.
-    return isMap(a.result) ? { uniqueId, result: a.result } : { uniqueId };
+    return isJsonMap(a.result) ? { uniqueId, result: a.result } : { uniqueId };
   },
   handleBack: ignored,
   pause: ignored,
