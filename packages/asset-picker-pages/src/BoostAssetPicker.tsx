@@ -3,6 +3,7 @@ import { useStore } from '@im/common-exports/use-store.ts';
 import { useTargetPlatform } from '@im/common-exports/use-target-platform.ts';
 import { assetLibraryKey } from '@im/web-platform/asset-library/asset-library.ts';
 import type { RouteParams } from '@im/web-platform/bridge/contract/channels.ts';
+import { errorText } from '@im/web-platform/error-text.ts';
 import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
 import { inject } from '@im/web-platform/services.ts';
 import { useEffect, useState } from 'preact/hooks';
@@ -52,9 +53,7 @@ export function BoostAssetPicker({ params, isSampleMode }: BoostAssetPickerProps
     setBusy(true);
     hooks
       .onConfirm()
-      .catch((e: unknown) =>
-        console.warn(`[picker] confirm failed: ${e instanceof Error ? e.message : String(e)}`),
-      )
+      .catch((e: unknown) => console.warn(`[picker] confirm failed: ${errorText(e)}`))
       .finally(() => setBusy(false));
   };
 

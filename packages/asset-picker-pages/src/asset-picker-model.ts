@@ -1,5 +1,6 @@
 import type { AssetAlbum, AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
 import type { AssetLibrary } from '@im/web-platform/asset-library/asset-library.ts';
+import { errorText } from '@im/web-platform/error-text.ts';
 import type { PickerSelection } from './picker-selection.ts';
 
 export interface AssetPickerState {
@@ -83,7 +84,7 @@ export class AssetPickerModel {
       if (added.length < files.length)
         this.log(`[picker] ${files.length - added.length} file(s) were no pictures`);
     } catch (e) {
-      this.log(`[picker] adding pictures failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`[picker] adding pictures failed: ${errorText(e)}`);
     }
   }
 
@@ -98,7 +99,7 @@ export class AssetPickerModel {
       this.update({ albums, album, assets, loading: false, failed: false });
     } catch (e) {
       if (generation !== this.generation) return;
-      this.log(`[picker] the library could not be read: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`[picker] the library could not be read: ${errorText(e)}`);
       this.update({ loading: false, failed: true, assets: [] });
     }
   }

@@ -1,3 +1,4 @@
+import { errorText } from '@im/web-platform/error-text.ts';
 import type { ImCloud, ImCloudClient } from '@im/web-platform/im-cloud/im-cloud-client.ts';
 import type { ImCloudMessage } from '@im/web-platform/im-cloud/im-cloud-message.ts';
 import { isJsonMap, type JsonMap } from '@im/web-platform/messages/json-fields.ts';
@@ -90,8 +91,6 @@ export function fromLive(message: ImCloudMessage): ConsoleMessage | undefined {
   }
 }
 
-const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /**
  * The doctor's side of the demo: the patients who wrote, one open conversation, replies, and the
  * patients' messages live over the IM cloud. Framework-free; `DoctorConsole` draws it.
@@ -135,7 +134,7 @@ export class DoctorConsoleState {
       await client.login();
       this.set({ live: true });
     } catch (error) {
-      this.set({ error: `实时消息不可用：${describe(error)}` });
+      this.set({ error: `实时消息不可用：${errorText(error)}` });
     }
   }
 
@@ -144,7 +143,7 @@ export class DoctorConsoleState {
       const patients = await this.cloud.patients();
       this.set({ patients });
     } catch (error) {
-      this.set({ error: describe(error) });
+      this.set({ error: errorText(error) });
     }
   }
 
@@ -207,7 +206,7 @@ export class DoctorConsoleState {
     try {
       await action();
     } catch (error) {
-      this.set({ error: describe(error) });
+      this.set({ error: errorText(error) });
     }
   }
 

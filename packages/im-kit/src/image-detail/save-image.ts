@@ -3,6 +3,7 @@ import {
   type SpawnedWorker,
 } from '@im/web-platform/background-worker/background-worker.ts';
 import { connectivityKey } from '@im/web-platform/connectivity/connectivity.ts';
+import { errorText } from '@im/web-platform/error-text.ts';
 import {
   BrowserDownloadSaver,
   type GallerySaver,
@@ -22,8 +23,6 @@ export const SAVE_FAILED_TEXT = '保存失败';
 /** Android 10 (API level 29) and later keep an app's pictures in its own storage. */
 const LAST_SHARED_STORAGE_SDK = 28;
 
-const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 /** The worker is bundled on its own; only this literal form lets the bundler find it. */
 const createSaveWorker = () => new Worker(new URL('./save-worker.ts', import.meta.url), { type: 'module' });
 
@@ -41,7 +40,7 @@ export async function saveImage(address: string): Promise<void> {
   try {
     granted = await PermissionWrapper.storage();
   } catch (e) {
-    console.warn(`[image_detail] the storage permission could not be read: ${describe(e)}`);
+    console.warn(`[image_detail] the storage permission could not be read: ${errorText(e)}`);
     granted = false;
   }
   if (granted === undefined) return; // the host handles the permission; the user tries again later
@@ -57,7 +56,7 @@ export async function _isNetworkConnected(): Promise<boolean> {
   try {
     return (await inject(connectivityKey).checkConnectivity()) !== 'none';
   } catch (e) {
-    console.warn(`[image_detail] connectivity unknown: ${describe(e)}`);
+    console.warn(`[image_detail] connectivity unknown: ${errorText(e)}`);
     return false;
   }
 }
@@ -100,7 +99,7 @@ export function _startNewIsolateDownload(address: string): Promise<void> {
           console.log('Isolate 1 接受消息：data = ', message.bytes);
           finish(
             await saveBytes(message.bytes).catch((e: unknown) => {
-              console.warn(`[image_detail] saving failed: ${describe(e)}`);
+              console.warn(`[image_detail] saving failed: ${errorText(e)}`);
               return false;
             }),
           );

@@ -1,3 +1,4 @@
+import { namedErrorText } from '@im/web-platform/error-text.ts';
 import type { KeyboardMetrics } from '@im/web-platform/keyboard-metrics/keyboard-metrics.ts';
 import type { PermissionService } from '@im/web-platform/permissions/permission-service.ts';
 import type { Preferences } from '@im/web-platform/preferences/preferences.ts';
@@ -206,7 +207,7 @@ export class ChatBottomInputState {
     try {
       granted = await this.deps.requestMicrophone();
     } catch (e) {
-      this.log(`[input] the microphone request failed: ${describe(e)}`);
+      this.log(`[input] the microphone request failed: ${namedErrorText(e)}`);
       return;
     }
     if (granted === undefined || this.disposed) return;
@@ -218,7 +219,7 @@ export class ChatBottomInputState {
     try {
       granted = (await this.deps.permissions().status('microphone')) === 'granted';
     } catch (e) {
-      this.log(`[input] the microphone status is unknown: ${describe(e)}`);
+      this.log(`[input] the microphone status is unknown: ${namedErrorText(e)}`);
     }
     if (!this.disposed) this.update({ voiceLocked: !granted });
   }
@@ -228,7 +229,7 @@ export class ChatBottomInputState {
     try {
       stored = await this.deps.preferences.getDouble(KEYBOARD_HEIGHT_KEY);
     } catch (e) {
-      this.log(`[input] ${KEYBOARD_HEIGHT_KEY} could not be read: ${describe(e)}`);
+      this.log(`[input] ${KEYBOARD_HEIGHT_KEY} could not be read: ${namedErrorText(e)}`);
     }
     const height = stored === undefined || !(stored >= 1) ? DEFAULT_KEYBOARD_HEIGHT : stored;
     if (!this.disposed) this.update({ keyboardHeight: height });
@@ -262,9 +263,5 @@ export function saveKeyHeight(
   if (!Number.isFinite(height) || height <= 0) return;
   preferences
     .setDouble(KEYBOARD_HEIGHT_KEY, height)
-    .catch((e: unknown) => log(`[input] ${KEYBOARD_HEIGHT_KEY} not stored: ${describe(e)}`));
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+    .catch((e: unknown) => log(`[input] ${KEYBOARD_HEIGHT_KEY} not stored: ${namedErrorText(e)}`));
 }

@@ -7,6 +7,7 @@ import {
 } from '@im/asset-picker-pages/picker-keys.ts';
 import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
 import { assetLibraryKey } from '@im/web-platform/asset-library/asset-library.ts';
+import { errorText } from '@im/web-platform/error-text.ts';
 import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
 import { inject } from '@im/web-platform/services.ts';
 import { ImKit } from '../../im-kit.ts';
@@ -74,6 +75,6 @@ export async function openGallery({
     }
     if (images.length > 0) onSendImages(images);
   } catch (e) {
-    log(`openGallery failed, nothing sent: ${e instanceof Error ? e.message : String(e)}`);
+    log(`openGallery failed, nothing sent: ${errorText(e)}`);
   }
 }
