@@ -8,7 +8,7 @@ import { pageContainerKey } from '@im/web-platform/page-container/page-container
 import { inject } from '@im/web-platform/services.ts';
 import { useEffect, useState } from 'preact/hooks';
 import { AssetPickerView } from './AssetPickerView.tsx';
-import { AssetPickerModel } from './asset-picker-model.ts';
+import { AssetPickerState } from './asset-picker-state.ts';
 import { BoostAssetPickerHooks, readMaxNum } from './boost-asset-picker-hooks.ts';
 import { PickerSelection } from './picker-selection.ts';
 import './picker.css';
@@ -34,7 +34,7 @@ export function BoostAssetPicker({ params, isSampleMode }: BoostAssetPickerProps
     return {
       library,
       selection,
-      model: new AssetPickerModel(library, selection, log),
+      model: new AssetPickerState(library, selection, log),
       hooks: new BoostAssetPickerHooks(params, selection, { container, library, isSampleMode, log }),
     };
   });
