@@ -1,7 +1,6 @@
 import { PlatformProgressIndicator } from '@im/common-exports/progress/PlatformProgressIndicator.tsx';
 import { Screens } from '@im/common-exports/screens.ts';
-import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
-import type { AssetLibrary } from '@im/web-platform/asset-library/asset-library.ts';
+import type { AssetEntity, AssetLibrary } from '@im/web-platform/asset-library';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { AssetTile } from './AssetTile.tsx';
 import type { AssetPickerSnapshot } from './asset-picker-state.ts';

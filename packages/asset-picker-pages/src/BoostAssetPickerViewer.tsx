@@ -1,7 +1,7 @@
 import { isCupertino } from '@im/common-exports/target-platform.ts';
 import { useTargetPlatform } from '@im/common-exports/use-target-platform.ts';
-import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
-import { assetLibraryKey } from '@im/web-platform/asset-library/asset-library.ts';
+import type { AssetEntity } from '@im/web-platform/asset-library';
+import { assetLibraryKey } from '@im/web-platform/asset-library';
 import type { RouteParams } from '@im/web-platform/bridge/contract/channels.ts';
 import { errorText } from '@im/web-platform/error-text.ts';
 import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';

@@ -1,5 +1,5 @@
-import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
-import { assetMembers, readAsset } from '@im/web-platform/asset-library/read-asset.ts';
+import type { AssetEntity } from '@im/web-platform/asset-library';
+import { assetMembers, readAsset } from '@im/web-platform/asset-library';
 import { errorText } from '@im/web-platform/error-text.ts';
 import { formatDouble, JsonNumber, parseTypedJson, type TypedJson } from './typed-json.ts';
 

@@ -1,6 +1,5 @@
 import { ObservableRecord } from '@im/common-exports/observable-state.ts';
-import type { AssetAlbum, AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
-import type { AssetLibrary } from '@im/web-platform/asset-library/asset-library.ts';
+import type { AssetAlbum, AssetEntity, AssetLibrary } from '@im/web-platform/asset-library';
 import { errorText } from '@im/web-platform/error-text.ts';
 import type { PickerSelection } from './picker-selection.ts';
 

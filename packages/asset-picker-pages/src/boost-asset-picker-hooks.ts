@@ -1,5 +1,4 @@
-import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
-import type { AssetLibrary } from '@im/web-platform/asset-library/asset-library.ts';
+import type { AssetEntity, AssetLibrary } from '@im/web-platform/asset-library';
 import type { RouteParams } from '@im/web-platform/bridge/contract/channels.ts';
 import { errorText } from '@im/web-platform/error-text.ts';
 import type { PageContainer } from '@im/web-platform/page-container/page-container.ts';

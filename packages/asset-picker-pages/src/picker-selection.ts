@@ -1,5 +1,5 @@
 import { ObservableState } from '@im/common-exports/observable-state.ts';
-import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
+import type { AssetEntity } from '@im/web-platform/asset-library';
 
 export type ToggleOutcome = 'selected' | 'unselected' | 'full';
 

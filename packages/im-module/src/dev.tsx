@@ -12,7 +12,7 @@ import {
   provide,
   transportPair,
 } from '@im/web-platform';
-import { deviceInfoKey, userAgentDeviceInfo } from '@im/web-platform/permissions/device-info.ts';
+import { deviceInfoKey, userAgentDeviceInfo } from '@im/web-platform/permissions';
 import { render } from 'preact';
 import { LocalStackView } from './LocalStackView.tsx';
 import { MyApp } from './MyApp.tsx';

@@ -1,5 +1,4 @@
-import type { ImCloud, ImCloudClient } from '@im/web-platform/im-cloud/im-cloud-client.ts';
-import type { ImCloudMessage } from '@im/web-platform/im-cloud/im-cloud-message.ts';
+import type { ImCloud, ImCloudClient, ImCloudMessage } from '@im/web-platform/im-cloud';
 import { settle } from '@im/web-platform/testing/settle.ts';
 import { describe, expect, it } from 'vitest';
 import { type ConsoleCloud, DoctorConsoleState, fromHistoryItem, fromLive } from './doctor-console-state.ts';

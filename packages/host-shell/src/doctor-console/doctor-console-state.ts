@@ -1,15 +1,15 @@
 import { errorText } from '@im/web-platform/error-text.ts';
-import type { ImCloud, ImCloudClient } from '@im/web-platform/im-cloud/im-cloud-client.ts';
-import type { ImCloudMessage } from '@im/web-platform/im-cloud/im-cloud-message.ts';
-import { isJsonMap, type JsonMap } from '@im/web-platform/messages/json-fields.ts';
-import type { MessageKind } from '@im/web-platform/messages/message-contract.ts';
+import type { ImCloud, ImCloudClient, ImCloudMessage } from '@im/web-platform/im-cloud';
+import type { MessageKind } from '@im/web-platform/messages';
 import {
   decodeContent,
   decodeHistoryFields,
   decodeLiveEnvelope,
   historyKindOf,
+  isJsonMap,
+  type JsonMap,
   liveTimestampOf,
-} from '@im/web-platform/messages/message-envelope.ts';
+} from '@im/web-platform/messages';
 
 /** A patient who wrote to the doctor, as the cloud lists them. */
 export interface ConsolePatient {

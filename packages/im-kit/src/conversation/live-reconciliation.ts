@@ -1,6 +1,6 @@
 import { errorText } from '@im/web-platform/error-text.ts';
-import type { ImCloudMessage } from '@im/web-platform/im-cloud/im-cloud-message.ts';
-import { decodeLiveEnvelope } from '@im/web-platform/messages/message-envelope.ts';
+import type { ImCloudMessage } from '@im/web-platform/im-cloud';
+import { decodeLiveEnvelope } from '@im/web-platform/messages';
 import {
   type ConversationMessage,
   ConversationType,

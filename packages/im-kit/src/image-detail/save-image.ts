@@ -1,15 +1,12 @@
-import {
-  backgroundWorkersKey,
-  type SpawnedWorker,
-} from '@im/web-platform/background-worker/background-worker.ts';
-import { connectivityKey } from '@im/web-platform/connectivity/connectivity.ts';
+import { backgroundWorkersKey, type SpawnedWorker } from '@im/web-platform/background-worker';
+import { connectivityKey } from '@im/web-platform/connectivity';
 import { errorText } from '@im/web-platform/error-text.ts';
 import {
   BrowserDownloadSaver,
   type GallerySaver,
   gallerySaverKey,
   timestampedName,
-} from '@im/web-platform/gallery-saver/gallery-saver.ts';
+} from '@im/web-platform/gallery-saver';
 import { inject } from '@im/web-platform/services.ts';
 import { ImKit } from '../im-kit.ts';
 import { deviceInfoSource } from '../util/permission-platform.ts';

@@ -1,8 +1,8 @@
 import { ObservableState } from '@im/common-exports/observable-state.ts';
 import { namedErrorText } from '@im/web-platform/error-text.ts';
-import type { KeyboardMetrics } from '@im/web-platform/keyboard-metrics/keyboard-metrics.ts';
-import type { PermissionService } from '@im/web-platform/permissions/permission-service.ts';
-import type { Preferences } from '@im/web-platform/preferences/preferences.ts';
+import type { KeyboardMetrics } from '@im/web-platform/keyboard-metrics';
+import type { PermissionService } from '@im/web-platform/permissions';
+import type { Preferences } from '@im/web-platform/preferences';
 import type { PermissionResult } from '../util/permission-wrapper.ts';
 import type { KeyBoardController } from './key-board-controller.ts';
 

@@ -1,13 +1,11 @@
 import {
+  BrowserPermissionService,
   type DeviceInfoSource,
   deviceInfoKey,
-  userAgentDeviceInfo,
-} from '@im/web-platform/permissions/device-info.ts';
-import {
-  BrowserPermissionService,
   type PermissionService,
   permissionServiceKey,
-} from '@im/web-platform/permissions/permission-service.ts';
+  userAgentDeviceInfo,
+} from '@im/web-platform/permissions';
 import { inject, ServiceKey } from '@im/web-platform/services.ts';
 import { ImKit } from '../im-kit.ts';
 

@@ -2,14 +2,15 @@ import { Bridge } from '@im/web-platform/bridge/bridge.ts';
 import type { HostPlatform } from '@im/web-platform/bridge/contract/device.ts';
 import { type HostBridge, hostBridgeKey, type PageBridge } from '@im/web-platform/bridge/host-bridge.ts';
 import { transportPair } from '@im/web-platform/bridge/transports.ts';
-import { deviceInfoKey, FakeDeviceInfo } from '@im/web-platform/permissions/device-info.ts';
 import {
   type DevicePermission,
+  deviceInfoKey,
+  FakeDeviceInfo,
   FakePermissionService,
   type PermissionStatus,
   permissionServiceKey,
-} from '@im/web-platform/permissions/permission-service.ts';
-import { MemoryPreferences, preferencesKey } from '@im/web-platform/preferences/preferences.ts';
+} from '@im/web-platform/permissions';
+import { MemoryPreferences, preferencesKey } from '@im/web-platform/preferences';
 import { provide, resetServices } from '@im/web-platform/services.ts';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';

@@ -1,5 +1,5 @@
 import type { AndroidPermission } from '@im/web-platform/bridge/contract/channels.ts';
-import type { DevicePermission } from '@im/web-platform/permissions/permission-service.ts';
+import type { DevicePermission } from '@im/web-platform/permissions';
 import { ImKit } from '../im-kit.ts';
 import { type PermissionContext, PermissionExtension } from './permission-extension.ts';
 import { deviceInfoSource, permissionService } from './permission-platform.ts';

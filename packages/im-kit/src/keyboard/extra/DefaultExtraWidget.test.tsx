@@ -1,20 +1,20 @@
 import { AssetEntityConverter } from '@im/asset-picker-pages/asset-entity-converter.ts';
-import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
-import { assetLibraryKey } from '@im/web-platform/asset-library/asset-library.ts';
+import type { AssetEntity } from '@im/web-platform/asset-library';
+import { assetLibraryKey, imageSizeReaderKey } from '@im/web-platform/asset-library';
 import { FakeAssetLibrary } from '@im/web-platform/asset-library/fake-asset-library.ts';
-import { imageSizeReaderKey } from '@im/web-platform/asset-library/image-size.ts';
 import { Bridge } from '@im/web-platform/bridge/bridge.ts';
 import { type HostBridge, hostBridgeKey, type PageBridge } from '@im/web-platform/bridge/host-bridge.ts';
 import { transportPair } from '@im/web-platform/bridge/transports.ts';
-import { cameraKey, FakeCamera } from '@im/web-platform/camera/camera.ts';
+import { cameraKey, FakeCamera } from '@im/web-platform/camera';
 import type { PageContainer } from '@im/web-platform/page-container/page-container.ts';
 import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
-import { deviceInfoKey, FakeDeviceInfo } from '@im/web-platform/permissions/device-info.ts';
 import {
+  deviceInfoKey,
+  FakeDeviceInfo,
   FakePermissionService,
   permissionServiceKey,
-} from '@im/web-platform/permissions/permission-service.ts';
-import { MemoryPreferences, preferencesKey } from '@im/web-platform/preferences/preferences.ts';
+} from '@im/web-platform/permissions';
+import { MemoryPreferences, preferencesKey } from '@im/web-platform/preferences';
 import { provide, resetServices } from '@im/web-platform/services.ts';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';

@@ -1,7 +1,7 @@
-import { imageSizeReaderKey } from '@im/web-platform/asset-library/image-size.ts';
-import { cameraKey } from '@im/web-platform/camera/camera.ts';
+import { imageSizeReaderKey } from '@im/web-platform/asset-library';
+import { cameraKey } from '@im/web-platform/camera';
 import { errorText } from '@im/web-platform/error-text.ts';
-import { registerLocalFile } from '@im/web-platform/files/local-files.ts';
+import { registerLocalFile } from '@im/web-platform/files';
 import { inject } from '@im/web-platform/services.ts';
 import type { PermissionContext } from '../../util/permission-extension.ts';
 import { PermissionWrapper } from '../../util/permission-wrapper.ts';

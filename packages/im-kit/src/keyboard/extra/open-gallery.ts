@@ -5,8 +5,8 @@ import {
   DEFAULT_MAX_ASSETS,
   PICKER_SELECTED_KEY,
 } from '@im/asset-picker-pages/picker-keys.ts';
-import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
-import { assetLibraryKey } from '@im/web-platform/asset-library/asset-library.ts';
+import type { AssetEntity } from '@im/web-platform/asset-library';
+import { assetLibraryKey } from '@im/web-platform/asset-library';
 import { errorText } from '@im/web-platform/error-text.ts';
 import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
 import { inject } from '@im/web-platform/services.ts';
