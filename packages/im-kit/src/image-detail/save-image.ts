@@ -1,14 +1,8 @@
 import { backgroundWorkersKey, type SpawnedWorker } from '@im/web-platform/background-worker';
 import { connectivityKey } from '@im/web-platform/connectivity';
 import { errorText } from '@im/web-platform/error-text.ts';
-import {
-  BrowserDownloadSaver,
-  type GallerySaver,
-  gallerySaverKey,
-  timestampedName,
-} from '@im/web-platform/gallery-saver';
+import { gallerySaverKey, timestampedName } from '@im/web-platform/gallery-saver';
 import { inject } from '@im/web-platform/services.ts';
-import { ImKit } from '../im-kit.ts';
 import { deviceInfoSource } from '../util/permission-platform.ts';
 import { PermissionWrapper } from '../util/permission-wrapper.ts';
 import { ImToast } from './im-toast.tsx';
@@ -22,10 +16,6 @@ const LAST_SHARED_STORAGE_SDK = 28;
 
 /** The worker is bundled on its own; only this literal form lets the bundler find it. */
 const createSaveWorker = () => new Worker(new URL('./save-worker.ts', import.meta.url), { type: 'module' });
-
-/** In sample mode no host exists to save anything: the browser's download stands in. */
-const gallerySaver = (): GallerySaver =>
-  ImKit.isSampleMode ? new BrowserDownloadSaver() : inject(gallerySaverKey);
 
 /**
  * The "保存图片" action: asks for storage, checks the network, then downloads the picture on a background
@@ -113,7 +103,7 @@ export function _startNewIsolateDownload(address: string): Promise<void> {
 /** Android 10 and later: a file of the app's own; older Android and every other platform: the album. */
 async function saveBytes(bytes: Uint8Array): Promise<boolean> {
   const { platform, sdkInt } = await deviceInfoSource().deviceInfo();
-  const saver = gallerySaver();
+  const saver = inject(gallerySaverKey);
   if (platform === 'android') {
     console.log(`Running on ${sdkInt}`);
     if (sdkInt !== undefined && sdkInt > LAST_SHARED_STORAGE_SDK) {

@@ -14,20 +14,18 @@ import { MemoryPreferences, preferencesKey } from '@im/web-platform/preferences'
 import { provide, resetServices } from '@im/web-platform/services.ts';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ImKit } from '../im-kit.ts';
 import { IOS_DENY_KEY } from './permission-extension.ts';
-import { sampleDeviceInfoKey, samplePermissionServiceKey } from './permission-platform.ts';
+import { hostAsksAndroidPermissionsKey } from './permission-platform.ts';
 import { PermissionWrapper } from './permission-wrapper.ts';
 
 let permissions: FakePermissionService;
 let preferences: MemoryPreferences;
 let hostHeard: unknown[];
 
-function onPlatform(platform: HostPlatform, sampleMode = false) {
-  ImKit.isSampleMode = sampleMode;
-  const device = new FakeDeviceInfo({ platform });
-  provide(deviceInfoKey, device);
-  provide(sampleDeviceInfoKey, device);
+/** `withoutHost`: no host asks for Android permissions, as in the sample entry. */
+function onPlatform(platform: HostPlatform, withoutHost = false) {
+  provide(deviceInfoKey, new FakeDeviceInfo({ platform }));
+  if (withoutHost) provide(hostAsksAndroidPermissionsKey, false);
 }
 
 beforeEach(() => {
@@ -35,7 +33,6 @@ beforeEach(() => {
   preferences = new MemoryPreferences();
   hostHeard = [];
   provide(permissionServiceKey, permissions);
-  provide(samplePermissionServiceKey, permissions);
   provide(preferencesKey, preferences);
   const [moduleSide, hostSide] = transportPair();
   const host: PageBridge = new Bridge(hostSide);
@@ -47,7 +44,6 @@ afterEach(() => {
   cleanup();
   document.body.innerHTML = '';
   resetServices();
-  ImKit.isSampleMode = false;
 });
 
 const dialog = () => screen.queryByRole('alertdialog');
@@ -76,14 +72,14 @@ describe('Android in the host', () => {
 describe('requesting with the settings dialog', () => {
   it.each([
     ['iOS', 'ios', false, 'denied', true],
-    ['Android in sample mode, refused for good', 'android', true, 'permanentlyDenied', true],
-    ['Android in sample mode, restricted', 'android', true, 'restricted', true],
-    ['Android in sample mode, plain refusal', 'android', true, 'denied', false],
+    ['Android without a host, refused for good', 'android', true, 'permanentlyDenied', true],
+    ['Android without a host, restricted', 'android', true, 'restricted', true],
+    ['Android without a host, plain refusal', 'android', true, 'denied', false],
     ['a browser', 'web', false, 'permanentlyDenied', false],
   ] as const)(
     '%s: first refusal marks, second shows the dialog: %s',
-    async (_, platform, sample, answer, marks) => {
-      onPlatform(platform, sample);
+    async (_, platform, withoutHost, answer, marks) => {
+      onPlatform(platform, withoutHost);
       permissions.answers.set('camera', answer as PermissionStatus);
       expect(await PermissionWrapper.camera()).toBe(false);
       expect(permissions.requests).toEqual(['camera']);

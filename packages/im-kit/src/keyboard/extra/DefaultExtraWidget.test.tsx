@@ -18,12 +18,11 @@ import { MemoryPreferences, preferencesKey } from '@im/web-platform/preferences'
 import { provide, resetServices } from '@im/web-platform/services.ts';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ImKit } from '../../im-kit.ts';
 import { PermissionWrapper } from '../../util/permission-wrapper.ts';
 import { DefaultExtraWidget } from './DefaultExtraWidget.tsx';
 import type { ImageModel } from './image-model.ts';
 import { openCamera } from './open-camera.ts';
-import { openGallery } from './open-gallery.ts';
+import { galleryPickKey, openGallery, pickInPageStack } from './open-gallery.ts';
 
 const asset = (id: string, width: number, height: number): AssetEntity => ({
   id,
@@ -75,7 +74,6 @@ afterEach(() => {
   cleanup();
   resetServices();
   vi.restoreAllMocks();
-  ImKit.isSampleMode = false;
 });
 
 describe('the gallery entry', () => {
@@ -166,8 +164,8 @@ describe('the gallery entry', () => {
     expect(log).toHaveBeenCalledWith('openGallery: asset A has no file; left out');
   });
 
-  it('in sample mode pushes the plain picker for nine pictures and takes its records', async () => {
-    ImKit.isSampleMode = true;
+  it('in a page stack without a host pushes the plain picker for nine pictures and takes its records', async () => {
+    provide(galleryPickKey, pickInPageStack);
     pickerResult = { picker_selected: [B, C] };
     const onSendImages = vi.fn();
     await openGallery({ onSendImages });
