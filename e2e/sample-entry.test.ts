@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { cloudCall, cloudLogin, newAccount } from './fixtures.ts';
 
 // The sample entry: the module without a host, its own page stack and the sample platform.
 const DEV = 'http://127.0.0.1:5171/dev.html';
@@ -6,12 +7,28 @@ const viewport = { width: 390, height: 844 };
 
 test.use({ viewport });
 
-test('the chat room fills the screen', async ({ page }) => {
-  await page.goto(`${DEV}?route=conversation&doctorId=d2001&userId=p1001`);
+test('the chat room fills the screen and reads the signed-in account’s history from the local cloud', async ({
+  page,
+}) => {
+  // A fresh patient: a newer sign-in of the same account elsewhere would end this page's session.
+  const patient = (await newAccount('patient')).account;
+  const doctor = (await newAccount('doctor')).account;
+  await cloudCall('POST', '/users/-/messages', {
+    token: await cloudLogin(doctor),
+    body: {
+      to: patient,
+      payload: '今天感觉怎么样？',
+      messageType: 'TEXT',
+      isTopicMessage: false,
+      bizCode: 'DOCTOR_PATIENT_CHAT',
+    },
+  });
+
+  await page.goto(`${DEV}?route=conversation&doctorId=${doctor}&userId=${patient}&signIn=${patient}`);
   const room = page.locator('.conversation-page');
   await expect(room).toBeVisible();
-  const box = await room.boundingBox();
-  expect(box?.height).toBe(viewport.height);
+  expect((await room.boundingBox())?.height).toBe(viewport.height);
+  await expect(page.getByText('今天感觉怎么样？')).toBeVisible();
 });
 
 test('the picture viewer opens from the address with a typed list and index', async ({ page }) => {

@@ -9,21 +9,25 @@ import { LocalPageStack, pageContainerKey, provide } from '@im/web-platform';
 import { render } from 'preact';
 import { LocalStackView } from './LocalStackView.tsx';
 import { MyApp } from './MyApp.tsx';
-import { provideSamplePlatform, sampleRoute } from './sample-platform.ts';
+import { provideSamplePlatform, sampleRoute, signInSampleAccount } from './sample-platform.ts';
 import './base.css';
 
 // Token, environment and the token notifications come from `Faker` while this is set.
 ImKit.isSampleMode = true;
 provideSamplePlatform();
 
-const stack = new LocalPageStack(sampleRoute(location.search));
+const { account, ...root } = sampleRoute(location.search);
+const stack = new LocalPageStack(root);
 provide(pageContainerKey, stack.containerFor(stack.snapshot()[0]!.uniqueId));
 
-render(
-  <ToastOverlayRoot>
-    <MyApp>
-      <LocalStackView stack={stack} />
-    </MyApp>
-  </ToastOverlayRoot>,
-  document.getElementById('app')!,
+// The pages start once the demo account is signed in, so their first requests carry its token.
+void signInSampleAccount(account).finally(() =>
+  render(
+    <ToastOverlayRoot>
+      <MyApp>
+        <LocalStackView stack={stack} />
+      </MyApp>
+    </ToastOverlayRoot>,
+    document.getElementById('app')!,
+  ),
 );
