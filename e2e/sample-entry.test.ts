@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { cloudCall, cloudLogin, newAccount } from './fixtures.ts';
+import { cloudLogin, newAccount, postMessage } from './fixtures.ts';
 
 // The sample entry: the module without a host, its own page stack and the sample platform.
 const DEV = 'http://127.0.0.1:5171/dev.html';
@@ -13,16 +13,7 @@ test('the chat room fills the screen and reads the signed-in account’s history
   // A fresh patient: a newer sign-in of the same account elsewhere would end this page's session.
   const patient = (await newAccount('patient')).account;
   const doctor = (await newAccount('doctor')).account;
-  await cloudCall('POST', '/users/-/messages', {
-    token: await cloudLogin(doctor),
-    body: {
-      to: patient,
-      payload: '今天感觉怎么样？',
-      messageType: 'TEXT',
-      isTopicMessage: false,
-      bizCode: 'DOCTOR_PATIENT_CHAT',
-    },
-  });
+  await postMessage(await cloudLogin(doctor), patient, '今天感觉怎么样？');
 
   await page.goto(`${DEV}?route=conversation&doctorId=${doctor}&userId=${patient}&signIn=${patient}`);
   const room = page.locator('.conversation-page');
