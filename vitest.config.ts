@@ -19,6 +19,10 @@ const integration = ['**/*.integration.test.{ts,tsx}'];
 export default defineConfig({
   esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
   test: {
+    // Several tests start a real cloud (scrypt logins, SQLite, the broker); on a busy machine that takes longer
+    // than the default 5 s without anything being wrong.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     projects: [
       ...dom.map((name) => ({
         extends: true,

@@ -1,11 +1,6 @@
-import {
-  CurlInterceptor,
-  consolePrinter,
-  HttpComponent,
-  installInterceptors,
-  PrettyAxiosLogger,
-  PUTMethodInterceptor,
-} from '@im/httpkit';
+import { HttpClient } from '@im/httpkit/http-client.ts';
+import { HttpComponent } from '@im/httpkit/http-component.ts';
+import { PUTMethodInterceptor } from '@im/httpkit/put-method-interceptor.ts';
 import {
   type AndroidPermission,
   type HostBridge,
@@ -14,11 +9,11 @@ import {
   inject,
   type MethodCall,
 } from '@im/web-platform';
-import axios, { type AxiosInstance } from 'axios';
 import { Faker } from './debug/faker.ts';
 import { CommonHeaderInterceptor } from './remote/interceptor/common-header-interceptor.ts';
+import { requestLogInterceptor } from './remote/interceptor/request-log-interceptor.ts';
 import { TokenInterceptor } from './remote/interceptor/token-interceptor.ts';
-import { settings } from './settings.ts';
+import { hostConfigured, settings } from './settings.ts';
 
 const CONNECT_TIMEOUT_MS = 30_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
@@ -52,9 +47,10 @@ export class ImKit {
   /** True when the host selects the staging environment; asked at every read. */
   static get isStaging(): Promise<boolean> {
     if (ImKit.isSampleMode) return Promise.resolve(Faker.isStaging);
-    return host()
-      .call(IM_KIT_CHANNEL, 'isStaging')
-      .then((s) => expectType<boolean>(s, 'boolean', 'isStaging'));
+    // The environment's settings come with the host's first answer: nothing builds a client before them.
+    return Promise.all([host().call(IM_KIT_CHANNEL, 'isStaging'), hostConfigured()]).then(([s]) =>
+      expectType<boolean>(s, 'boolean', 'isStaging'),
+    );
   }
 
   /** Tells the host a permission is missing; sent in every mode, never awaited. */
@@ -86,22 +82,21 @@ export class ImKit {
   }
 
   /** A new message-service client for the environment `isStaging` names. */
-  static createHttpClient(isStaging: unknown): AxiosInstance {
+  static createHttpClient(isStaging: unknown): HttpClient {
     if (typeof isStaging !== 'boolean') {
       throw new TypeError(`isStaging: expected a boolean, got ${describeType(isStaging)}`);
     }
-    const client = axios.create({
+    const client = new HttpClient({
       baseURL: isStaging ? settings.stagingBaseUrl : settings.productionBaseUrl,
-      // axios has one timer from the start of a request to the end of its answer, so it bounds the
+      // The client has one timer from sending a request to the end of its answer, so it bounds the
       // connect as well; no send time-out is set.
       timeout: Math.max(CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS),
     });
-    installInterceptors(client, [
+    client.use([
       new PUTMethodInterceptor(),
       new CommonHeaderInterceptor(() => ImKit.token),
       new TokenInterceptor(ImKit),
-      new CurlInterceptor(consolePrinter),
-      new PrettyAxiosLogger(consolePrinter),
+      ...(settings.logRequests ? [requestLogInterceptor()] : []),
     ]);
     return client;
   }

@@ -10,7 +10,9 @@ import {
 } from '@im/web-platform';
 import { render } from 'preact';
 import { FramePage } from './FramePage.tsx';
+import { greetHost } from './host-hello.ts';
 import { MyApp } from './MyApp.tsx';
+import { preloadRoute } from './route-table.ts';
 import './base.css';
 
 /** The module's entry in a host's page frame or WebView. Starts the UI and returns at once. */
@@ -18,7 +20,16 @@ export function main(): void {
   ImKit.isSampleMode = false;
   const bridge = connectToHost(settings.hostOrigin);
   provide(hostBridgeKey, bridge);
-  provide(pageContainerKey, new BridgePageContainer(bridge));
+  greetHost(bridge);
+  const container = new BridgePageContainer(bridge);
+  provide(pageContainerKey, container);
+  // The first open waits on the page's description and then on its code: ask for the description now,
+  // and fetch the route's chunk the moment it is known, while the root view starts and asks for the
+  // environment. The page itself is still shown by `FramePage`, which gets the same answer.
+  container.pageInfo().then(
+    (info) => preloadRoute(info.route),
+    () => undefined,
+  );
   const root = document.getElementById('app');
   if (!root) throw new Error('the page has no #app element');
   render(
