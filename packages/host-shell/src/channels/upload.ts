@@ -5,6 +5,7 @@ import {
   type UploadFileType,
   type UploadMethods,
 } from '@im/web-platform';
+import { errorText } from '@im/web-platform/error-text.ts';
 import { cloudUrl } from '../host-state.ts';
 import { isMap, tableChannel } from './channel-handler.ts';
 
@@ -66,7 +67,7 @@ async function uploadOne(base: string, args: UploadArgs, file: unknown): Promise
     const answer: unknown = await response.json();
     return isMap(answer) && typeof answer.url === 'string' ? answer.url : '';
   } catch (error) {
-    console.warn(`[host] upload of a ${args.type} failed: ${error instanceof Error ? error.message : error}`);
+    console.warn(`[host] upload of a ${args.type} failed: ${errorText(error)}`);
     return '';
   }
 }
