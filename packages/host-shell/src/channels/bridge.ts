@@ -5,9 +5,10 @@ import {
   type ChannelMethods,
   type RuntimeConfig,
 } from '@im/web-platform';
+import { isJsonMap } from '@im/web-platform/messages';
 import { config } from '../config.ts';
 import { addNotice } from '../host-state.ts';
-import { type HostChannel, isMap, tableChannel } from './channel-handler.ts';
+import { type HostChannel, tableChannel } from './channel-handler.ts';
 
 /** What the host shell tells every page at start: the service of each environment it runs. */
 export const runtimeConfig: RuntimeConfig = {
@@ -22,7 +23,7 @@ export const runtimeConfig: RuntimeConfig = {
 export function bridgeChannelFor(methods: () => ChannelMethods): HostChannel {
   return tableChannel<BridgeMethods>(BRIDGE_CHANNEL, {
     hello: (args) => {
-      const protocol = isMap(args) ? args.protocol : undefined;
+      const protocol = isJsonMap(args) ? args.protocol : undefined;
       if (protocol !== BRIDGE_PROTOCOL) console.warn(`[host] a page speaks ${String(protocol).slice(0, 64)}`);
       return {
         protocol: BRIDGE_PROTOCOL,
@@ -32,8 +33,8 @@ export function bridgeChannelFor(methods: () => ChannelMethods): HostChannel {
       };
     },
     conformanceReport: (args) => {
-      const passed = isMap(args) && Number.isInteger(args.passed) ? (args.passed as number) : 0;
-      const failed = isMap(args) && Number.isInteger(args.failed) ? (args.failed as number) : 0;
+      const passed = isJsonMap(args) && Number.isInteger(args.passed) ? (args.passed as number) : 0;
+      const failed = isJsonMap(args) && Number.isInteger(args.failed) ? (args.failed as number) : 0;
       addNotice('conformanceReport', `${passed} 通过 · ${failed} 失败`);
     },
   });

@@ -24,6 +24,3 @@ export function tableChannel<Spec>(channel: string, table: HandlerTable<Spec, Ho
     tableHandler(channel, table, () => context)(method, args);
   return Object.assign(handler, { methods: Object.keys(table) });
 }
-
-export const isMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -1,5 +1,6 @@
 import { BridgeError, BridgeErrorCode, CONTAINER_CHANNEL, type ContainerMethods } from '@im/web-platform';
-import { isMap, tableChannel } from './channel-handler.ts';
+import { isJsonMap } from '@im/web-platform/messages';
+import { tableChannel } from './channel-handler.ts';
 
 const bad = (message: string) => new BridgeError(BridgeErrorCode.badArguments, message);
 
@@ -10,14 +11,14 @@ const bad = (message: string) => new BridgeError(BridgeErrorCode.badArguments, m
 export const containerChannel = tableChannel<ContainerMethods>(CONTAINER_CHANNEL, {
   pageInfo: (_, { page }) => ({ route: page.route, params: page.params, uniqueId: page.uniqueId }),
   open: (args, { page, stack }) => {
-    if (!isMap(args) || typeof args.route !== 'string' || !isMap(args.params)) {
+    if (!isJsonMap(args) || typeof args.route !== 'string' || !isJsonMap(args.params)) {
       throw bad('open needs a route text and a params map');
     }
     return { uniqueId: stack.open(args.route, args.params, page.uniqueId) };
   },
   close: (args, { page, stack }) => {
-    if (!isMap(args) || typeof args.uniqueId !== 'string') throw bad('close needs a uniqueId text');
-    if (args.result !== undefined && !isMap(args.result)) throw bad('close: result must be a map');
+    if (!isJsonMap(args) || typeof args.uniqueId !== 'string') throw bad('close needs a uniqueId text');
+    if (args.result !== undefined && !isJsonMap(args.result)) throw bad('close: result must be a map');
     if (args.uniqueId !== page.uniqueId) throw bad('a page may close only itself');
     return { closed: stack.close(args.uniqueId, args.result) };
   },

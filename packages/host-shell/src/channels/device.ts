@@ -6,13 +6,14 @@ import {
   type DeviceMethods,
   type DevicePermission,
 } from '@im/web-platform';
+import { isJsonMap } from '@im/web-platform/messages';
 import { DEVICE_PERMISSIONS, simulatedPermissions } from '../device/permission-simulation.ts';
 import { addNotice, hostState } from '../host-state.ts';
-import { isMap, tableChannel } from './channel-handler.ts';
+import { tableChannel } from './channel-handler.ts';
 import { unknownMethod } from './unknown-method.ts';
 
 function permissionOf(args: unknown): DevicePermission {
-  const p = isMap(args) ? args.permission : undefined;
+  const p = isJsonMap(args) ? args.permission : undefined;
   if (!DEVICE_PERMISSIONS.includes(p as DevicePermission)) {
     throw new BridgeError(BridgeErrorCode.badArguments, `unknown permission ${JSON.stringify(p)}`);
   }

@@ -8,8 +8,9 @@ import {
 } from '@im/web-platform';
 import { base64ToBytes } from '@im/web-platform/gallery-saver/base64.ts';
 import { BrowserDownloadSaver, type GallerySaver } from '@im/web-platform/gallery-saver/gallery-saver.ts';
+import { isJsonMap } from '@im/web-platform/messages';
 import { addNotice, hostState } from '../host-state.ts';
-import { type HostChannel, isMap, tableChannel } from './channel-handler.ts';
+import { type HostChannel, tableChannel } from './channel-handler.ts';
 import { unknownMethod } from './unknown-method.ts';
 
 const bad = (message: string) => new BridgeError(BridgeErrorCode.badArguments, message);
@@ -35,7 +36,7 @@ export function galleryChannelWith(saver: GallerySaver, now: () => number = Date
   return tableChannel<GalleryMethods>(GALLERY_CHANNEL, {
     saveImage: async (args) => {
       phoneOnly('saveImage');
-      if (!isMap(args) || !isSafeExtension(args.extension)) throw bad('saveImage needs an extension');
+      if (!isJsonMap(args) || !isSafeExtension(args.extension)) throw bad('saveImage needs an extension');
       const bytes = bytesOf(args);
       const name = `${now()}.${args.extension}`;
       const saved = await saver.saveFile(bytes, name);
@@ -44,7 +45,7 @@ export function galleryChannelWith(saver: GallerySaver, now: () => number = Date
     },
     saveFile: async (args) => {
       phoneOnly('saveFile');
-      if (!isMap(args) || !isSafeFileName(args.fileName)) throw bad('saveFile needs a plain file name');
+      if (!isJsonMap(args) || !isSafeFileName(args.fileName)) throw bad('saveFile needs a plain file name');
       const bytes = bytesOf(args);
       const saved = await saver.saveFile(bytes, args.fileName);
       addNotice('saveFile', `${args.fileName} · ${bytes.length} 字节`);

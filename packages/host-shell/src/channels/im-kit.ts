@@ -6,8 +6,9 @@ import {
   IM_KIT_CHANNEL,
   type ImKitMethods,
 } from '@im/web-platform';
+import { isJsonMap } from '@im/web-platform/messages';
 import { addNotice, currentToken, hostState } from '../host-state.ts';
-import { isMap, tableChannel } from './channel-handler.ts';
+import { tableChannel } from './channel-handler.ts';
 
 /** Refuses a notification off the contract; the bridge drops it with a log line and nothing is shown. */
 const refuse = (message: string): never => {
@@ -26,7 +27,7 @@ export const imKitChannel = tableChannel<ImKitMethods>(IM_KIT_CHANNEL, {
   },
   isStaging: () => hostState.snapshot().environment === 'staging',
   handlePermission: (args) => {
-    const permission = isMap(args) ? args.permission : undefined;
+    const permission = isJsonMap(args) ? args.permission : undefined;
     if (!ANDROID_PERMISSIONS.includes(permission as AndroidPermission)) {
       refuse('handlePermission: not one of the three permissions');
     }
@@ -34,7 +35,7 @@ export const imKitChannel = tableChannel<ImKitMethods>(IM_KIT_CHANNEL, {
   },
   handleMutuallyLogin: (args) => {
     const a = args ?? {};
-    if (!isMap(a) || !optionalText(a.mutime) || !optionalText(a.mutimeLong)) {
+    if (!isJsonMap(a) || !optionalText(a.mutime) || !optionalText(a.mutimeLong)) {
       refuse('handleMutuallyLogin: mutime and mutimeLong must be short texts');
     }
     const { mutime, mutimeLong } = a as { mutime?: string; mutimeLong?: string };

@@ -6,8 +6,9 @@ import {
   type UploadMethods,
 } from '@im/web-platform';
 import { errorText } from '@im/web-platform/error-text.ts';
+import { isJsonMap } from '@im/web-platform/messages';
 import { cloudUrl } from '../host-state.ts';
-import { isMap, tableChannel } from './channel-handler.ts';
+import { tableChannel } from './channel-handler.ts';
 
 /** Arguments of "uploadBOSObject" once checked. */
 interface UploadArgs {
@@ -23,7 +24,7 @@ function badArguments(message: string): BridgeError {
 }
 
 function checkArgs(args: unknown): UploadArgs {
-  if (!isMap(args)) throw badArguments('expected an argument map');
+  if (!isJsonMap(args)) throw badArguments('expected an argument map');
   const { paths, type, token, isStaging, files } = args;
   if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) {
     throw badArguments('"paths" must be a list of texts');
@@ -38,7 +39,7 @@ function checkArgs(args: unknown): UploadArgs {
 /** The bytes the module sent for one path: a Blob (browser host) or base64 text (as a native host gets). */
 function bytesOf(file: unknown): Blob | undefined {
   if (file instanceof Blob) return file.size > 0 ? file : undefined;
-  if (isMap(file) && typeof file.base64 === 'string' && typeof file.type === 'string') {
+  if (isJsonMap(file) && typeof file.base64 === 'string' && typeof file.type === 'string') {
     try {
       const binary = atob(file.base64);
       const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
@@ -65,7 +66,7 @@ async function uploadOne(base: string, args: UploadArgs, file: unknown): Promise
       return '';
     }
     const answer: unknown = await response.json();
-    return isMap(answer) && typeof answer.url === 'string' ? answer.url : '';
+    return isJsonMap(answer) && typeof answer.url === 'string' ? answer.url : '';
   } catch (error) {
     console.warn(`[host] upload of a ${args.type} failed: ${errorText(error)}`);
     return '';

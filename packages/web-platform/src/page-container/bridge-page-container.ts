@@ -6,11 +6,10 @@ import {
 } from '../bridge/contract/channels.ts';
 import { type HandlerTable, tableHandler } from '../bridge/handler-table.ts';
 import type { HostBridge } from '../bridge/host-bridge.ts';
+import { isJsonMap } from '../messages/json-fields.ts';
 import { inject } from '../services.ts';
 import type { MethodCallHandler, PageContainer } from './page-container.ts';
 import { type PageLifecycle, pageLifecycleKey } from './page-lifecycle.ts';
-
-const isMap = (v: unknown): v is RouteParams => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The page container of a host: every operation is a bridge call on the container channel. */
 export class BridgePageContainer implements PageContainer {
@@ -31,10 +30,10 @@ export class BridgePageContainer implements PageContainer {
   pageInfo(): Promise<PageInfo> {
     this.info ??= this.bridge.call(CONTAINER_CHANNEL, 'pageInfo').then((info) => {
       if (
-        !isMap(info) ||
+        !isJsonMap(info) ||
         typeof info.route !== 'string' ||
         typeof info.uniqueId !== 'string' ||
-        !isMap(info.params)
+        !isJsonMap(info.params)
       ) {
         throw new TypeError('the host sent page info without route, uniqueId or params');
       }
@@ -69,11 +68,11 @@ export class BridgePageContainer implements PageContainer {
   private readonly hostCalls: HandlerTable<ModuleMethods> = {
     changeStaging: (args) => this.toMethodHandlers('changeStaging', args),
     pageClosed: (args) => {
-      if (!isMap(args) || typeof args.uniqueId !== 'string')
+      if (!isJsonMap(args) || typeof args.uniqueId !== 'string')
         throw new TypeError('pageClosed without uniqueId');
       const resolve = this.waiting.get(args.uniqueId);
       this.waiting.delete(args.uniqueId);
-      resolve?.(isMap(args.result) ? args.result : undefined);
+      resolve?.(isJsonMap(args.result) ? args.result : undefined);
     },
     handleBack: () => ({ handled: this.lifecycle.handleBack() }),
     pause: () => this.lifecycle.emit('pause'),
