@@ -31,6 +31,3 @@ export function tableChannel<C extends keyof HostChannels>(
     tableHandler(channel, table, checks, () => context)(method, args);
   return Object.assign(handler, { methods: Object.keys(table) });
 }
-
-export const isMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -1,6 +1,8 @@
 import { type ArgsOf, type HostChannels, UPLOAD_CHANNEL, type UploadFile } from '@im/web-platform';
+import { errorText } from '@im/web-platform/error-text.ts';
+import { isJsonMap } from '@im/web-platform/messages';
 import { cloudUrl } from '../host-state.ts';
-import { isMap, tableChannel } from './channel-handler.ts';
+import { tableChannel } from './channel-handler.ts';
 
 type UploadArgs = ArgsOf<HostChannels, typeof UPLOAD_CHANNEL, 'uploadBOSObject'>;
 
@@ -31,9 +33,9 @@ async function uploadOne(base: string, args: UploadArgs, file: UploadFile | unde
       return '';
     }
     const answer: unknown = await response.json();
-    return isMap(answer) && typeof answer.url === 'string' ? answer.url : '';
+    return isJsonMap(answer) && typeof answer.url === 'string' ? answer.url : '';
   } catch (error) {
-    console.warn(`[host] upload of a ${args.type} failed: ${error instanceof Error ? error.message : error}`);
+    console.warn(`[host] upload of a ${args.type} failed: ${errorText(error)}`);
     return '';
   }
 }

@@ -9,11 +9,10 @@ import {
 import { moduleMethodChecks } from '../bridge/contract/checks.ts';
 import { type ArgChecks, type HandlerTable, tableHandler } from '../bridge/handler-table.ts';
 import type { HostBridge } from '../bridge/host-bridge.ts';
+import { isJsonMap } from '../messages/json-fields.ts';
 import { inject } from '../services.ts';
 import type { MethodCallHandler, PageContainer } from './page-container.ts';
 import { type PageLifecycle, pageLifecycleKey } from './page-lifecycle.ts';
-
-const isMap = (v: unknown): v is RouteParams => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * "changeStaging" reaches every method handler as the host sent it, and each checks what it reads (the
@@ -43,10 +42,10 @@ export class BridgePageContainer implements PageContainer {
   pageInfo(): Promise<PageInfo> {
     this.info ??= this.bridge.call(CONTAINER_CHANNEL, 'pageInfo').then((info) => {
       if (
-        !isMap(info) ||
+        !isJsonMap(info) ||
         typeof info.route !== 'string' ||
         typeof info.uniqueId !== 'string' ||
-        !isMap(info.params)
+        !isJsonMap(info.params)
       ) {
         throw new TypeError('the host sent page info without route, uniqueId or params');
       }
