@@ -20,11 +20,18 @@ export function ConsoleView({ state }: { state: DoctorConsoleState }) {
               <button
                 type="button"
                 aria-pressed={p.account === s.selected}
-                aria-label={`患者 ${p.account}${p.unRead !== '0' ? `，${p.unRead}条未读` : ''}`}
                 onClick={() => void state.open(p.account)}
               >
-                <strong>{p.name}</strong> {p.account}
-                {p.unRead !== '0' && <span class="badge">{p.unRead}</span>}
+                <span class="visually-hidden">患者 </span>
+                {p.account}
+                {p.unRead !== '0' && (
+                  <span class="badge">
+                    <span class="visually-hidden">，</span>
+                    {p.unRead}
+                    <span class="visually-hidden">条未读</span>
+                  </span>
+                )}{' '}
+                <strong>{p.name}</strong>
               </button>
             </li>
           ))}

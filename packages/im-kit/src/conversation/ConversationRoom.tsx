@@ -11,7 +11,8 @@ import { ChatScrollController } from './chat-scroll-controller.ts';
 import { createRoomDeps } from './conversation-platform.ts';
 import { type ConversationRoomDeps, ConversationRoomLogic } from './conversation-room-logic.ts';
 import { ExpandedViewport } from './ExpandedViewport.tsx';
-import { _buildInnerMessage, buildFooter, type RowContext } from './message-rows.tsx';
+import { IncomingAnnouncer } from './IncomingAnnouncer.tsx';
+import { _buildInnerMessage, buildFooter, type RowContext, separatorTimes } from './message-rows.tsx';
 import './conversation.css';
 
 /**
@@ -39,15 +40,18 @@ export function ConversationRoom({
       scroll.dispose();
     };
   }, [logic, scroll]);
-  const { messages, loadStatus } = useStore(logic.subscribe, logic.snapshot);
+  const snapshot = useStore(logic.subscribe, logic.snapshot);
+  const { messages, loadStatus } = snapshot;
   useKeyboardHeightSaving();
 
+  const times = useMemo(() => separatorTimes(messages), [messages]);
   const context = useMemo<RowContext>(
     () => ({
       openPicture: (picture) => logic.openPicture(picture),
       voiceState: (message) => logic.voiceStates.of(message),
+      timeOf: (record) => times.get(record),
     }),
-    [logic],
+    [logic, times],
   );
   const renderItem = useCallback(
     (record: ConversationMessage) => _buildInnerMessage(record, context),
@@ -67,7 +71,9 @@ export function ConversationRoom({
           controller={scroll}
           onReachTop={() => logic.refresh.requestLoading()}
           onPullArmed={(armed) => logic.refresh.setArmed(armed)}
+          label="聊天记录"
         />
+        <IncomingAnnouncer snapshot={snapshot} />
       </main>
       <ChatBottomInputWidget
         keyBoardController={keyboard}

@@ -38,6 +38,8 @@ export interface ExpandedViewportProps<T extends object> {
   onReachTop: () => void;
   /** A finger pulling down at the top edge is (or is no longer) far enough to load on release. */
   onPullArmed?: (armed: boolean) => void;
+  /** The list's accessible name. */
+  label: string;
 }
 
 interface SizeChange {
@@ -55,7 +57,7 @@ interface SizeChange {
  * height, so a long history costs what one screen costs.
  */
 export function ExpandedViewport<T extends object>(props: ExpandedViewportProps<T>) {
-  const { items, renderItem, footer, controller } = props;
+  const { items, renderItem, footer, controller, label } = props;
   const box = useRef<HTMLDivElement>(null);
   const heights = useRef(new WeakMap<object, number>()).current;
   const [viewport, setViewport] = useState(0);
@@ -154,10 +156,18 @@ export function ExpandedViewport<T extends object>(props: ExpandedViewportProps<
     latest.current.onReachTop();
   };
 
+  const onKeyDown = (e: KeyboardEvent) => {
+    // Page Up or Home with the view already at the top produces no scroll: like the wheel, it is the pull.
+    if (e.target !== e.currentTarget || (e.key !== 'PageUp' && e.key !== 'Home')) return;
+    if (atTop(box.current!)) latest.current.onReachTop();
+  };
+
   // The host names the phone it is; until it answers, the user agent does.
   const style = `overscroll-behavior-y:${MyBehavior.overscrollBehavior(useTargetPlatform())}`;
+  // Drawn oldest first: the DOM (and so what a screen reader reads) runs in conversation order, while the
+  // column-reverse box keeps the list anchored at its bottom edge.
   const rows: VNode[] = [];
-  for (let i = win.start; i < win.end; i++) {
+  for (let i = win.end - 1; i >= win.start; i--) {
     const item = items[i]!;
     rows.push(
       <MeasuredRow key={keyOf(item)} item={item} index={i} onSize={onRowSize}>
@@ -171,18 +181,26 @@ export function ExpandedViewport<T extends object>(props: ExpandedViewportProps<
       class="expanded-viewport"
       style={style}
       data-testid="message-list"
+      role="log"
+      aria-label={label}
+      // Rows come and go as the view scrolls and older pages load: the room announces what is new itself.
+      aria-live="off"
+      tabIndex={0}
       onScroll={onScroll}
       onWheel={onWheel}
+      onKeyDown={onKeyDown}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
       onTouchCancel={onTouchEnd}
     >
       <div class="sliver-expanded" />
-      <div class="viewport-gap" style={`height:${win.below}px`} />
-      {rows}
-      <div class="viewport-gap" style={`height:${win.above}px`} />
-      {footer}
+      <div class="viewport-content">
+        {footer}
+        <div class="viewport-gap" style={`height:${win.above}px`} />
+        {rows}
+        <div class="viewport-gap" style={`height:${win.below}px`} />
+      </div>
     </div>
   );
 }

@@ -1,3 +1,5 @@
+import { prefersReducedMotion } from '@im/common-exports/reduced-motion.ts';
+
 /** Flutter's ease-out curve, cubic-bezier(0, 0, 0.58, 1), as a function of time 0..1. */
 export function easeOut(t: number): number {
   if (t <= 0) return 0;
@@ -67,6 +69,10 @@ export class ChatScrollController {
     if (!element) return;
     const from = this.offset;
     if (from === offset) return;
+    if (prefersReducedMotion()) {
+      element.scrollTop = -offset;
+      return;
+    }
     const started = performance.now();
     const step = (now: number) => {
       const t = Math.min(1, (now - started) / durationMs);

@@ -1,4 +1,5 @@
 import { useStore } from '@im/common-exports';
+import { onEscapeKey } from '@im/common-exports/overlay/hold-focus.ts';
 import { keyboardMetricsKey } from '@im/web-platform/keyboard-metrics/keyboard-metrics.ts';
 import { preferencesKey } from '@im/web-platform/preferences/preferences.ts';
 import { inject } from '@im/web-platform/services.ts';
@@ -36,7 +37,7 @@ export interface ChatBottomInputWidgetProps {
  * them never moves the bar.
  */
 export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
-  const root = useRef<HTMLDivElement>(null);
+  const root = useRef<HTMLElement>(null);
   const [state] = useState(
     () =>
       new ChatBottomInputState({
@@ -54,6 +55,17 @@ export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
   const s = useStore(state.subscribe, state.snapshot);
   const attachSoftKey = useCallback((k: SoftKey | undefined) => state.attachSoftKey(k), [state]);
 
+  const panelOpen = s.bottomVisible && s.extraVisible && s.inputType === 'extra';
+  useEffect(() => {
+    if (!panelOpen) return undefined;
+    return onEscapeKey(document, () => {
+      const inPanel = root.current?.querySelector('.chat-bottom-container')?.contains(document.activeElement);
+      state.hideBottomLayout();
+      // The entry that had focus goes with the panel: focus returns to the button that opened it.
+      if (inPanel) root.current?.querySelector<HTMLElement>('.chat-add-button')?.focus();
+    });
+  }, [panelOpen, state]);
+
   const voice = s.inputType === 'voice';
   const buildRightButton = () =>
     state.checkShowSendButton(s.text) ? (
@@ -63,11 +75,11 @@ export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
         </button>
       </div>
     ) : (
-      <ImageButton image={addImage} label="更多" onTap={() => state.tapAdd()} />
+      <ImageButton image={addImage} label="更多" class="chat-add-button" onTap={() => state.tapAdd()} />
     );
 
   return (
-    <div class="chat-bottom-input" ref={root}>
+    <section class="chat-bottom-input" ref={root} aria-label="输入栏">
       <div class="chat-bottom-row">
         {voice ? (
           <ImageButton image={keyboardImage} label="键盘" onTap={() => state.tapKeyboard()} />
@@ -97,7 +109,7 @@ export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
           )}
         </div>
       )}
-    </div>
+    </section>
   );
 }
 
