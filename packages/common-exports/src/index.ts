@@ -1,6 +1,6 @@
 export { type Color, ColorExtension } from './color-extension.ts';
-export { CupertinoActivityIndicator } from './progress/CupertinoActivityIndicator.tsx';
 export { holdFocus, onEscapeKey, useHoldFocus } from './overlay/hold-focus.ts';
+export { CupertinoActivityIndicator } from './progress/CupertinoActivityIndicator.tsx';
 export { PlatformProgressIndicator } from './progress/PlatformProgressIndicator.tsx';
 export { prefersReducedMotion } from './reduced-motion.ts';
 export { type MediaQueryData, Screens } from './screens.ts';

@@ -16,6 +16,7 @@ export function App() {
   if (!session) return <LoginScreen />;
   return (
     <div class="host">
+      {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: a banner may be named; the name tells it from a page's own bar */}
       <header aria-label="宿主">
         <h1>问诊宿主</h1>
         <HostControls stack={pageStack} />

@@ -33,12 +33,7 @@ export function DoctorList({ stack }: { stack: PageStack }) {
               >
                 <span class="visually-hidden">打开 </span>
                 <strong>{d.name}</strong> {d.title} · {d.orgName}
-                {d.unRead && d.unRead !== '0' && (
-                  <span class="badge">
-                    {d.unRead}
-                    <span class="visually-hidden">条未读</span>
-                  </span>
-                )}
+                {d.unRead && d.unRead !== '0' && <span class="badge">{d.unRead}条未读</span>}
               </button>
             </li>
           ))}

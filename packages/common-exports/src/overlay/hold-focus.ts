@@ -15,7 +15,7 @@ export function holdFocus(overlay: HTMLElement, keep: readonly Element[] = []): 
   const spared = (el: Element) => el.contains(overlay) || keep.some((k) => el.contains(k));
   const shelter = (el: Element) => keep.some((k) => k.contains(el) || el.contains(k));
   for (let node: Element | null = overlay; node && node !== doc.body; node = node.parentElement) {
-    for (const sibling of node.parentElement?.children ?? []) {
+    for (const sibling of Array.from(node.parentElement?.children ?? [])) {
       if (sibling === node || spared(sibling) || shelter(sibling)) continue;
       if (sibling instanceof HTMLElement && !sibling.inert) {
         sibling.inert = true;

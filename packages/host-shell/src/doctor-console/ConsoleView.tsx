@@ -22,14 +22,12 @@ export function ConsoleView({ state }: { state: DoctorConsoleState }) {
                 aria-pressed={p.account === s.selected}
                 onClick={() => void state.open(p.account)}
               >
-                <span class="visually-hidden">患者 </span>
-                {p.account}
+                {/* Named by what it shows, so that a voice user can say what they see. */}
+                患者 {p.account}
                 {p.unRead !== '0' && (
-                  <span class="badge">
-                    <span class="visually-hidden">，</span>
-                    {p.unRead}
-                    <span class="visually-hidden">条未读</span>
-                  </span>
+                  <>
+                    ，<span class="badge">{p.unRead}条未读</span>
+                  </>
                 )}{' '}
                 <strong>{p.name}</strong>
               </button>

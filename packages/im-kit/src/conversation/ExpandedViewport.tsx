@@ -185,6 +185,7 @@ export function ExpandedViewport<T extends object>(props: ExpandedViewportProps<
       aria-label={label}
       // Rows come and go as the view scrolls and older pages load: the room announces what is new itself.
       aria-live="off"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll box takes focus so that keys scroll it
       tabIndex={0}
       onScroll={onScroll}
       onWheel={onWheel}

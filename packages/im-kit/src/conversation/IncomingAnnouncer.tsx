@@ -30,12 +30,14 @@ interface Said {
  * newest end while the room is live count: the history read at start and older pages are not news.
  */
 export function IncomingAnnouncer({ snapshot }: { snapshot: ConversationRoomSnapshot }) {
-  const seen = useRef<{ newest: ConversationMessage | undefined; live: boolean; said: Said[]; next: number }>({
-    newest: snapshot.messages[0],
-    live: snapshot.phase === 'live',
-    said: [],
-    next: 1,
-  });
+  const seen = useRef<{ newest: ConversationMessage | undefined; live: boolean; said: Said[]; next: number }>(
+    {
+      newest: snapshot.messages[0],
+      live: snapshot.phase === 'live',
+      said: [],
+      next: 1,
+    },
+  );
   const state = seen.current;
   const newest = snapshot.messages[0];
   if (newest !== state.newest) {

@@ -93,23 +93,23 @@ function side<T extends ConversationMessage>(
 
 function receiverRow(content: VNode, label: string): VNode {
   return (
-    <div class="msg-row msg-row-receiver" role="article" aria-label={label}>
+    <article class="msg-row msg-row-receiver" aria-label={label}>
       <img class="msg-avatar" src={doctorHead} alt="" />
       <div class="msg-content">{content}</div>
-    </div>
+    </article>
   );
 }
 
 function senderRow(failed: boolean, content: VNode, label: string, padded = true): VNode {
   return (
-    <div class={`msg-row msg-row-sender${failed ? ' msg-failed' : ''}`} role="article" aria-label={label}>
+    <article class={`msg-row msg-row-sender${failed ? ' msg-failed' : ''}`} aria-label={label}>
       <div class="msg-group">
         {/* Only a mark: a failed message is not sent again from here. */}
         {failed && <img class="msg-warning" src={warning} alt="发送失败" />}
         <div class={padded ? 'msg-content' : 'msg-content-bare'}>{content}</div>
       </div>
       <img class="msg-avatar" src={photoUser} alt="" />
-    </div>
+    </article>
   );
 }
 

@@ -32,7 +32,7 @@ describe('CommonBottomSheet', () => {
     window.innerHeight = 800;
     const callback = vi.fn();
     open(['保存图片', '分享'], callback);
-    const sheet = screen.getByRole('menu');
+    const sheet = screen.getByRole('dialog');
     expect([...sheet.children].map((el) => el.className)).toEqual([
       'bottom-sheet-item',
       'bottom-sheet-divider',
@@ -44,16 +44,16 @@ describe('CommonBottomSheet', () => {
     expect(sheet.style.height).toBe('195px');
     fireEvent.click(screen.getByRole('button', { name: '分享' }));
     expect(callback).toHaveBeenCalledWith(1);
-    expect(screen.getByRole('menu')).toBeTruthy(); // the item does not close the sheet itself
+    expect(screen.getByRole('dialog')).toBeTruthy(); // the item does not close the sheet itself
   });
 
   it('closes only from the "取消" text itself, not from the rest of its box', () => {
     const { dismissed } = open(['保存图片']);
     fireEvent.click(document.querySelector('.bottom-sheet-cancel')!);
-    expect(screen.queryByRole('menu')).not.toBeNull();
+    expect(screen.queryByRole('dialog')).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '取消' }));
     expect(dismissed).toHaveBeenCalledTimes(1);
-    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('closes from a press on the barrier, and each opening is a fresh sheet that leaves nothing behind', () => {
@@ -62,7 +62,7 @@ describe('CommonBottomSheet', () => {
     const barrier = document.querySelector('.modal-barrier')!;
     fireEvent.pointerDown(barrier);
     fireEvent.click(barrier);
-    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.body.children).toHaveLength(0);
     expect(callback).not.toHaveBeenCalled();
   });
@@ -71,7 +71,7 @@ describe('CommonBottomSheet', () => {
     open(['保存图片']);
     // The press began on the picture, before the barrier existed; the lift's click lands on the barrier.
     fireEvent.click(document.querySelector('.modal-barrier')!);
-    expect(screen.queryByRole('menu')).not.toBeNull();
+    expect(screen.queryByRole('dialog')).not.toBeNull();
   });
 
   it('takes focus and closes with Escape, giving focus back to the page', () => {
@@ -82,7 +82,7 @@ describe('CommonBottomSheet', () => {
     expect(page.inert).toBe(true);
     expect(document.activeElement).toBe(screen.getByRole('button', { name: '保存图片' }));
     fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
-    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(page.inert).toBe(false);
     expect(document.activeElement).toBe(page);
     page.remove();

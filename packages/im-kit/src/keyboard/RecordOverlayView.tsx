@@ -1,3 +1,5 @@
+import { useHoldFocus } from '@im/common-exports/overlay/hold-focus.ts';
+import { useRef } from 'preact/hooks';
 import volume1 from '../../assets/images/voice_volume_1.png';
 import volume2 from '../../assets/images/voice_volume_2.png';
 import volume3 from '../../assets/images/voice_volume_3.png';
@@ -7,8 +9,6 @@ import volume6 from '../../assets/images/voice_volume_6.png';
 import volume7 from '../../assets/images/voice_volume_7.png';
 import volume8 from '../../assets/images/voice_volume_8.png';
 import warning from '../../assets/images/voice_warning.webp';
-import { useHoldFocus } from '@im/common-exports/overlay/hold-focus.ts';
-import { useRef } from 'preact/hooks';
 import type { RecordOverlay } from './voice-record-state.ts';
 
 const VOLUME_IMAGES = [volume1, volume2, volume3, volume4, volume5, volume6, volume7, volume8];
@@ -17,7 +17,13 @@ const VOLUME_IMAGES = [volume1, volume2, volume3, volume4, volume5, volume6, vol
  * The recording or warning overlay above the whole screen; draws nothing for "none". While it shows only
  * `holding` (the button the finger holds) stays reachable: nothing behind the overlay takes focus.
  */
-export function RecordOverlayView({ overlay, holding }: { overlay: RecordOverlay; holding?: () => Element | null }) {
+export function RecordOverlayView({
+  overlay,
+  holding,
+}: {
+  overlay: RecordOverlay;
+  holding?: () => Element | null;
+}) {
   const element = useRef<HTMLDivElement>(null);
   useHoldFocus(element, overlay.kind !== 'none', () => {
     const button = holding?.();

@@ -22,6 +22,7 @@ export function PageAppBar({
   const start = platformTitle && !isCupertino(platform);
   const classes = ['page-app-bar', start ? 'page-app-bar-start' : '', extraClass ?? ''].filter(Boolean);
   return (
+    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: a banner may be named; the name tells this page's bar from the host's
     <header class={classes.join(' ')} aria-label={title}>
       <button
         type="button"
