@@ -42,6 +42,31 @@ export interface ExpandedViewportProps<T extends object> {
   label: string;
 }
 
+/** Distance one arrow key moves the list. */
+const ARROW_STEP_PX = 40;
+
+/** Where a scrolling key takes the view (an offset from the bottom edge), or undefined for other keys. */
+export function keyTarget(key: string, offset: number, height: number, top: number): number | undefined {
+  const page = Math.max(ARROW_STEP_PX, height * 0.9);
+  const to = (value: number) => Math.min(top, Math.max(0, value));
+  switch (key) {
+    case 'ArrowUp':
+      return to(offset + ARROW_STEP_PX);
+    case 'ArrowDown':
+      return to(offset - ARROW_STEP_PX);
+    case 'PageUp':
+      return to(offset + page);
+    case 'PageDown':
+      return to(offset - page);
+    case 'Home':
+      return top;
+    case 'End':
+      return 0;
+    default:
+      return undefined;
+  }
+}
+
 interface SizeChange {
   item: object;
   index: number;
@@ -157,9 +182,19 @@ export function ExpandedViewport<T extends object>(props: ExpandedViewportProps<
   };
 
   const onKeyDown = (e: KeyboardEvent) => {
-    // Page Up or Home with the view already at the top produces no scroll: like the wheel, it is the pull.
-    if (e.target !== e.currentTarget || (e.key !== 'PageUp' && e.key !== 'Home')) return;
-    if (atTop(box.current!)) latest.current.onReachTop();
+    const element = box.current!;
+    const top = element.scrollHeight - element.clientHeight;
+    const target = keyTarget(e.key, controller.offset, element.clientHeight, top);
+    if (target === undefined || e.altKey || e.ctrlKey || e.metaKey) return;
+    e.preventDefault();
+    // Page Up or Home with the view already at the top moves nothing: like the wheel, it is the pull.
+    if ((e.key === 'PageUp' || e.key === 'Home') && atTop(element)) latest.current.onReachTop();
+    else {
+      // An older page added above moved the top away without a scroll: arriving there again is news.
+      if (target === top) wasAtTop.current = false;
+      // At once rather than the browser's smooth key scrolling, which the row measuring would cut short.
+      controller.jumpTo(target);
+    }
   };
 
   // The host names the phone it is; until it answers, the user agent does.

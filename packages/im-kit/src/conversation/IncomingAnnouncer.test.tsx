@@ -28,7 +28,7 @@ const snap = (messages: ConversationMessage[], phase: RoomPhase = 'live'): Conve
 function run(...snapshots: ConversationRoomSnapshot[]): string[][] {
   const view = render(<IncomingAnnouncer snapshot={snapshots[0]!} />);
   const region = () =>
-    [...view.container.querySelectorAll('[aria-live="polite"] p')].map((p) => p.textContent!);
+    [...view.container.querySelectorAll('[aria-live="polite"] p')].map((p) => p.getAttribute('data-text')!);
   const seen = [region()];
   for (const s of snapshots.slice(1)) {
     view.rerender(<IncomingAnnouncer snapshot={s} />);

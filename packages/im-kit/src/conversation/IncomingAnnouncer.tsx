@@ -60,10 +60,12 @@ export function IncomingAnnouncer({ snapshot }: { snapshot: ConversationRoomSnap
     state.newest = newest;
   }
   state.live = snapshot.phase === 'live';
+  // The text is drawn as generated content: screen readers read it, while the page's own text holds each
+  // message once, so finding in the page or copying the conversation does not meet it twice.
   return (
     <div class="visually-hidden" aria-live="polite" aria-relevant="additions" data-testid="announcer">
       {state.said.map((s) => (
-        <p key={s.id}>{s.text}</p>
+        <p key={s.id} class="announcement" data-text={s.text} />
       ))}
     </div>
   );
