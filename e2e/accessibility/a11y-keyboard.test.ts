@@ -53,9 +53,9 @@ test('keyboard only: read the history, load an older page, send a text, open a p
   await page.unrouteAll();
 
   // On to the input bar, and send.
-  const field = room.getByRole('textbox', { name: '输入消息' });
   await pressUntilFocused(page, room, 'Tab', '输入消息');
   await page.keyboard.type('键盘发来的消息');
+  await expect(room.getByRole('textbox', { name: '输入消息' })).toHaveValue('键盘发来的消息');
   await page.keyboard.press('Tab');
   await expect(room.getByRole('button', { name: '发送' })).toBeFocused();
   await page.keyboard.press('Enter');
