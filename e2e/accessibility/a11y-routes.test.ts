@@ -1,5 +1,13 @@
 import { expect, type Page, test } from '@playwright/test';
-import { cloudCall, DEMO_PASSWORD, newAccount, openRoute, pageFrame, signIn } from '../fixtures.ts';
+import {
+  cloudCall,
+  cloudLogin,
+  DEMO_PASSWORD,
+  newAccount,
+  openRoute,
+  pageFrame,
+  signIn,
+} from '../fixtures.ts';
 import { consultation, expectNoViolations, watchForMissing } from './axe.ts';
 
 // The whole phone on screen: Chromium does not render a cross-origin frame that is scrolled away.
@@ -69,6 +77,15 @@ test.describe('the host shell', () => {
     await expectNoViolations(page, 'conversation with the extra panel');
     await room.getByRole('textbox', { name: '输入消息' }).fill('好的');
     await expectNoViolations(page, 'conversation with the send button');
+
+    // A login elsewhere replaces the host's token: the next message fails, and its mark asks to resend.
+    await cloudLogin(patient);
+    await room.getByRole('button', { name: '发送' }).click();
+    await room.getByRole('button', { name: '发送失败' }).click();
+    await expect(room.getByRole('alertdialog')).toBeVisible();
+    await expectNoViolations(page, 'conversation with the resend dialog');
+    await page.keyboard.press('Escape');
+    await expect(room.getByRole('alertdialog')).toHaveCount(0);
 
     await room.getByRole('button', { name: '查看图片' }).click();
     const viewer = pageFrame(page, 'imageContainer');

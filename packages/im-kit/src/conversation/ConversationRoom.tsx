@@ -13,6 +13,7 @@ import { type ConversationRoomDeps, ConversationRoomLogic } from './conversation
 import { ExpandedViewport } from './ExpandedViewport.tsx';
 import { IncomingAnnouncer } from './IncomingAnnouncer.tsx';
 import { _buildInnerMessage, buildFooter, type RowContext, separatorTimes } from './message-rows.tsx';
+import { ResendDialog } from './ResendDialog.tsx';
 import './conversation.css';
 
 /**
@@ -45,11 +46,13 @@ export function ConversationRoom({
   useKeyboardHeightSaving();
 
   const times = useMemo(() => separatorTimes(messages), [messages]);
+  const [resendAsked, setResendAsked] = useState<ConversationMessage>();
   const context = useMemo<RowContext>(
     () => ({
       openPicture: (picture) => logic.openPicture(picture),
       voiceState: (message) => logic.voiceStates.of(message),
       timeOf: (record) => times.get(record),
+      failureTapped: (record) => setResendAsked(record),
     }),
     [logic, times],
   );
@@ -82,6 +85,15 @@ export function ConversationRoom({
         onSendVoice={(path, seconds) => void logic._sendVoiceMesasge(path, seconds)}
         onStopVoicePlay={() => logic.stopVoicePlay()}
       />
+      {resendAsked && (
+        <ResendDialog
+          onCancel={() => setResendAsked(undefined)}
+          onResend={() => {
+            setResendAsked(undefined);
+            void logic.resend(resendAsked);
+          }}
+        />
+      )}
     </div>
   );
 }

@@ -24,6 +24,8 @@ export interface RowContext {
   voiceState(message: ConversationVoiceMessage): VoiceMessageState;
   /** The text of the separator above a record (the time it was said), if it has one. */
   timeOf?(record: ConversationMessage): string | undefined;
+  /** A tap on a failure mark; without it the mark is only a mark. */
+  failureTapped?(record: ConversationMessage): void;
 }
 
 /**
@@ -42,8 +44,8 @@ export function separatorTimes(messages: readonly ConversationMessage[]): Map<Co
 }
 
 /** Who said a row and when, as a screen reader names the row. */
-function rowLabel(who: string, record: ConversationMessage, context: RowContext): string {
-  const when = context.timeOf?.(record);
+function rowLabel(who: string, record: ConversationMessage, context: RowContext | undefined): string {
+  const when = context?.timeOf?.(record);
   return when ? `${who} ${when}` : who;
 }
 
@@ -100,12 +102,39 @@ function receiverRow(content: VNode, label: string): VNode {
   );
 }
 
-function senderRow(failed: boolean, content: VNode, label: string, padded = true): VNode {
+function failureMark(record: ConversationMessage, context: RowContext | undefined): VNode {
+  const mark = <img class="msg-warning" src={warning} alt="发送失败" />;
+  const tapped = context?.failureTapped;
+  if (!tapped) return mark;
   return (
-    <article class={`msg-row msg-row-sender${failed ? ' msg-failed' : ''}`} aria-label={label}>
+    <button
+      type="button"
+      class="msg-warning-button"
+      onClick={(event) => {
+        // The tap asks about this message; it is not a tap on the list that closes the keyboard.
+        event.stopPropagation();
+        tapped(record);
+      }}
+    >
+      {mark}
+    </button>
+  );
+}
+
+function senderRow(
+  record: ConversationMessage,
+  context: RowContext | undefined,
+  failed: boolean,
+  content: VNode,
+  padded = true,
+): VNode {
+  return (
+    <article
+      class={`msg-row msg-row-sender${failed ? ' msg-failed' : ''}`}
+      aria-label={rowLabel('我', record, context)}
+    >
       <div class="msg-group">
-        {/* Only a mark: a failed message is not sent again from here. */}
-        {failed && <img class="msg-warning" src={warning} alt="发送失败" />}
+        {failed && failureMark(record, context)}
         <div class={padded ? 'msg-content' : 'msg-content-bare'}>{content}</div>
       </div>
       <img class="msg-avatar" src={photoUser} alt="" />
@@ -113,13 +142,14 @@ function senderRow(failed: boolean, content: VNode, label: string, padded = true
   );
 }
 
-export function _buildSenderText(record: ConversationTextMessage, context: RowContext): VNode {
+export function _buildSenderText(record: ConversationTextMessage, context?: RowContext): VNode {
   return senderRow(
+    record,
+    context,
     !record.success,
     <ConversationBubble type={ConversationType.sender}>
       <span class="msg-text msg-text-sender">{record.text}</span>
     </ConversationBubble>,
-    rowLabel('我', record, context),
   );
 }
 
@@ -158,11 +188,7 @@ export function _getImage(record: ConversationImageMessage): VNode {
 
 export function _buildSenderImage(record: ConversationImageMessage, context: RowContext): VNode {
   const failed = record.imageUrl === undefined || record.imageUrl === '';
-  return senderRow(
-    failed,
-    pictureButton(record, context, _getImage(record)),
-    rowLabel('我', record, context),
-  );
+  return senderRow(record, context, failed, pictureButton(record, context, _getImage(record)));
 }
 
 export function _buildReveiverImage(record: ConversationImageMessage, context: RowContext): VNode {
@@ -184,9 +210,10 @@ export function _buildReveiverImage(record: ConversationImageMessage, context: R
 export function _buildSenderVoice(record: ConversationVoiceMessage, context: RowContext): VNode {
   const failed = record.path === undefined || record.path === '';
   return senderRow(
+    record,
+    context,
     failed,
     <ConversationSenderVoice state={context.voiceState(record)} />,
-    rowLabel('我', record, context),
     false,
   );
 }
