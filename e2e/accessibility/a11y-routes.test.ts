@@ -101,6 +101,31 @@ test.describe('the host shell', () => {
     done();
   });
 
+  test('the doctor page puts its title where the platform does: after the back button on Android, centred on iOS', async ({
+    page,
+  }) => {
+    await signIn(page, (await newAccount('patient')).account);
+    const place = async (platform: string) => {
+      await page.getByLabel('平台').selectOption(platform);
+      const info = await openRoute(page, 'doctorInfo', { userId: 'p', tamvoId: 'd', name: '王医生' });
+      await expect(info.getByRole('heading', { name: '医生介绍' })).toBeVisible();
+      const where = await info.getByRole('banner').evaluate((bar) => {
+        const range = document.createRange();
+        range.selectNodeContents(bar.querySelector('h1')!);
+        const text = range.getBoundingClientRect();
+        const box = bar.getBoundingClientRect();
+        return { left: text.left - box.left, right: box.right - text.right };
+      });
+      await page.getByRole('button', { name: '系统返回' }).click();
+      return where;
+    };
+    const android = await place('android');
+    expect(android.left).toBeGreaterThan(56); // past the back button
+    expect(android.left).toBeLessThan(80);
+    const ios = await place('ios');
+    expect(Math.abs(ios.left - ios.right)).toBeLessThan(2);
+  });
+
   test('the picker pages, with a selection, the limit dialog and the viewer page', async ({ page }) => {
     const done = watchForMissing(page);
     await signIn(page, (await newAccount('patient')).account);
