@@ -1,8 +1,5 @@
 import { useEffect } from 'preact/hooks';
 
-const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
-
 /**
  * Keeps keyboard focus (and a screen reader's cursor) on `overlay` while it is shown: everything else in
  * its document becomes inert, except the elements in `keep` (the button a finger holds during a
@@ -12,29 +9,23 @@ const FOCUSABLE =
 export function holdFocus(overlay: HTMLElement, keep: readonly Element[] = []): () => void {
   const doc = overlay.ownerDocument;
   const made: HTMLElement[] = [];
-  const spared = (el: Element) => el.contains(overlay) || keep.some((k) => el.contains(k));
-  const shelter = (el: Element) => keep.some((k) => k.contains(el) || el.contains(k));
-  for (let node: Element | null = overlay; node && node !== doc.body; node = node.parentElement) {
-    for (const sibling of Array.from(node.parentElement?.children ?? [])) {
-      if (sibling === node || spared(sibling) || shelter(sibling)) continue;
-      if (sibling instanceof HTMLElement && !sibling.inert) {
-        sibling.inert = true;
-        made.push(sibling);
-      }
+  const spared = (el: Element) => el.contains(overlay) || keep.some((k) => el.contains(k) || k.contains(el));
+  for (let node = overlay; node.parentElement && node !== doc.body; node = node.parentElement) {
+    for (const el of Array.from(node.parentElement.children)) {
+      if (spared(el) || !(el instanceof HTMLElement) || el.inert) continue;
+      el.inert = true;
+      made.push(el);
     }
   }
   const before = doc.activeElement as HTMLElement | null;
   if (!keep.some((k) => k.contains(before))) {
-    const first = overlay.querySelector<HTMLElement>(FOCUSABLE);
-    if (first) first.focus();
-    else {
-      if (!overlay.hasAttribute('tabindex')) overlay.tabIndex = -1;
-      overlay.focus();
-    }
+    const first = overlay.querySelector<HTMLElement>('button,input,textarea,[tabindex]');
+    if (!first) overlay.tabIndex = -1;
+    (first ?? overlay).focus();
   }
   return () => {
     for (const el of made) el.inert = false;
-    if (before?.isConnected && before !== doc.body && !before.closest('[inert]')) before.focus();
+    if (before?.isConnected && !before.closest('[inert]')) before.focus();
   };
 }
 

@@ -1,4 +1,5 @@
 import { useStore } from '@im/common-exports';
+import { useLoaded } from '@im/common-exports/use-loaded.ts';
 import type { RouteParams } from '@im/web-platform';
 import { keyboardMetricsKey } from '@im/web-platform/keyboard-metrics/keyboard-metrics.ts';
 import { inject } from '@im/web-platform/services.ts';
@@ -11,9 +12,7 @@ import { ChatScrollController } from './chat-scroll-controller.ts';
 import { createRoomDeps } from './conversation-platform.ts';
 import { type ConversationRoomDeps, ConversationRoomLogic } from './conversation-room-logic.ts';
 import { ExpandedViewport } from './ExpandedViewport.tsx';
-import { IncomingAnnouncer } from './IncomingAnnouncer.tsx';
 import { _buildInnerMessage, buildFooter, type RowContext, separatorTimes } from './message-rows.tsx';
-import { ResendDialog } from './ResendDialog.tsx';
 import './conversation.css';
 
 /**
@@ -44,9 +43,16 @@ export function ConversationRoom({
   const snapshot = useStore(logic.subscribe, logic.snapshot);
   const { messages, loadStatus } = snapshot;
   useKeyboardHeightSaving();
+  // Neither is needed to read the conversation: the announcer arrives after the first draw (what is on
+  // screen before it is not news anyway), the resend dialog at the first tap on a failure mark.
+  const Announcer = useLoaded(() => import('./IncomingAnnouncer.tsx').then((m) => m.IncomingAnnouncer));
 
   const times = useMemo(() => separatorTimes(messages), [messages]);
   const [resendAsked, setResendAsked] = useState<ConversationMessage>();
+  const ResendDialog = useLoaded(
+    () => import('./ResendDialog.tsx').then((m) => m.ResendDialog),
+    resendAsked !== undefined,
+  );
   const context = useMemo<RowContext>(
     () => ({
       openPicture: (picture) => logic.openPicture(picture),
@@ -76,7 +82,7 @@ export function ConversationRoom({
           onPullArmed={(armed) => logic.refresh.setArmed(armed)}
           label="聊天记录"
         />
-        <IncomingAnnouncer snapshot={snapshot} />
+        {Announcer && <Announcer snapshot={snapshot} />}
       </main>
       <ChatBottomInputWidget
         keyBoardController={keyboard}
@@ -85,7 +91,7 @@ export function ConversationRoom({
         onSendVoice={(path, seconds) => void logic._sendVoiceMesasge(path, seconds)}
         onStopVoicePlay={() => logic.stopVoicePlay()}
       />
-      {resendAsked && (
+      {resendAsked && ResendDialog && (
         <ResendDialog
           onCancel={() => setResendAsked(undefined)}
           onResend={() => {

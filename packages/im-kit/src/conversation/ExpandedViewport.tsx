@@ -48,23 +48,16 @@ const ARROW_STEP_PX = 40;
 /** Where a scrolling key takes the view (an offset from the bottom edge), or undefined for other keys. */
 export function keyTarget(key: string, offset: number, height: number, top: number): number | undefined {
   const page = Math.max(ARROW_STEP_PX, height * 0.9);
-  const to = (value: number) => Math.min(top, Math.max(0, value));
-  switch (key) {
-    case 'ArrowUp':
-      return to(offset + ARROW_STEP_PX);
-    case 'ArrowDown':
-      return to(offset - ARROW_STEP_PX);
-    case 'PageUp':
-      return to(offset + page);
-    case 'PageDown':
-      return to(offset - page);
-    case 'Home':
-      return top;
-    case 'End':
-      return 0;
-    default:
-      return undefined;
-  }
+  const moves: Record<string, number> = {
+    ArrowUp: offset + ARROW_STEP_PX,
+    ArrowDown: offset - ARROW_STEP_PX,
+    PageUp: offset + page,
+    PageDown: offset - page,
+    Home: top,
+    End: 0,
+  };
+  const to = moves[key];
+  return to === undefined ? undefined : Math.min(top, Math.max(0, to));
 }
 
 interface SizeChange {

@@ -1,6 +1,7 @@
 import { useTargetPlatform } from '@im/common-exports';
 import { holdFocus } from '@im/common-exports/overlay/hold-focus.ts';
 import { useEffect, useRef } from 'preact/hooks';
+import './resend-dialog.css';
 
 export const RESEND_QUESTION = '重新发送该消息？';
 

@@ -1,5 +1,4 @@
 import { useStore } from '@im/common-exports';
-import { onEscapeKey } from '@im/common-exports/overlay/hold-focus.ts';
 import { keyboardMetricsKey } from '@im/web-platform/keyboard-metrics/keyboard-metrics.ts';
 import { preferencesKey } from '@im/web-platform/preferences/preferences.ts';
 import { inject } from '@im/web-platform/services.ts';
@@ -55,17 +54,6 @@ export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
   const s = useStore(state.subscribe, state.snapshot);
   const attachSoftKey = useCallback((k: SoftKey | undefined) => state.attachSoftKey(k), [state]);
 
-  const panelOpen = s.bottomVisible && s.extraVisible && s.inputType === 'extra';
-  useEffect(() => {
-    if (!panelOpen) return undefined;
-    return onEscapeKey(document, () => {
-      const inPanel = root.current?.querySelector('.chat-bottom-container')?.contains(document.activeElement);
-      state.hideBottomLayout();
-      // The entry that had focus goes with the panel: focus returns to the button that opened it.
-      if (inPanel) root.current?.querySelector<HTMLElement>('.chat-add-button')?.focus();
-    });
-  }, [panelOpen, state]);
-
   const voice = s.inputType === 'voice';
   const buildRightButton = () =>
     state.checkShowSendButton(s.text) ? (
@@ -105,7 +93,11 @@ export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
       {s.bottomVisible && (
         <div class="chat-bottom-container" style={{ height: `${s.keyboardHeight ?? 200}px` }}>
           {s.inputType === 'extra' && s.extraVisible && (
-            <LazyExtraWidget onSendImages={props.onSendImages} onStopVoicePlay={props.onStopVoicePlay} />
+            <LazyExtraWidget
+              onSendImages={props.onSendImages}
+              onStopVoicePlay={props.onStopVoicePlay}
+              onDismiss={() => state.hideBottomLayout()}
+            />
           )}
         </div>
       )}

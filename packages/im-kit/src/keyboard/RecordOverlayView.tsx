@@ -10,6 +10,7 @@ import volume7 from '../../assets/images/voice_volume_7.png';
 import volume8 from '../../assets/images/voice_volume_8.png';
 import warning from '../../assets/images/voice_warning.webp';
 import type { RecordOverlay } from './voice-record-state.ts';
+import './record-overlay.css';
 
 const VOLUME_IMAGES = [volume1, volume2, volume3, volume4, volume5, volume6, volume7, volume8];
 

@@ -1,9 +1,9 @@
 import { useStore } from '@im/common-exports';
+import { useLoaded } from '@im/common-exports/use-loaded.ts';
 import { inject } from '@im/web-platform/services.ts';
 import { voiceRecorderKey } from '@im/web-platform/voice-recorder/voice-recorder.ts';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { LongPressRecognizer } from './long-press.ts';
-import { RecordOverlayView } from './RecordOverlayView.tsx';
 import { type VoiceRecordCallbacks, VoiceRecordState } from './voice-record-state.ts';
 
 export interface VoiceRecordButtonProps extends VoiceRecordCallbacks {
@@ -35,6 +35,11 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
     [voice, press],
   );
   const overlay = useStore(voice.subscribe, voice.snapshot);
+  // The overlay's code and pictures come with the first recording, as the recorder's do.
+  const RecordOverlayView = useLoaded(
+    () => import('./RecordOverlayView.tsx').then((m) => m.RecordOverlayView),
+    overlay.kind !== 'none',
+  );
 
   const button = useRef<HTMLButtonElement>(null);
   const up = (e: PointerEvent) => press.up(e.pointerId);
@@ -63,7 +68,7 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
       >
         按住说话
       </button>
-      <RecordOverlayView overlay={overlay} holding={() => button.current} />
+      {RecordOverlayView && <RecordOverlayView overlay={overlay} holding={() => button.current} />}
     </>
   );
 }
