@@ -241,8 +241,9 @@ describe('voice record button', () => {
     holdFor(button, LONG_PRESS_MS);
     act(() => recorder.emit({ type: 'started' }));
     // The overlay's code arrives with the first recording.
-    await act(() => import('./RecordOverlayView.tsx'));
-    await act(async () => {});
+    await act(async () => {
+      await import('./RecordOverlayView.tsx');
+    });
     expect(screen.getByText('手指上滑,取消发送')).toBeTruthy();
     expect(onStopVoicePlay).toHaveBeenCalledOnce();
     fireEvent.pointerUp(button, { pointerId: 1 });
