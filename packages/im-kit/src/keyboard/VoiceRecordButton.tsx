@@ -35,10 +35,12 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
     [voice, press],
   );
   const overlay = useStore(voice.subscribe, voice.snapshot);
-  // The overlay's code and pictures come with the first recording, as the recorder's do.
+  // The overlay's code and pictures come with the first press, as the recorder's do: well before the
+  // long press is recognised and the recording has started.
+  const [pressed, setPressed] = useState(false);
   const RecordOverlayView = useLoaded(
     () => import('./RecordOverlayView.tsx').then((m) => m.RecordOverlayView),
-    overlay.kind !== 'none',
+    pressed || overlay.kind !== 'none',
   );
 
   const button = useRef<HTMLButtonElement>(null);
@@ -50,6 +52,7 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
         type="button"
         class={`voice-record-button${props.locked ? ' locked' : ''}`}
         onPointerDown={(e) => {
+          setPressed(true);
           latest.current.onPressDown();
           if (latest.current.locked || (e.pointerType === 'mouse' && e.button !== 0)) return;
           try {
