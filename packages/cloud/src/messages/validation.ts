@@ -10,6 +10,10 @@ export interface SendRequest {
   bizCode: string;
 }
 
+/**
+ * The message kinds. The module and the hosts read messages by the same envelope rules that this file
+ * checks at the door, only more leniently; envelope-mirror.test.ts holds both to one table.
+ */
 export const messageKinds: readonly MessageKind[] = ['TEXT', 'PICTURE', 'VOICE'];
 
 export const defaultBizCode = 'DOCTOR_PATIENT_CHAT';
