@@ -1,4 +1,5 @@
 import { useStore } from '@im/common-exports';
+import { useLoaded } from '@im/common-exports/use-loaded.ts';
 import { keyboardMetricsKey } from '@im/web-platform/keyboard-metrics/keyboard-metrics.ts';
 import { preferencesKey } from '@im/web-platform/preferences/preferences.ts';
 import { inject } from '@im/web-platform/services.ts';
@@ -14,7 +15,6 @@ import type { ImageModel } from './extra/image-model.ts';
 import { ImageButton } from './ImageButton.tsx';
 import type { KeyBoardController } from './key-board-controller.ts';
 import { LazyExtraWidget } from './LazyExtraWidget.tsx';
-import { VoiceRecordButton } from './VoiceRecordButton.tsx';
 import './chat-bottom-input.css';
 
 export interface ChatBottomInputWidgetProps {
@@ -55,6 +55,12 @@ export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
   const attachSoftKey = useCallback((k: SoftKey | undefined) => state.attachSoftKey(k), [state]);
 
   const voice = s.inputType === 'voice';
+  // Hold-to-talk comes with the first switch to voice mode, as the recorder does: reading and typing
+  // never need it. Once there it stays, hidden in the other modes.
+  const VoiceRecordButton = useLoaded(
+    () => import('./VoiceRecordButton.tsx').then((m) => m.VoiceRecordButton),
+    voice,
+  );
   const buildRightButton = () =>
     state.checkShowSendButton(s.text) ? (
       <div class="chat-send-slot">
@@ -80,12 +86,14 @@ export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
             <ChatTextField value={s.text} onChange={(t) => state.addText(t)} softKey={attachSoftKey} />
           </div>
           <div class="chat-bottom-voice" hidden={!voice}>
-            <VoiceRecordButton
-              locked={s.voiceLocked}
-              onPressDown={() => void state.voicePressed()}
-              onSendVoice={props.onSendVoice}
-              onStopVoicePlay={props.onStopVoicePlay}
-            />
+            {VoiceRecordButton && (
+              <VoiceRecordButton
+                locked={s.voiceLocked}
+                onPressDown={() => void state.voicePressed()}
+                onSendVoice={props.onSendVoice}
+                onStopVoicePlay={props.onStopVoicePlay}
+              />
+            )}
           </div>
         </div>
         {buildRightButton()}
