@@ -62,20 +62,29 @@ export class ChatScrollController {
     if (this.element) this.element.scrollTop = -offset;
   }
 
-  /** Moves to `offset` over `durationMs` along `curve`; a new move or a jump replaces it. */
+  /**
+   * Moves to `offset` over `durationMs` along `curve`; a new move or a jump replaces it. The start is read
+   * in the first frame, not here: reading the position now would lay out the list at every call, and a
+   * burst of arrivals calls this once per message.
+   */
   animateTo(offset: number, durationMs: number, curve: (t: number) => number = easeOut): void {
     const element = this.element;
     this.cancelAnimation();
     if (!element) return;
-    const from = this.offset;
-    if (from === offset) return;
-    if (prefersReducedMotion()) {
-      element.scrollTop = -offset;
-      return;
-    }
-    const started = performance.now();
+    // With less motion asked for, the first frame lands at the end.
+    const reduced = prefersReducedMotion();
+    let from: number | undefined;
+    let started = 0;
     const step = (now: number) => {
-      const t = Math.min(1, (now - started) / durationMs);
+      if (from === undefined) {
+        from = this.offset;
+        started = now;
+        if (from === offset) {
+          this.frame = 0;
+          return;
+        }
+      }
+      const t = reduced ? 1 : Math.min(1, (now - started) / durationMs);
       element.scrollTop = -(from + (offset - from) * curve(t));
       this.frame = t < 1 ? requestAnimationFrame(step) : 0;
     };
