@@ -249,10 +249,6 @@ describe('voice record button', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     holdFor(button, LONG_PRESS_MS);
     act(() => recorder.emit({ type: 'started' }));
-    // The overlay's code arrives with the first recording.
-    await act(async () => {
-      await import('./RecordOverlayView.tsx');
-    });
     expect(screen.getByText('手指上滑,取消发送')).toBeTruthy();
     expect(onStopVoicePlay).toHaveBeenCalledOnce();
     fireEvent.pointerUp(button, { pointerId: 1 });

@@ -1,9 +1,9 @@
 import { useStore } from '@im/common-exports';
-import { useLoaded } from '@im/common-exports/use-loaded.ts';
 import { inject } from '@im/web-platform/services.ts';
 import { voiceRecorderKey } from '@im/web-platform/voice-recorder/voice-recorder.ts';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { LongPressRecognizer } from './long-press.ts';
+import { RecordOverlayView } from './RecordOverlayView.tsx';
 import { type VoiceRecordCallbacks, VoiceRecordState } from './voice-record-state.ts';
 
 export interface VoiceRecordButtonProps extends VoiceRecordCallbacks {
@@ -35,13 +35,6 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
     [voice, press],
   );
   const overlay = useStore(voice.subscribe, voice.snapshot);
-  // The overlay's code and pictures come with the first press, as the recorder's do: well before the
-  // long press is recognised and the recording has started.
-  const [pressed, setPressed] = useState(false);
-  const RecordOverlayView = useLoaded(
-    () => import('./RecordOverlayView.tsx').then((m) => m.RecordOverlayView),
-    pressed || overlay.kind !== 'none',
-  );
 
   const button = useRef<HTMLButtonElement>(null);
   const up = (e: PointerEvent) => press.up(e.pointerId);
@@ -52,7 +45,6 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
         type="button"
         class={`voice-record-button${props.locked ? ' locked' : ''}`}
         onPointerDown={(e) => {
-          setPressed(true);
           latest.current.onPressDown();
           if (latest.current.locked || (e.pointerType === 'mouse' && e.button !== 0)) return;
           try {
@@ -71,7 +63,7 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
       >
         按住说话
       </button>
-      {RecordOverlayView && <RecordOverlayView overlay={overlay} holding={() => button.current} />}
+      <RecordOverlayView overlay={overlay} holding={() => button.current} />
     </>
   );
 }
