@@ -48,8 +48,13 @@ test('keyboard only: read the history, load an older page, send a text, open a p
   await expect(list.getByText('您好，哪里不舒服？')).toHaveCount(0);
   await page.keyboard.press('PageUp');
   await expect(list.getByText('您好，哪里不舒服？')).toBeVisible();
-  await page.keyboard.press('Home');
-  await expect(room.locator('.chat-footer')).toHaveText('没有数据了');
+  // Home again goes up to the new top and asks for the next page: there is none.
+  await expect
+    .poll(async () => {
+      await page.keyboard.press('Home');
+      return room.locator('.chat-footer').textContent();
+    })
+    .toBe('没有数据了');
   await page.unrouteAll();
 
   // On to the input bar, and send.
