@@ -1,6 +1,6 @@
 import { prefersReducedMotion } from '@im/common-exports/reduced-motion.ts';
 
-/** Flutter's ease-out curve, cubic-bezier(0, 0, 0.58, 1), as a function of time 0..1. */
+/** The ease-out curve, cubic-bezier(0, 0, 0.58, 1), as a function of time 0..1. */
 export function easeOut(t: number): number {
   if (t <= 0) return 0;
   if (t >= 1) return 1;
