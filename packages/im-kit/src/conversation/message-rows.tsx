@@ -64,18 +64,19 @@ function side<T extends ConversationMessage>(
   }
 }
 
-function receiverRow(content: VNode): VNode {
+// Each message row names the service's message id (absent on an own message not yet accepted).
+function receiverRow(record: ConversationMessage, content: VNode): VNode {
   return (
-    <div class="msg-row msg-row-receiver">
+    <div class="msg-row msg-row-receiver" data-message-id={record.id}>
       <img class="msg-avatar" src={doctorHead} alt="医生" />
       <div class="msg-content">{content}</div>
     </div>
   );
 }
 
-function senderRow(failed: boolean, content: VNode, padded = true): VNode {
+function senderRow(record: ConversationMessage, failed: boolean, content: VNode, padded = true): VNode {
   return (
-    <div class={`msg-row msg-row-sender${failed ? ' msg-failed' : ''}`}>
+    <div class={`msg-row msg-row-sender${failed ? ' msg-failed' : ''}`} data-message-id={record.id}>
       <div class="msg-group">
         {/* Only a mark: a failed message is not sent again from here. */}
         {failed && <img class="msg-warning" src={warning} alt="发送失败" />}
@@ -88,6 +89,7 @@ function senderRow(failed: boolean, content: VNode, padded = true): VNode {
 
 export function _buildSenderText(record: ConversationTextMessage): VNode {
   return senderRow(
+    record,
     !record.success,
     <ConversationBubble type={ConversationType.sender}>
       <span class="msg-text msg-text-sender">{record.text}</span>
@@ -97,6 +99,7 @@ export function _buildSenderText(record: ConversationTextMessage): VNode {
 
 export function _buildReceiverText(record: ConversationTextMessage): VNode {
   return receiverRow(
+    record,
     <ConversationBubble type={ConversationType.receiver}>
       <span class="msg-text msg-text-receiver">{record.text}</span>
     </ConversationBubble>,
@@ -124,12 +127,13 @@ export function _getImage(record: ConversationImageMessage): VNode {
 
 export function _buildSenderImage(record: ConversationImageMessage, context: RowContext): VNode {
   const failed = record.imageUrl === undefined || record.imageUrl === '';
-  return senderRow(failed, pictureButton(record, context, _getImage(record)));
+  return senderRow(record, failed, pictureButton(record, context, _getImage(record)));
 }
 
 export function _buildReveiverImage(record: ConversationImageMessage, context: RowContext): VNode {
   const thumbnail = thumbnailUrl(record);
   return receiverRow(
+    record,
     pictureButton(
       record,
       context,
@@ -144,11 +148,11 @@ export function _buildReveiverImage(record: ConversationImageMessage, context: R
 
 export function _buildSenderVoice(record: ConversationVoiceMessage, context: RowContext): VNode {
   const failed = record.path === undefined || record.path === '';
-  return senderRow(failed, <ConversationSenderVoice state={context.voiceState(record)} />, false);
+  return senderRow(record, failed, <ConversationSenderVoice state={context.voiceState(record)} />, false);
 }
 
 function buildReceiverVoice(record: ConversationVoiceMessage, context: RowContext): VNode {
-  return receiverRow(<ConversationSenderVoice state={context.voiceState(record)} />);
+  return receiverRow(record, <ConversationSenderVoice state={context.voiceState(record)} />);
 }
 
 export function _buildTimeMessage(record: ConversationTimeMessage): VNode {
