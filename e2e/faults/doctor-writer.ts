@@ -47,6 +47,15 @@ export class DoctorWriter {
     return best;
   }
 
+  /** The first message accepted at or after `time`, waiting up to `ms` for one. */
+  async firstAfter(time: number, ms = 5000): Promise<Accepted | undefined> {
+    for (const until = Date.now() + ms; Date.now() < until; await sleep(20)) {
+      const found = this.accepted.find((a) => a.at >= time);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
   private post(): void {
     const { cloudUrl, token, patient, label } = this.options;
     const text = `${label} ${++this.count}`;
@@ -88,3 +97,5 @@ export async function cloudHistory(
   }
   return items.sort((a, b) => a.messageId - b.messageId);
 }
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

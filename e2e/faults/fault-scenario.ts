@@ -15,6 +15,8 @@ export interface RunPlan {
   faultsPerRoom: number;
   /** Doctor messages per second. */
   rate: number;
+  /** Doctor messages per second while a room opens: the faster, the surer a gap at the start shows. */
+  openingRate: number;
   seed: number;
 }
 
@@ -26,6 +28,7 @@ export function planFromEnv(): RunPlan {
     openings: n('FAULT_OPENINGS', 10),
     faultsPerRoom: n('FAULT_PER_ROOM', 25),
     rate: n('FAULT_RATE', 5),
+    openingRate: n('FAULT_OPENING_RATE', 20),
     seed: n('FAULT_SEED', 11),
   };
 }
@@ -118,9 +121,12 @@ export async function runRoom(page: Page, rig: FaultRig, faults: Fault[], plan: 
     for (const fault of faults) {
       // The broker is reachable 0.5 to 3 s between faults: a flapping link, not a clean one.
       await sleep(500 + 2500 * next());
+      const before = writer.newest();
       const reachable = await rig.apply(fault);
-      const missed = writer.newest();
-      if (!missed || (await frame.locator(`[data-message-id="${missed.id}"]`).count()) > 0) continue;
+      // The newest message accepted while the broker was out of reach; a restarted cloud accepts nothing
+      // while it is down, so there it is the first one accepted after it is back.
+      const missed = fault.kind === 'restart' ? await writer.firstAfter(reachable) : writer.newest();
+      if (!missed || missed === before) continue;
       catchUps.push(waitForRow(frame, missed.id, CATCH_UP_WAIT_MS).then((at) => at && at - reachable));
     }
     await sleep(2000);
@@ -154,7 +160,7 @@ export async function runOpening(
     cloudUrl: rig.cloudUrl,
     token: who.doctorToken,
     ...who,
-    rate: plan.rate,
+    rate: plan.openingRate,
     label: '开场',
   });
   const context = await browser.newContext({
