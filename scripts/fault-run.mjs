@@ -35,7 +35,7 @@ for (let i = 0; i < argv.length; i += 2) {
 mkdirSync(join(root, 'test-results'), { recursive: true });
 const result = spawnSync(
   'npx',
-  ['playwright', 'test', '-c', 'e2e/faults/playwright.config.ts', '--reporter', 'list'],
+  ['playwright', 'test', '-c', 'e2e/faults/playwright.config.ts', 'faults.test.ts', '--reporter', 'list'],
   {
     cwd: root,
     stdio: 'inherit',
