@@ -165,7 +165,7 @@ test('a long history is anchored at the input bar; older pages load at the top, 
   await expect(room.getByText('历史消息1', { exact: true })).toBeVisible();
 });
 
-test('own messages reach the cloud; a refused one shows the failure mark, which does nothing', async ({
+test('own messages reach the cloud; a refused one shows the failure mark, whose tap only asks first', async ({
   page,
 }) => {
   const { patient, doctor, doctorToken } = await pair();
@@ -193,6 +193,7 @@ test('own messages reach the cloud; a refused one shows the failure mark, which 
   await expect(failedRow.getByAltText('发送失败')).toBeVisible();
   const rows = await room.locator('.msg-row').count();
   await failedRow.getByAltText('发送失败').click();
+  await expect(room.getByRole('alertdialog', { name: '重新发送该消息？' })).toBeVisible();
   await expect(room.locator('.msg-row')).toHaveCount(rows);
   await expect(room.getByAltText('发送失败')).toHaveCount(1);
 });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from './errors.ts';
 
-const allowedHeaders = ['apptoken', 'content-type', 'put-type'];
+const allowedHeaders = ['apptoken', 'content-type', 'put-type', 'idempotency-key'];
 const allowedMethods = ['GET', 'POST', 'OPTIONS'];
 
 /**

@@ -17,11 +17,24 @@ function pageSize(raw: string | undefined): number {
   return Math.min(Number(raw), maxPageSize);
 }
 
+const idempotencyKeyPattern = /^[\x21-\x7e]{1,255}$/;
+
+/** The "Idempotency-Key" header: absent, or one key of visible ASCII characters. */
+function idempotencyKey(headers: Record<string, unknown>): string | undefined {
+  const value = headers['idempotency-key'];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || !idempotencyKeyPattern.test(value) || value.includes(',')) {
+    throw badRequest('"Idempotency-Key" must be one key of 1 to 255 visible ASCII characters');
+  }
+  return value;
+}
+
 /** The message service: send, read history, acknowledge. */
 export async function messageRoutes(app: FastifyInstance, context: CloudContext): Promise<void> {
   app.post('/users/-/messages', async (request) => {
     const me = await requireAccount(context, request);
-    const message = await context.messages.send(me, parseSendRequest(request.body));
+    const key = idempotencyKey(request.headers);
+    const message = await context.messages.send(me, parseSendRequest(request.body), key);
     return { id: message.id, messageId: message.messageNo, timestamp: message.createdAt };
   });
 

@@ -242,6 +242,83 @@ describe('bad input', () => {
   });
 });
 
+describe('idempotent posts', () => {
+  const post = (token: string, key: string | undefined, body: object) =>
+    t.request('POST', '/users/-/messages', {
+      token,
+      body: {
+        to: 'd2003',
+        messageType: 'TEXT',
+        isTopicMessage: false,
+        bizCode: 'DOCTOR_PATIENT_CHAT',
+        ...body,
+      },
+      headers: key === undefined ? {} : { 'idempotency-key': key },
+    });
+  const newest = async (token: string, limit: number) =>
+    (await history(token, 'd2003', `&limit=${limit}`)).json.items.map((item: { id: string }) => item.id);
+
+  it('answers a repeated key with the first message and stores it once, also when the posts race', async () => {
+    const p = await t.login('p1002');
+    const before = await newest(p, 100);
+    const first = await post(p, 'k-repeat', { payload: '只发一次' });
+    expect(first.status).toBe(200);
+    const again = await post(p, 'k-repeat', { payload: '只发一次' });
+    expect(again.status).toBe(200);
+    expect(again.json).toEqual(first.json);
+    const racing = await Promise.all([1, 2, 3, 4].map(() => post(p, 'k-race', { payload: '并发' })));
+    expect(new Set(racing.map((r) => `${r.status} ${r.json.id}`)).size).toBe(1);
+    expect(racing[0].status).toBe(200);
+    expect(await newest(p, 100)).toEqual([racing[0].json.id, first.json.id, ...before]);
+  });
+
+  it('keeps keys apart by account and without a key stores every post', async () => {
+    const p1 = await t.login('p1002');
+    const p2 = await t.login('p1003');
+    const a = await post(p1, 'k-shared', { payload: 'a' });
+    const b = await post(p2, 'k-shared', { payload: 'a' });
+    expect(b.json.id).not.toBe(a.json.id);
+    const plain = [await post(p1, undefined, { payload: 'p' }), await post(p1, undefined, { payload: 'p' })];
+    expect(plain[1].json.id).not.toBe(plain[0].json.id);
+  });
+
+  it('refuses a key used for another message and stores nothing', async () => {
+    const p = await t.login('p1002');
+    await post(p, 'k-other', { payload: '第一条' });
+    const before = await newest(p, 1);
+    const other = await post(p, 'k-other', { payload: '另一条' });
+    expect(other.status).toBe(422);
+    expect(other.json).toMatchObject({ code: 422, data: { code: '0422' } });
+    expect(await newest(p, 1)).toEqual(before);
+  });
+
+  it.each([
+    ['an empty key', ''],
+    ['a key with a space', 'a b'],
+    ['two keys', 'a, b'],
+    ['an overlong key', 'k'.repeat(256)],
+  ])('refuses %s with 400 and stores nothing', async (_name, key) => {
+    const p = await t.login('p1002');
+    const before = await newest(p, 1);
+    const response = await post(p, key, { payload: 'x' });
+    expect(response.status).toBe(400);
+    expect(response.json.message).toMatch(/Idempotency-Key/);
+    expect(await newest(p, 1)).toEqual(before);
+  });
+
+  it('is allowed in a preflight from the module frame', async () => {
+    const response = await t.request('OPTIONS', '/users/-/messages', {
+      headers: {
+        origin: 'http://127.0.0.1:5171',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'apptoken, content-type, idempotency-key',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-headers')).toContain('idempotency-key');
+  });
+});
+
 describe('tokens', () => {
   it.each([
     ['no token', undefined],

@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { badRequest, forbidden, notFound } from '../http/errors.ts';
+import { ApiError, badRequest, forbidden, notFound } from '../http/errors.ts';
 import { type InboxPublisher, toImCloudRecord, topicId } from '../im/inbox.ts';
 import type { AccountRecord, CloudRepository, MessageRecord } from '../store/repository.ts';
 import type { CursorCodec } from './cursor.ts';
@@ -27,6 +27,17 @@ export interface HistoryPage {
 }
 
 export const defaultPageSize = 50;
+
+/** How long a sender's idempotency key answers with its first message. */
+export const idempotencyWindowMs = 24 * 60 * 60 * 1000;
+
+/** What a key guards: the same key with another request is refused rather than answered with the wrong message. */
+function fingerprint(request: SendRequest): string {
+  const { to, messageType, payload, isTopicMessage, bizCode } = request;
+  return createHash('sha256')
+    .update(JSON.stringify([to, messageType, payload, isTopicMessage, bizCode]))
+    .digest('base64url');
+}
 export const maxPageSize = 100;
 
 /** Sending, reading and acknowledging messages between a patient and a doctor. */
@@ -49,9 +60,14 @@ export class MessageService {
     return partner;
   }
 
-  async send(sender: AccountRecord, request: SendRequest): Promise<MessageRecord> {
+  /**
+   * Stores and delivers a message. With an idempotency key the sender already used within the window, nothing
+   * is stored or delivered again and the answer is the first message.
+   */
+  async send(sender: AccountRecord, request: SendRequest, idempotencyKey?: string): Promise<MessageRecord> {
     const recipient = await this.partner(sender, request.to);
-    const message = await this.repository.insertMessage({
+    const createdAt = this.now();
+    const message = {
       id: randomUUID(),
       sender: sender.id,
       recipient: recipient.id,
@@ -59,14 +75,30 @@ export class MessageService {
       payload: request.payload,
       bizCode: request.bizCode,
       isTopicMessage: request.isTopicMessage,
-      createdAt: this.now(),
-    });
+      createdAt,
+    };
+    if (idempotencyKey === undefined) return this.accepted(await this.repository.insertMessage(message));
+    const use = {
+      account: sender.id,
+      key: idempotencyKey,
+      fingerprint: fingerprint(request),
+      notBefore: createdAt - idempotencyWindowMs,
+    };
+    const once = await this.repository.insertMessageOnce(message, use);
+    if (once.created) return this.accepted(once.message);
+    if (once.fingerprint !== use.fingerprint) {
+      throw new ApiError(422, 'the Idempotency-Key was used for another message');
+    }
+    return once.message;
+  }
+
+  private async accepted(message: MessageRecord): Promise<MessageRecord> {
     // Writing is reading: the sender has seen everything up to their own message.
-    await this.repository.markRead(sender.id, recipient.id, message.messageNo);
+    await this.repository.markRead(message.sender, message.recipient, message.messageNo);
     const publisher = this.publisher();
     if (publisher) {
       // The message is stored whatever happens to live delivery; the recipient finds it in the history.
-      publisher.publish(recipient.id, toImCloudRecord(message)).catch((error: unknown) => {
+      publisher.publish(message.recipient, toImCloudRecord(message)).catch((error: unknown) => {
         this.log.warn({ err: error, messageId: message.id }, 'live delivery failed');
       });
     }

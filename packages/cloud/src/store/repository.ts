@@ -50,6 +50,26 @@ export interface MessageRecord extends NewMessage {
   messageNo: number;
 }
 
+/** The sender's idempotency key of a message post, with what it guards. */
+export interface IdempotencyKeyUse {
+  /** The sending account; each account has its own keys. */
+  account: string;
+  key: string;
+  /** A digest of the request the key was first used with. */
+  fingerprint: string;
+  /** Uses of the key stored before this time (milliseconds) are forgotten. */
+  notBefore: number;
+}
+
+/** The answer of {@link CloudRepository.insertMessageOnce}. */
+export interface OnceResult {
+  message: MessageRecord;
+  /** False: the key was used before and `message` is the one stored then. */
+  created: boolean;
+  /** The fingerprint stored with the key. */
+  fingerprint: string;
+}
+
 export interface PartnerSummary {
   partnerId: string;
   unread: number;
@@ -87,6 +107,11 @@ export interface CloudRepository {
   deleteTokensExpiredBefore(time: number): Promise<void>;
 
   insertMessage(message: NewMessage): Promise<MessageRecord>;
+  /**
+   * Stores the message and the key's use in one transaction, unless the account used the key at or after
+   * `notBefore`: then nothing is stored and the answer is the earlier message. Forgotten uses are dropped.
+   */
+  insertMessageOnce(message: NewMessage, use: IdempotencyKeyUse): Promise<OnceResult>;
   getMessage(id: string): Promise<MessageRecord | undefined>;
   /** Messages between the two accounts with a number below `beforeNo` (all when absent), newest first. */
   listConversation(

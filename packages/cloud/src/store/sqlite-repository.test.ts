@@ -79,3 +79,31 @@ describe('tokens', () => {
     await repository.close();
   });
 });
+
+describe('idempotency keys', () => {
+  it('answers a use within the window with the first message and forgets older uses', async () => {
+    const repository = new SqliteRepository(join(folder, 'keys.db'));
+    await repository.insertAccount(account('p1'));
+    await repository.insertAccount({ ...account('d1'), role: 'doctor' });
+    const message = (id: string, createdAt: number) => ({
+      id,
+      sender: 'p1',
+      recipient: 'd1',
+      kind: 'TEXT' as const,
+      payload: id,
+      bizCode: 'DOCTOR_PATIENT_CHAT',
+      isTopicMessage: false,
+      createdAt,
+    });
+    const use = (notBefore: number) => ({ account: 'p1', key: 'k', fingerprint: 'f', notBefore });
+    const first = await repository.insertMessageOnce(message('m1', 1000), use(0));
+    expect(first).toMatchObject({ created: true, message: { id: 'm1' } });
+    const repeat = await repository.insertMessageOnce(message('m2', 2000), use(1000));
+    expect(repeat).toEqual({ created: false, fingerprint: 'f', message: first.message });
+    expect(await repository.getMessage('m2')).toBeUndefined();
+    // Once the first use is older than the window, the key stores a new message.
+    const later = await repository.insertMessageOnce(message('m3', 3000), use(1001));
+    expect(later).toMatchObject({ created: true, message: { id: 'm3' } });
+    await repository.close();
+  });
+});

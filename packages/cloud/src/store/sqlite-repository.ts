@@ -3,11 +3,13 @@ import { migrations } from './migrations.ts';
 import type {
   AccountRecord,
   CloudRepository,
+  IdempotencyKeyUse,
   MessageKind,
   MessageRecord,
   NewMessage,
   ObjectKind,
   ObjectRecord,
+  OnceResult,
   PartnerSummary,
   Role,
   SeedData,
@@ -169,6 +171,15 @@ export class SqliteRepository implements CloudRepository {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       getMessage: db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE id = ?'),
+      forgetKeys: db.prepare<[number]>('DELETE FROM idempotency_keys WHERE created_at < ?'),
+      getKeyUse: db.prepare<[string, string], MessageRow & { fingerprint: string }>(
+        `SELECT m.*, k.fingerprint FROM idempotency_keys k JOIN messages m ON m.id = k.message_id
+         WHERE k.account = ? AND k.key = ?`,
+      ),
+      insertKeyUse: db.prepare<[string, string, string, string, number]>(
+        `INSERT INTO idempotency_keys (account, key, fingerprint, message_id, created_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      ),
       pageNewest: db.prepare<[string, number], MessageRow>(
         'SELECT * FROM messages WHERE pair = ? ORDER BY message_no DESC LIMIT ?',
       ),
@@ -256,6 +267,19 @@ export class SqliteRepository implements CloudRepository {
       message.createdAt,
     );
     return { ...message, messageNo: Number(result.lastInsertRowid) };
+  }
+
+  async insertMessageOnce(message: NewMessage, use: IdempotencyKeyUse): Promise<OnceResult> {
+    return this.db
+      .transaction((): OnceResult => {
+        this.statements.forgetKeys.run(use.notBefore);
+        const earlier = this.statements.getKeyUse.get(use.account, use.key);
+        if (earlier) return { message: toMessage(earlier), created: false, fingerprint: earlier.fingerprint };
+        const stored = this.insertMessageSync(message);
+        this.statements.insertKeyUse.run(use.account, use.key, use.fingerprint, stored.id, stored.createdAt);
+        return { message: stored, created: true, fingerprint: use.fingerprint };
+      })
+      .immediate();
   }
 
   async getMessage(id: string): Promise<MessageRecord | undefined> {

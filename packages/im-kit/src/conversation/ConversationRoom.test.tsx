@@ -87,6 +87,30 @@ describe('ConversationRoom', () => {
     expect(screen.getByText('我头疼')).toBeTruthy();
   });
 
+  it('a tap on the failure mark asks first: "取消" keeps the mark, "重发" sends again and clears it', async () => {
+    const { fakes } = await renderRoom();
+    fakes.postText = () => Promise.resolve(false);
+    fireEvent.input(screen.getByRole('textbox', { name: '输入消息' }), { target: { value: '没发出去' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    await act(async () => {});
+    const ask = () => fireEvent.click(screen.getByRole('button', { name: '发送失败' }));
+    ask();
+    expect(screen.getByRole('alertdialog', { name: '重新发送该消息？' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(fakes.calls.texts).toEqual(['没发出去']);
+
+    fakes.postText = () => Promise.resolve(true);
+    ask();
+    fireEvent.click(screen.getByRole('button', { name: '重发' }));
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(fakes.calls.texts).toEqual(['没发出去', '没发出去']);
+    expect(fakes.calls.keys[1]).toBe(fakes.calls.keys[0]);
+    expect(screen.queryByAltText('发送失败')).toBeNull();
+    expect(screen.getAllByText('没发出去')).toHaveLength(1);
+  });
+
   it('fails to start with parameters that are not texts', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() =>

@@ -12,6 +12,7 @@ import { createRoomDeps } from './conversation-platform.ts';
 import { type ConversationRoomDeps, ConversationRoomLogic } from './conversation-room-logic.ts';
 import { ExpandedViewport } from './ExpandedViewport.tsx';
 import { _buildInnerMessage, buildFooter, type RowContext } from './message-rows.tsx';
+import { ResendDialog } from './ResendDialog.tsx';
 import './conversation.css';
 
 /**
@@ -42,10 +43,12 @@ export function ConversationRoom({
   const { messages, loadStatus } = useStore(logic.subscribe, logic.snapshot);
   useKeyboardHeightSaving();
 
+  const [resendAsked, setResendAsked] = useState<ConversationMessage>();
   const context = useMemo<RowContext>(
     () => ({
       openPicture: (picture) => logic.openPicture(picture),
       voiceState: (message) => logic.voiceStates.of(message),
+      failureTapped: (record) => setResendAsked(record),
     }),
     [logic],
   );
@@ -76,6 +79,15 @@ export function ConversationRoom({
         onSendVoice={(path, seconds) => void logic._sendVoiceMesasge(path, seconds)}
         onStopVoicePlay={() => logic.stopVoicePlay()}
       />
+      {resendAsked && (
+        <ResendDialog
+          onCancel={() => setResendAsked(undefined)}
+          onResend={() => {
+            setResendAsked(undefined);
+            void logic.resend(resendAsked);
+          }}
+        />
+      )}
     </div>
   );
 }

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { ConversationImageMessage, ConversationMessage } from '../local/entity/conversation-message.ts';
-import { ConversationRoomLogic, NETWORK_NOTICE } from './conversation-room-logic.ts';
+import {
+  type ConversationImageMessage,
+  type ConversationMessage,
+  isFailedOwn,
+} from '../local/entity/conversation-message.ts';
+import { ConversationRoomLogic, GAP_FILL_PAGES, NETWORK_NOTICE } from './conversation-room-logic.ts';
 import { deferred, failed, historyText, imMessage, ok, roomFakes } from './testing/room-fakes.ts';
 
 const params = { doctorId: 'd1', userId: 'p1' };
@@ -80,18 +84,21 @@ describe('start', () => {
       f.client.logins++;
       return refuse ? Promise.reject(new Error('refused')) : Promise.resolve(true);
     };
-    f.pages.push(ok([historyText('hi', Date.now(), { next: 'c1' })]));
+    const hi = historyText('hi', Date.now(), { next: 'c1' });
+    f.pages.push(ok([hi]));
     const { room, calls, client } = await startedRoom(f);
     expect(shown(room.snapshot().messages)).toHaveLength(2);
     expect(calls.notices).toEqual([NETWORK_NOTICE]);
     expect(client.subscribed).toBe(false);
     refuse = false;
+    // What the doctor wrote between the first page and the sign-in comes from the newest page, read again.
+    f.pages.push(ok([historyText('meanwhile', Date.now() + 1000, { next: 'c1' }), hi]));
     room.refresh.requestLoading();
     await settle();
     expect(client.logins).toBe(2);
     expect(client.subscribed).toBe(true);
-    // The first page is not read again.
-    expect(calls.pages).toEqual([undefined]);
+    expect(calls.pages).toEqual([undefined, undefined]);
+    expect(shown(room.snapshot().messages)).toEqual(['meanwhile', 'hi', expect.stringMatching(/^\[/)]);
   });
 
   it('a pull while the first sign-in is still under way waits for it instead of signing in again', async () => {
@@ -101,11 +108,12 @@ describe('start', () => {
       f.client.logins++;
       return login.promise;
     };
-    f.pages.push(failed());
+    f.pages.push(ok([historyText('hi', Date.now(), { next: 'c1' })]));
     const room = new ConversationRoomLogic(params, f.deps);
     const started = room.initState();
     await settle();
-    f.pages.push(ok([historyText('hi', Date.now(), { next: 'c1' })]));
+    // The first page waits for the subscription, so nothing posted meanwhile can fall between the two.
+    expect(f.calls.pages).toEqual([]);
     room.refresh.requestLoading();
     login.resolve(true);
     await started;
@@ -298,6 +306,143 @@ describe('live messages', () => {
   });
 });
 
+describe('keeping the conversation whole', () => {
+  const base = Date.now() - 3_600_000;
+  /** The doctor's texts `from` down to `to`, newest first, as a page with cursor `next`. */
+  const numbered = (from: number, to: number, next?: string) =>
+    Array.from({ length: from - to + 1 }, (_, i) =>
+      historyText(String(from - i), base + (from - i) * 1000, {
+        id: `m${from - i}`,
+        messageId: from - i,
+        next,
+      }),
+    );
+  const texts = (room: ConversationRoomLogic) =>
+    room.snapshot().messages.flatMap((m) => (m.kind === 'text' ? [m.text] : []));
+  const range = (from: number, to: number) => numbered(from, to).map((m) => m.text);
+  const live = (n: number) => imMessage({ id: `m${n}`, text: String(n), seq: n, at: base + n * 1000 });
+
+  it('a message posted during the start is shown: listening begins before the first page is read', async () => {
+    const f = roomFakes();
+    const login = deferred<unknown>();
+    f.client.login = () => login.promise;
+    const firstPage = deferred<ReturnType<typeof ok<ConversationMessage[]>>>();
+    f.pages.push(firstPage.promise);
+    const room = new ConversationRoomLogic(params, f.deps);
+    const started = room.initState();
+    await settle();
+    expect(f.client.subscribed).toBe(true);
+    expect(f.calls.pages).toEqual([]);
+    login.resolve(true);
+    await settle();
+    // 12 is delivered live before the page (read after the subscription) answers with 11 and 10.
+    f.client.deliver(live(12));
+    firstPage.resolve(ok(numbered(11, 10, 'c10')));
+    await started;
+    expect(texts(room)).toEqual(['12', '11', '10']);
+  });
+
+  async function wholeRoom() {
+    const f = roomFakes();
+    f.pages.push(ok(numbered(10, 1, 'c1')));
+    return startedRoom(f);
+  }
+
+  it('a gap of more than one page is read back until it meets the list, live arrivals merged meanwhile', async () => {
+    const { room, client, pages, calls } = await wholeRoom();
+    const second = deferred<ReturnType<typeof ok<ConversationMessage[]>>>();
+    pages.push(ok(numbered(40, 21, 'g21')), second.promise);
+    client.reconnect();
+    await settle();
+    client.deliver(live(41));
+    second.resolve(ok(numbered(20, 9, 'g9')));
+    await settle();
+    expect(calls.pages).toEqual([undefined, undefined, 'g21']);
+    expect(texts(room)).toEqual(range(41, 1));
+    // Paging still goes on from the oldest page's cursor.
+    room.refresh.requestLoading();
+    await settle();
+    expect(calls.pages.at(-1)).toBe('c1');
+  });
+
+  it('a gap over the bound stops the fill; the pull at the top reads the rest first, then older pages', async () => {
+    const { room, client, pages, calls } = await wholeRoom();
+    const top = 10 + (GAP_FILL_PAGES + 1) * 5;
+    for (let p = 0; p < GAP_FILL_PAGES; p++) pages.push(ok(numbered(top - p * 5, top - p * 5 - 4, `g${p}`)));
+    client.reconnect();
+    await settle();
+    expect(calls.pages).toHaveLength(1 + GAP_FILL_PAGES);
+    expect(calls.logs.some((l) => l.includes('gap still open'))).toBe(true);
+    pages.push(ok(numbered(15, 10, 'g-last')));
+    room.refresh.requestLoading();
+    await settle();
+    expect(calls.pages.at(-1)).toBe(`g${GAP_FILL_PAGES - 1}`);
+    expect(texts(room)).toEqual(range(top, 1));
+    room.refresh.requestLoading();
+    await settle();
+    expect(calls.pages.at(-1)).toBe('c1');
+  });
+
+  it('a gap page that fails is asked again; a newer reconnection takes over a fill under way', async () => {
+    const f = roomFakes();
+    const waits: number[] = [];
+    f.deps.delay = (ms) => {
+      waits.push(ms);
+      return Promise.resolve();
+    };
+    f.pages.push(ok(numbered(10, 1, 'c1')));
+    const { room, client, pages, calls } = await startedRoom(f);
+    pages.push(failed(), ok(numbered(12, 10, 'g10')));
+    client.reconnect();
+    await settle();
+    expect(waits).toHaveLength(1);
+    expect(texts(room).slice(0, 3)).toEqual(['12', '11', '10']);
+
+    const stale = deferred<ReturnType<typeof ok<ConversationMessage[]>>>();
+    pages.push(stale.promise, ok(numbered(14, 12, 'g12')));
+    client.reconnect();
+    client.reconnect();
+    await settle();
+    stale.resolve(ok(numbered(99, 98, 'x')));
+    await settle();
+    // The overtaken fill's answer is dropped; the newer one closed the gap.
+    expect(texts(room)).toEqual(range(14, 1));
+    expect(calls.pages.filter((c) => c === undefined)).toHaveLength(5);
+    expect(calls.pages.at(-1)).toBeUndefined();
+  });
+
+  it('a reconnection before the first page is in opens a gap above that page once it is', async () => {
+    const f = roomFakes();
+    const firstPage = deferred<ReturnType<typeof ok<ConversationMessage[]>>>();
+    f.pages.push(firstPage.promise);
+    const room = new ConversationRoomLogic(params, f.deps);
+    const started = room.initState();
+    await settle();
+    f.client.reconnect();
+    f.client.deliver(live(30));
+    f.pages.push(ok(numbered(30, 15, 'g15')), ok(numbered(14, 9, 'g9')));
+    firstPage.resolve(ok(numbered(10, 1, 'c1')));
+    await started;
+    await settle();
+    expect(f.calls.pages).toEqual([undefined, undefined, 'g15']);
+    expect(texts(room)).toEqual(range(30, 1));
+  });
+
+  it.each([
+    ['without a sequence', imMessage({ id: 'x1', text: 'no seq' }), 'no seq'],
+    [
+      'with a sequence that is not a number',
+      { ...imMessage({ id: 'x2', text: 'bad seq' }), seq: -3 },
+      'bad seq',
+    ],
+  ])('a live message %s goes to the newest end', async (_name, message, text) => {
+    const { room, client } = await wholeRoom();
+    client.deliver(message);
+    client.deliver(live(11));
+    expect(texts(room).slice(0, 3)).toEqual(['11', text, '10']);
+  });
+});
+
 describe('own messages', () => {
   it.each([
     ['5 min 59 s', 5 * 60_000 + 59_000, false],
@@ -376,6 +521,76 @@ describe('own messages', () => {
     await room._sendVoiceMesasge('blob:v', 4);
     expect(calls.voices).toEqual([{ src: 'http://bos/blob:v', duration: 4 }]);
     expect(room.snapshot().messages[0]).toMatchObject({ kind: 'voice', path: undefined, length: 4 });
+  });
+});
+
+describe('sending again', () => {
+  type Fakes = ReturnType<typeof roomFakes>;
+  const image = { file: { path: 'blob:p' }, width: 30, height: 40 };
+  /** Each kind sent once while the service (or the upload) fails, then the answer the resend sees. */
+  it.each<
+    [string, (f: Fakes, fail: boolean) => void, (room: ConversationRoomLogic) => Promise<void>, object]
+  >([
+    [
+      'a text whose post failed',
+      (f, fail) => {
+        f.postText = () => (fail ? Promise.reject(new Error('timed out')) : Promise.resolve(true));
+      },
+      (room) => room._sendTextMessage('再发一次'),
+      { kind: 'text', text: '再发一次', success: true },
+    ],
+    [
+      'a recording whose post was refused',
+      (f, fail) => {
+        f.postVoice = () => Promise.resolve(!fail);
+      },
+      (room) => room._sendVoiceMesasge('blob:v', 4),
+      { kind: 'voice', path: 'http://bos/blob:v', length: 4 },
+    ],
+    [
+      'a picture whose upload failed',
+      (f, fail) => {
+        f.upload = (paths) => Promise.resolve(paths.map((p) => (fail ? '' : `http://bos/${p}`)));
+      },
+      (room) => room._sendImageMessage([image]),
+      { kind: 'image', imageUrl: 'http://bos/blob:p', file: 'blob:p' },
+    ],
+  ])('%s: the same key, the record in place without its mark', async (_name, arrange, send, sent) => {
+    const f = roomFakes();
+    let n = 0;
+    f.deps.newKey = () => `key-${++n}`;
+    arrange(f, true);
+    const { room, calls } = await startedRoom(f);
+    await send(room);
+    const [failedRecord, separator] = room.snapshot().messages;
+    expect(isFailedOwn(failedRecord!)).toBe(true);
+    // A resend that fails again keeps the mark and says so.
+    await room.resend(failedRecord!);
+    expect(room.snapshot().messages[0]).toBe(failedRecord);
+    expect(calls.notices).toEqual([NETWORK_NOTICE]);
+    arrange(f, false);
+    await room.resend(failedRecord!);
+    expect(room.snapshot().messages).toEqual([expect.objectContaining(sent), separator]);
+    expect(isFailedOwn(room.snapshot().messages[0]!)).toBe(false);
+    expect(new Set(calls.keys)).toEqual(new Set(['key-1']));
+  });
+
+  it('sends once for two taps, and nothing for a record that is not a failed own one', async () => {
+    const f = roomFakes();
+    f.postText = () => Promise.resolve(false);
+    const { room, calls } = await startedRoom(f);
+    await room._sendTextMessage('x');
+    const post = deferred<boolean>();
+    f.postText = () => post.promise;
+    const record = room.snapshot().messages[0]!;
+    const first = room.resend(record);
+    const second = room.resend(record);
+    post.resolve(true);
+    await Promise.all([first, second]);
+    expect(calls.texts).toEqual(['x', 'x']);
+    await room.resend(room.snapshot().messages[0]!);
+    await room.resend(historyText('doctor', Date.now()));
+    expect(calls.texts).toHaveLength(2);
   });
 });
 

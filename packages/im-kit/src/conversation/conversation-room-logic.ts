@@ -12,16 +12,24 @@ import {
   ConversationTimeMessage,
   ConversationType,
   ConversationVoiceMessage,
+  isFailedOwn,
   MessageType,
+  type OutgoingMessage,
 } from '../local/entity/conversation-message.ts';
 import { decodeJsonMap, isJsonMap } from '../local/entity/json-fields.ts';
 import type { MessageApi } from '../remote/api/message-api.ts';
 import { easeOut } from './chat-scroll-controller.ts';
+import { MessageMerge } from './message-merge.ts';
 import { type LoadStatus, RefreshController } from './refresh-controller.ts';
 import { VoiceMessageStates } from './voice-message-state.ts';
 
 /** The room's one notice for anything that did not reach the network. */
 export const NETWORK_NOTICE = '网络未连接，请重试';
+
+/** History pages one gap fill reads at most; an older rest is left to the pull at the top. */
+export const GAP_FILL_PAGES = 10;
+/** Attempts at one gap page before the fill gives up until the next reconnection or pull. */
+const GAP_PAGE_ATTEMPTS = 3;
 
 /** The IM cloud client as the room uses it, once initialised with the user's account. */
 export interface RoomImClient {
@@ -56,6 +64,10 @@ export interface ConversationRoomDeps {
   openViewer(pictures: readonly ConversationImageMessage[], index: number): void;
   createPlayer: VoicePlayerFactory;
   now(): number;
+  /** A fresh idempotency key for one own message; a random UUID by default. */
+  newKey?(): string;
+  /** Waits before a gap page is asked again; a timer by default. */
+  delay?(ms: number): Promise<void>;
   log?(line: string): void;
 }
 
@@ -77,6 +89,12 @@ function readText(params: Record<string, unknown>, key: string): string {
 
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+const withoutCursor = (m: ConversationMessage): ConversationMessage =>
+  m.next === undefined ? m : { ...m, next: undefined };
+
+/** Gap fills add the doctor's records only: the user's own are in the list from their sending. */
+const isDoctors = (record: ConversationMessage): boolean => record.conType === ConversationType.receiver;
+
 /** A history page that could not be read; carries the service's answer. */
 export class PageLoadError extends Error {
   constructor(readonly response: HttpResponse<unknown>) {
@@ -93,17 +111,24 @@ export class ConversationRoomLogic {
   readonly userId: string;
   readonly refresh: RefreshController;
   readonly voiceStates: VoiceMessageStates;
-  private messages: ConversationMessage[] = [];
-  /** Service ids of the records in `messages`, to tell a message seen twice. */
-  private readonly ids = new Set<string>();
+  private readonly merge = new MessageMerge();
+  /** Bumped by every gap fill, so that a fill overtaken by a newer one stops. */
+  private fillRun = 0;
+  /** Own records being sent again, so that a second tap does not send twice at once. */
+  private readonly resending = new Set<ConversationMessage>();
   private imClient: RoomImClient | undefined;
   private imCloudSubscription: (() => void) | undefined;
   private reconnectSubscription: (() => void) | undefined;
   private firstPageLoaded = false;
+  /** Set when the IM client reconnected before the first page was in: that page then opens a gap. */
+  private reconnectedBeforeFirstPage = false;
+  /** The newest message number of the first page (0 for an empty one). */
+  private firstPageTop = 0;
   /** The IM sign-in, once started; cleared again when it fails so that a retry signs in anew. */
   private signIn: Promise<unknown> | undefined;
   private phase: RoomPhase = 'starting';
-  private state: ConversationRoomSnapshot;
+  /** Built when first asked for after a change, so a burst of changes costs one list for the view. */
+  private state: ConversationRoomSnapshot | undefined;
   private readonly listeners = new Set<() => void>();
   private readonly log: (line: string) => void;
 
@@ -117,10 +142,12 @@ export class ConversationRoomLogic {
     this.refresh = new RefreshController(() => void this._onLoading());
     this.refresh.subscribe(() => this.changed());
     this.voiceStates = new VoiceMessageStates(deps.createPlayer);
-    this.state = this.makeSnapshot();
   }
 
-  snapshot = (): ConversationRoomSnapshot => this.state;
+  snapshot = (): ConversationRoomSnapshot => {
+    this.state ??= this.makeSnapshot();
+    return this.state;
+  };
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -143,7 +170,10 @@ export class ConversationRoomLogic {
     this.deps.keyboard.hideKeyBoard();
   };
 
-  /** Loading indicator; IM cloud; first page; then the live subscription. Any failure: the notice. */
+  /**
+   * Loading indicator; IM cloud; listening, then the sign-in, then the first page, so that nothing posted
+   * during the start falls between the page and the subscription. Any failure: the notice.
+   */
   async setup(): Promise<void> {
     this.deps.overlay.showLoading();
     try {
@@ -160,28 +190,43 @@ export class ConversationRoomLogic {
     if (!this.imClient) await this._setupImCloud();
     if (this.closed) return;
     const client = this.imClient!;
-    // The history is worth showing even when the live connection cannot sign in; the sign-in failure
-    // still ends the start (notice, no subscription), and the next pull tries it again.
+    // Listening first: what arrives once the subscription stands is merged whenever the page comes.
+    this.subscribeLive();
     // One sign-in at a time: a retry during a sign-in still under way waits for that one.
     this.signIn ??= client.login().catch((error: unknown) => {
       this.signIn = undefined;
       throw error;
     });
-    const signIn = this.signIn;
-    signIn.catch(() => undefined); // awaited below, after the page; this only keeps it from going unhandled
+    let refused: { error: unknown } | undefined;
+    await this.signIn.catch((error: unknown) => {
+      refused = { error };
+    });
+    if (this.closed) return;
+    // The history is worth showing even when the live connection cannot sign in; the sign-in failure
+    // still ends the start (notice, no subscription), and the next pull tries it again.
     if (!this.firstPageLoaded) {
       await this._fetchChatMessages();
       this.firstPageLoaded = true;
+      if (this.reconnectedBeforeFirstPage) {
+        this.reconnectedBeforeFirstPage = false;
+        this.merge.openGap(this.firstPageTop);
+        void this.fillGapLogged();
+      }
+      if (refused) throw refused.error;
+    } else {
+      if (refused) throw refused.error;
+      // The first page was read before this sign-in: what came in between is a gap like after a drop.
+      this.merge.openGap();
+      void this.fillGapLogged();
     }
-    await signIn;
     if (this.closed) return;
-    this.subscribeLive();
     this.phase = 'live';
     this.changed();
   }
 
   private startFailed(error: unknown): void {
     if (this.closed) return;
+    this.unsubscribeLive();
     this.log(`[conversation] start failed: ${describe(error)}`);
     this.deps.overlay.showNotice(NETWORK_NOTICE);
     this.phase = 'degraded';
@@ -199,14 +244,25 @@ export class ConversationRoomLogic {
 
   private subscribeLive(): void {
     const client = this.imClient!;
-    this.imCloudSubscription?.();
-    this.reconnectSubscription?.();
+    this.unsubscribeLive();
     this.imCloudSubscription = client.onMessage((message) => this.onImMessage(message));
     this.reconnectSubscription = client.onReconnected?.(() => {
-      this.fillGap().catch((e: unknown) =>
-        this.log(`[conversation] gap after reconnecting not filled: ${describe(e)}`),
-      );
+      if (this.closed) return;
+      if (!this.firstPageLoaded) {
+        // The page under way may have been read before the new session stood.
+        this.reconnectedBeforeFirstPage = true;
+        return;
+      }
+      this.merge.openGap();
+      void this.fillGapLogged();
     });
+  }
+
+  private unsubscribeLive(): void {
+    this.imCloudSubscription?.();
+    this.reconnectSubscription?.();
+    this.imCloudSubscription = undefined;
+    this.reconnectSubscription = undefined;
   }
 
   /**
@@ -219,7 +275,11 @@ export class ConversationRoomLogic {
     const page = response.data;
     if (!response.isSuccessful || !Array.isArray(page)) throw new PageLoadError(response);
     if (page.length === 0) return false;
-    this.append(this.withSeparators(page));
+    if (next === undefined) {
+      for (const record of page) this.firstPageTop = Math.max(this.firstPageTop, record.messageId ?? 0);
+    }
+    this.merge.addHistoryPage(this.withSeparators(page), page[0]!.next);
+    this.changed();
     const newest = page[0]!;
     if (newest.id !== undefined) {
       // The acknowledgement only moves the service's read mark; paging goes on whatever it answers.
@@ -273,13 +333,15 @@ export class ConversationRoomLogic {
       await this.retryStart();
       return;
     }
-    const next = this.messages[this.messages.length - 1]?.next;
+    const next = this.merge.olderCursor;
     if (next === undefined) {
       this.refresh.loadNoData();
       return;
     }
     try {
-      const more = await this._fetchChatMessages(next);
+      const more = this.merge.pullFillsGap
+        ? await this.pullGapPage(next)
+        : await this._fetchChatMessages(next);
       if (this.closed) return;
       if (more) this.refresh.loadComplete();
       else this.refresh.loadNoData();
@@ -316,7 +378,7 @@ export class ConversationRoomLogic {
       if (id !== undefined && id !== null && typeof id !== 'string')
         throw new TypeError('"id": expected a text');
       // QoS 1 and reconnects can deliver a message twice, and history may already hold it.
-      if (typeof id === 'string' && this.ids.has(id)) return;
+      if (typeof id === 'string' && this.merge.has(id)) return;
       switch (envelope.messageType) {
         case MessageType.TEXT:
           record = ConversationTextMessage.fromMessage(message);
@@ -334,49 +396,82 @@ export class ConversationRoomLogic {
       this.log(`[conversation] incoming message dropped: ${describe(error)}`);
       return;
     }
-    if (record) this.insertNewest([record]);
+    if (record && this.merge.addLive([record]).length > 0) this.changed();
     this._pointToListViewBottom();
   }
 
+  private fillGapLogged(): Promise<void> {
+    return this.fillGap().catch((e: unknown) =>
+      this.log(`[conversation] gap after reconnecting not filled: ${describe(e)}`),
+    );
+  }
+
   /**
-   * After a reconnection, the doctor's messages sent while the connection was down: those of the newest
-   * page that are newer than the newest record shown and not shown yet.
+   * After a (re)subscription, the doctor's messages the list may lack: history pages from the newest
+   * backwards until one reaches what the list held when the gap opened, at most `GAP_FILL_PAGES` of them.
+   * A rest older than that stays open and the pull at the top reads it before older pages.
    */
   private async fillGap(): Promise<void> {
-    if (this.closed) return;
-    const response = await this.deps.api.recevieMessage(this.doctorId);
-    if (this.closed) return;
-    const page = response.data;
-    if (!response.isSuccessful || !Array.isArray(page)) {
-      this.log(`[conversation] gap after reconnecting not filled: ${response.code}`);
-      return;
+    const run = ++this.fillRun;
+    for (let pages = 0; this.merge.gapOpen; pages++) {
+      if (pages === GAP_FILL_PAGES) {
+        this.log(`[conversation] gap still open after ${pages} pages; the pull at the top reads on`);
+        return;
+      }
+      const page = await this.readGapPage(this.merge.gapCursor, () => run !== this.fillRun);
+      if (page === undefined || this.closed || run !== this.fillRun) return;
+      const { added } = this.merge.addGapPage(page.records, page.next, isDoctors);
+      if (added.length > 0) {
+        this.changed();
+        this._pointToListViewBottom();
+      }
     }
-    const newest =
-      this.messages.find((m) => m.timestamp !== undefined)?.timestamp ?? Number.NEGATIVE_INFINITY;
-    const missing = page.filter(
-      (m) =>
-        m.conType === ConversationType.receiver &&
-        m.kind !== 'time' &&
-        (m.timestamp ?? Number.NEGATIVE_INFINITY) > newest &&
-        (m.id === undefined || !this.ids.has(m.id)),
-    );
-    if (missing.length === 0) return;
-    // The page's cursor belongs to the page, not to the live end of the list.
-    this.insertNewest(missing.map((m) => ({ ...m, next: undefined })).reverse());
-    this._pointToListViewBottom();
+  }
+
+  /** One gap page, asked again a few times; undefined when it could not be read or the fill was overtaken. */
+  private async readGapPage(
+    cursor: string | undefined,
+    overtaken: () => boolean,
+  ): Promise<{ records: ConversationMessage[]; next: string | undefined } | undefined> {
+    const delay = this.deps.delay ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+    for (let attempt = 1; ; attempt++) {
+      const response = await this.deps.api.recevieMessage(this.doctorId, cursor);
+      if (this.closed || overtaken()) return undefined;
+      const page = response.data;
+      if (response.isSuccessful && Array.isArray(page)) {
+        // The page's cursor belongs to the gap, not to the records.
+        return { records: page.map(withoutCursor), next: page[0]?.next };
+      }
+      this.log(`[conversation] gap after reconnecting not filled: ${response.code}`);
+      if (attempt === GAP_PAGE_ATTEMPTS) return undefined;
+      await delay(500 * 2 ** attempt);
+      if (this.closed || overtaken()) return undefined;
+    }
+  }
+
+  /** The pull at the top continues a gap a fill left open; false when the page was empty. */
+  private async pullGapPage(next: string): Promise<boolean> {
+    const response = await this.deps.api.recevieMessage(this.doctorId, next);
+    if (this.closed) return false;
+    const page = response.data;
+    if (!response.isSuccessful || !Array.isArray(page)) throw new PageLoadError(response);
+    if (this.merge.addPulledPage(page.map(withoutCursor), page[0]?.next, isDoctors).length > 0) {
+      this.changed();
+    }
+    // An empty gap page closes the gap; paging goes on with the older pages.
+    return page.length > 0 || this.merge.olderCursor !== undefined;
   }
 
   /** Puts `record`, and above it `separator` if given, at the bottom of the list. */
   _reloadData(separator: ConversationTimeMessage | undefined, record: ConversationMessage): void {
     if (this.closed) return;
-    this.messages = separator ? [record, separator, ...this.messages] : [record, ...this.messages];
-    this.remember([record]);
+    this.merge.addOwn(record, separator);
     this.changed();
   }
 
   /** Whether a new record of time `t` needs a separator: the first one, or six whole minutes later. */
   _judgeifNotNearestFiveMinutes(t: number): boolean {
-    const newest = this.messages[0]?.timestamp;
+    const newest = this.merge.newest()?.timestamp;
     if (newest === undefined) return true;
     return DateUtils.notNearestFiveMinutes(new Date(t), new Date(newest));
   }
@@ -387,14 +482,20 @@ export class ConversationRoomLogic {
     this.deps.scroll.animateTo(0, 100, easeOut);
   }
 
+  /** A fresh idempotency key: one per own message, kept for its resends. */
+  private newKey(): string {
+    return this.deps.newKey?.() ?? crypto.randomUUID();
+  }
+
   /** Sends a text; its record shows, with the failure mark when the service did not take it. */
   async _sendTextMessage(text: string): Promise<void> {
-    let success: boolean;
+    const key = this.newKey();
+    let success = false;
     try {
-      success = await this.deps.api.postText(this.doctorId, text);
+      success = await this.deps.api.postText(this.doctorId, text, false, key);
     } catch (error) {
+      // Not taken is not lost: the record shows with its failure mark and can be sent again.
       this.log(`[conversation] text not sent: ${describe(error)}`);
-      return;
     }
     if (this.closed) return;
     this.addOwn((timestamp) => ({
@@ -403,6 +504,7 @@ export class ConversationRoomLogic {
       timestamp,
       text,
       success,
+      outgoing: { key },
     }));
     this._pointToListViewBottom();
   }
@@ -425,23 +527,23 @@ export class ConversationRoomLogic {
       this.deps.overlay.dismissLoading();
     }
     if (this.closed) return;
-    let sent: boolean | undefined;
+    const src = address;
+    const key = this.newKey();
+    let sent = false;
     try {
-      sent = await this.deps.api.postVoice(this.doctorId, address, seconds);
+      sent = await this.deps.api.postVoice(this.doctorId, src, seconds, false, key);
     } catch (error) {
       this.log(`[conversation] voice not sent: ${describe(error)}`);
     }
     if (this.closed) return;
-    if (sent !== undefined) {
-      const src = sent ? address : undefined;
-      this.addOwn((timestamp) => ({
-        kind: 'voice',
-        conType: ConversationType.sender,
-        timestamp,
-        path: src,
-        length: seconds,
-      }));
-    }
+    this.addOwn((timestamp) => ({
+      kind: 'voice',
+      conType: ConversationType.sender,
+      timestamp,
+      path: sent ? src : undefined,
+      length: seconds,
+      outgoing: { key, src },
+    }));
     this._pointToListViewBottom();
   }
 
@@ -463,20 +565,25 @@ export class ConversationRoomLogic {
       }
       if (this.closed) return;
       const urls = params.urls;
+      const keys = urls.map(() => this.newKey());
       params.isSuccessList = await Promise.all(
         urls.map((url, i) =>
-          this.deps.api.postPicture(this.doctorId, url, images[i]!.width, images[i]!.height),
+          this.deps.api
+            .postPicture(this.doctorId, url, images[i]!.width, images[i]!.height, false, keys[i])
+            .catch(() => false),
         ),
       );
       if (this.closed) return;
       const sent = params.isSuccessList;
       urls.forEach((url, i) => {
+        const { width, height } = images[i]!;
         this.addOwn((timestamp) => ({
           kind: 'image',
           conType: ConversationType.sender,
           timestamp,
           imageUrl: sent[i] ? url : '',
           file: images[i]!.file.path,
+          outgoing: { key: keys[i]!, src: url, width, height },
         }));
       });
     } catch (error) {
@@ -484,6 +591,74 @@ export class ConversationRoomLogic {
     } finally {
       this._pointToListViewBottom();
       this.deps.overlay.dismissLoading();
+    }
+  }
+
+  /**
+   * Sends a failed own message again, under the key of its first sending, so the service keeps one message
+   * whether or not an earlier attempt reached it. On success the record loses its failure mark in place;
+   * otherwise it keeps it and the room shows the notice.
+   */
+  async resend(record: ConversationMessage): Promise<void> {
+    const outgoing = record.outgoing;
+    if (this.closed || !outgoing || !isFailedOwn(record) || this.resending.has(record)) return;
+    this.resending.add(record);
+    this.deps.overlay.showLoading();
+    let sent: ConversationMessage | undefined;
+    try {
+      sent = await this.sendAgain(record, outgoing);
+    } catch (error) {
+      this.log(`[conversation] resend failed: ${describe(error)}`);
+    } finally {
+      this.resending.delete(record);
+      this.deps.overlay.dismissLoading();
+    }
+    if (this.closed) return;
+    if (sent === undefined) {
+      this.deps.overlay.showNotice(NETWORK_NOTICE);
+      return;
+    }
+    this.merge.replace(record, sent);
+    this.changed();
+  }
+
+  /** The record as sent, or undefined when the service did not take it. */
+  private async sendAgain(
+    record: ConversationMessage,
+    outgoing: OutgoingMessage,
+  ): Promise<ConversationMessage | undefined> {
+    const { key } = outgoing;
+    switch (record.kind) {
+      case 'text':
+        return (await this.deps.api.postText(this.doctorId, record.text, false, key))
+          ? { ...record, success: true }
+          : undefined;
+      case 'voice': {
+        const src = outgoing.src ?? '';
+        const ok = await this.deps.api.postVoice(this.doctorId, src, record.length ?? 0, false, key);
+        return ok ? { ...record, path: src } : undefined;
+      }
+      case 'image': {
+        let src = outgoing.src ?? '';
+        if (src === '') {
+          // The picture never reached storage: upload its file again first.
+          if (record.file === undefined || record.file === '') return undefined;
+          const token = await this.deps.token();
+          const urls = await this.deps.uploadFile(
+            [record.file],
+            'PICTURE',
+            token,
+            await this.deps.isStaging(),
+          );
+          src = Array.isArray(urls) && typeof urls[0] === 'string' ? urls[0] : '';
+          if (src === '') return undefined;
+        }
+        const { width = 0, height = 0 } = outgoing;
+        const ok = await this.deps.api.postPicture(this.doctorId, src, width, height, false, key);
+        return ok ? { ...record, imageUrl: src, outgoing: { ...outgoing, src } } : undefined;
+      }
+      default:
+        return undefined;
     }
   }
 
@@ -516,7 +691,7 @@ export class ConversationRoomLogic {
 
   /** Opens the viewer on `picture`, among all pictures of the list, newest first. */
   openPicture(picture: ConversationImageMessage): void {
-    const pictures = this.messages.filter((m): m is ConversationImageMessage => m.kind === 'image');
+    const pictures = this.merge.list().filter((m): m is ConversationImageMessage => m.kind === 'image');
     const index = pictures.indexOf(picture);
     if (index < 0) return;
     this.deps.openViewer(pictures, index);
@@ -526,9 +701,7 @@ export class ConversationRoomLogic {
   dispose(): void {
     if (this.closed) return;
     this.phase = 'closed';
-    this.imCloudSubscription?.();
-    this.reconnectSubscription?.();
-    this.imCloudSubscription = undefined;
+    this.unsubscribeLive();
     if (this.imClient) {
       Promise.resolve(this.imClient.logout()).catch((e: unknown) =>
         this.log(`[conversation] IM logout failed: ${describe(e)}`),
@@ -540,31 +713,13 @@ export class ConversationRoomLogic {
     this.listeners.clear();
   }
 
-  private insertNewest(records: readonly ConversationMessage[]): void {
-    // `records` come oldest first; each goes to position 0 in turn, so the last ends up newest.
-    this.messages = [...[...records].reverse(), ...this.messages];
-    this.remember(records);
-    this.changed();
-  }
-
-  private append(records: readonly ConversationMessage[]): void {
-    this.messages = [...this.messages, ...records];
-    this.remember(records);
-    this.changed();
-  }
-
-  private remember(records: readonly ConversationMessage[]): void {
-    for (const record of records)
-      if (record.kind !== 'time' && record.id !== undefined) this.ids.add(record.id);
-  }
-
   private makeSnapshot(): ConversationRoomSnapshot {
-    return { messages: this.messages, loadStatus: this.refresh.status, phase: this.phase };
+    return { messages: this.merge.list(), loadStatus: this.refresh.status, phase: this.phase };
   }
 
   private changed(): void {
     if (this.closed) return;
-    this.state = this.makeSnapshot();
+    this.state = undefined;
     for (const listener of [...this.listeners]) listener();
   }
 }

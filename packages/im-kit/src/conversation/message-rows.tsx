@@ -22,13 +22,15 @@ import type { VoiceMessageState } from './voice-message-state.ts';
 export interface RowContext {
   openPicture(picture: ConversationImageMessage): void;
   voiceState(message: ConversationVoiceMessage): VoiceMessageState;
+  /** A tap on a failure mark; without it the mark is only a mark. */
+  failureTapped?(record: ConversationMessage): void;
 }
 
 /** The row of one record, by its kind and side; anything else is an empty row with no height. */
 export function _buildInnerMessage(record: ConversationMessage, context: RowContext): VNode | null {
   switch (record.kind) {
     case 'text':
-      return side(record, _buildSenderText, _buildReceiverText);
+      return side(record, (r) => _buildSenderText(r, context), _buildReceiverText);
     case 'image':
       return side(
         record,
@@ -74,12 +76,36 @@ function receiverRow(record: ConversationMessage, content: VNode): VNode {
   );
 }
 
-function senderRow(record: ConversationMessage, failed: boolean, content: VNode, padded = true): VNode {
+function failureMark(record: ConversationMessage, context: RowContext | undefined): VNode {
+  const mark = <img class="msg-warning" src={warning} alt="发送失败" />;
+  const tapped = context?.failureTapped;
+  if (!tapped) return mark;
+  return (
+    <button
+      type="button"
+      class="msg-warning-button"
+      onClick={(event) => {
+        // The tap asks about this message; it is not a tap on the list that closes the keyboard.
+        event.stopPropagation();
+        tapped(record);
+      }}
+    >
+      {mark}
+    </button>
+  );
+}
+
+function senderRow(
+  record: ConversationMessage,
+  context: RowContext | undefined,
+  failed: boolean,
+  content: VNode,
+  padded = true,
+): VNode {
   return (
     <div class={`msg-row msg-row-sender${failed ? ' msg-failed' : ''}`} data-message-id={record.id}>
       <div class="msg-group">
-        {/* Only a mark: a failed message is not sent again from here. */}
-        {failed && <img class="msg-warning" src={warning} alt="发送失败" />}
+        {failed && failureMark(record, context)}
         <div class={padded ? 'msg-content' : 'msg-content-bare'}>{content}</div>
       </div>
       <img class="msg-avatar" src={photoUser} alt="我" />
@@ -87,9 +113,10 @@ function senderRow(record: ConversationMessage, failed: boolean, content: VNode,
   );
 }
 
-export function _buildSenderText(record: ConversationTextMessage): VNode {
+export function _buildSenderText(record: ConversationTextMessage, context?: RowContext): VNode {
   return senderRow(
     record,
+    context,
     !record.success,
     <ConversationBubble type={ConversationType.sender}>
       <span class="msg-text msg-text-sender">{record.text}</span>
@@ -127,7 +154,7 @@ export function _getImage(record: ConversationImageMessage): VNode {
 
 export function _buildSenderImage(record: ConversationImageMessage, context: RowContext): VNode {
   const failed = record.imageUrl === undefined || record.imageUrl === '';
-  return senderRow(record, failed, pictureButton(record, context, _getImage(record)));
+  return senderRow(record, context, failed, pictureButton(record, context, _getImage(record)));
 }
 
 export function _buildReveiverImage(record: ConversationImageMessage, context: RowContext): VNode {
@@ -148,7 +175,13 @@ export function _buildReveiverImage(record: ConversationImageMessage, context: R
 
 export function _buildSenderVoice(record: ConversationVoiceMessage, context: RowContext): VNode {
   const failed = record.path === undefined || record.path === '';
-  return senderRow(record, failed, <ConversationSenderVoice state={context.voiceState(record)} />, false);
+  return senderRow(
+    record,
+    context,
+    failed,
+    <ConversationSenderVoice state={context.voiceState(record)} />,
+    false,
+  );
 }
 
 function buildReceiverVoice(record: ConversationVoiceMessage, context: RowContext): VNode {

@@ -22,9 +22,17 @@ export interface MqttImCloudOptions {
   WebSocket?: WebSocketFactory;
   keepAliveSeconds?: number;
   connectTimeoutMs?: number;
-  /** First wait after a dropped connection; it doubles up to `maxReconnectDelayMs`. */
+  /** First wait after a dropped connection (500 ms); it doubles up to `maxReconnectDelayMs`. */
   reconnectDelayMs?: number;
+  /** The longest wait between two attempts (10 s), jitter included. */
   maxReconnectDelayMs?: number;
+  /** Where the jitter comes from, a number in [0, 1); `Math.random` by default. */
+  random?: () => number;
+  /**
+   * Tells of moments worth an attempt at once — the network back, the page visible again — and answers
+   * the cancel. Defaults to the window's "online" and the document becoming visible.
+   */
+  onWake?: (listener: () => void) => () => void;
   /** Where debug lines go; the console by default. */
   log?: (line: string) => void;
 }
@@ -55,6 +63,30 @@ export class MqttImCloud implements ImCloud {
 
 type Listeners<T> = Set<(value: T) => void>;
 
+/** The page's own wake-ups: "online", and the document becoming visible again. */
+function windowWake(listener: () => void): () => void {
+  const target = globalThis as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
+  const doc = (globalThis as { document?: Document }).document;
+  const visible = () => {
+    if (doc?.visibilityState === 'visible') listener();
+  };
+  target.addEventListener?.('online', listener);
+  doc?.addEventListener('visibilitychange', visible);
+  return () => {
+    target.removeEventListener?.('online', listener);
+    doc?.removeEventListener('visibilitychange', visible);
+  };
+}
+
+/**
+ * The wait before reconnect attempt `attempt` (0 for the first after a drop): doubling from `base`, capped
+ * at `max`, and spread over its upper half so that clients dropped together do not return together.
+ */
+export function reconnectDelay(attempt: number, base: number, max: number, random: number): number {
+  const ceiling = Math.min(max, base * 2 ** Math.min(attempt, 30));
+  return ceiling * (0.5 + 0.5 * random);
+}
+
 function listenOn<T>(listeners: Listeners<T>, listener: (value: T) => void): ImCloudSubscription {
   // A wrapper per call, so the same function listening twice is cancelled once per listening.
   const entry = (value: T) => listener(value);
@@ -64,8 +96,9 @@ function listenOn<T>(listeners: Listeners<T>, listener: (value: T) => void): ImC
 
 /**
  * One account's client. `login` opens the first session; after a drop it opens new ones with a doubling
- * wait (and a little jitter, so a restarted broker is not met by every client at once) until one stands,
- * then tells `onReconnected` listeners, who fetch what they missed from the history.
+ * wait, capped and with jitter (see `reconnectDelay`), and at once when the page is back online or visible
+ * again, until one stands; then it tells `onReconnected` listeners, once per new session, who fetch what
+ * they missed from the history.
  */
 class MqttImCloudClient implements ImCloudClient {
   readonly account: string;
@@ -73,6 +106,7 @@ class MqttImCloudClient implements ImCloudClient {
   private state: 'idle' | 'connecting' | 'live' | 'waiting' | 'closed' = 'idle';
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private attempt = 0;
+  private stopWake: (() => void) | undefined;
   private readonly messages: Listeners<ImCloudMessage> = new Set();
   private readonly reconnected: Listeners<void> = new Set();
   private readonly clientId: string;
@@ -98,6 +132,7 @@ class MqttImCloudClient implements ImCloudClient {
       if (!this.isClosed) this.state = 'idle';
       throw error;
     }
+    this.stopWake ??= (this.options.onWake ?? windowWake)(() => this.wake());
   }
 
   listen(listener: (message: ImCloudMessage) => void): ImCloudSubscription {
@@ -111,6 +146,8 @@ class MqttImCloudClient implements ImCloudClient {
   async logout(): Promise<void> {
     this.state = 'closed';
     clearTimeout(this.retryTimer);
+    this.stopWake?.();
+    this.stopWake = undefined;
     this.session?.close();
     this.session = undefined;
     this.messages.clear();
@@ -192,12 +229,20 @@ class MqttImCloudClient implements ImCloudClient {
 
   private scheduleReconnect(): void {
     this.state = 'waiting';
-    const base = this.options.reconnectDelayMs ?? 1000;
-    const max = this.options.maxReconnectDelayMs ?? 30_000;
-    const delay = Math.min(max, base * 2 ** this.attempt) * (0.8 + 0.4 * Math.random());
+    const base = this.options.reconnectDelayMs ?? 500;
+    const max = this.options.maxReconnectDelayMs ?? 10_000;
+    const delay = reconnectDelay(this.attempt, base, max, (this.options.random ?? Math.random)());
     this.attempt += 1;
     this.debug(`reconnecting in ${Math.round(delay)} ms`);
     this.retryTimer = setTimeout(() => void this.reconnect(), delay);
+  }
+
+  /** Back online or visible again: a client waiting to reconnect tries now rather than at its timer. */
+  private wake(): void {
+    if (this.state !== 'waiting') return;
+    clearTimeout(this.retryTimer);
+    this.debug('reconnecting now');
+    void this.reconnect();
   }
 
   private async reconnect(): Promise<void> {

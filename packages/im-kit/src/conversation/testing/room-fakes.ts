@@ -26,15 +26,17 @@ export const failed = <T>() => HttpResponse.failure<T>('http_500', '服务器错
 export function historyText(
   text: string,
   at: Date | number,
-  options: { id?: string; next?: string; from?: 'sender' | 'receiver' } = {},
+  options: { id?: string; next?: string; from?: 'sender' | 'receiver'; messageId?: number } = {},
 ): ConversationTextMessage {
+  const timestamp = typeof at === 'number' ? at : at.getTime();
   return {
     kind: 'text',
     text,
     success: true,
-    timestamp: typeof at === 'number' ? at : at.getTime(),
+    timestamp,
     id: options.id ?? `id-${text}`,
-    messageId: 1,
+    // The service numbers messages in the order it accepts them; by default the fixtures follow their time.
+    messageId: options.messageId ?? timestamp,
     next: options.next,
     conType: options.from ?? 'receiver',
   };
@@ -42,7 +44,15 @@ export function historyText(
 
 /** The IM cloud's delivery of a doctor's message. */
 export function imMessage(
-  options: { from?: string; to?: string; type?: string; id?: string; text?: string; at?: number } = {},
+  options: {
+    from?: string;
+    to?: string;
+    type?: string;
+    id?: string;
+    text?: string;
+    at?: number;
+    seq?: number;
+  } = {},
 ): ImCloudMessage {
   const type = options.type ?? 'TEXT';
   const inner =
@@ -54,6 +64,7 @@ export function imMessage(
       messageType: type,
       payload: { id: options.id ?? 'live-1', timestamp: options.at ?? 1_700_000_000_000, payload: inner },
     }),
+    seq: options.seq,
   };
 }
 
@@ -100,6 +111,8 @@ export function roomFakes(now: () => number = () => Date.now()) {
     pages: [] as (string | undefined)[],
     syncs: [] as string[],
     texts: [] as string[],
+    /** The idempotency key of every post, in order. */
+    keys: [] as (string | undefined)[],
     voices: [] as { src: string; duration: number }[],
     pictures: [] as { src: string; width: number; height: number }[],
     uploads: [] as { paths: string[]; type: string; token: string; isStaging: boolean }[],
@@ -135,16 +148,19 @@ export function roomFakes(now: () => number = () => Date.now()) {
         calls.syncs.push(id);
         return control.sync(id);
       },
-      postText: (_to, text) => {
+      postText: (_to, text, _topic, key) => {
         calls.texts.push(text);
+        calls.keys.push(key);
         return control.postText(text);
       },
-      postVoice: (_to, src, duration) => {
+      postVoice: (_to, src, duration, _topic, key) => {
         calls.voices.push({ src, duration });
+        calls.keys.push(key);
         return src === '' ? Promise.resolve(false) : control.postVoice(src);
       },
-      postPicture: (_to, src, width, height) => {
+      postPicture: (_to, src, width, height, _topic, key) => {
         calls.pictures.push({ src, width, height });
+        calls.keys.push(key);
         return control.postPicture(src);
       },
     },

@@ -30,7 +30,10 @@ export const MessageTypeExtension = {
 
 /** Fields every kind has; absent fields are left out (undefined). */
 interface ConversationMessageBase {
-  /** The service's message number; only on records made from history items. */
+  /**
+   * The service's message number ("messageId" of a history item, "seq" of an IM delivery); the room orders
+   * records by it. Absent on own records and on deliveries without a usable sequence.
+   */
   readonly messageId?: number;
   /** Send time in milliseconds since the epoch; absent in time separators. */
   readonly timestamp?: number;
@@ -40,6 +43,33 @@ interface ConversationMessageBase {
   readonly next?: string;
   /** Who wrote it; absent in time separators. */
   readonly conType?: ConversationType;
+  /** What an own message needs to be sent again; absent on everything else. */
+  readonly outgoing?: OutgoingMessage;
+}
+
+/** An own message as it was sent, so that a failed one can be sent again as the same message. */
+export interface OutgoingMessage {
+  /** The message's idempotency key: every post of it carries this one. */
+  readonly key: string;
+  /** The uploaded address of a recording or picture; "" when the upload itself failed. */
+  readonly src?: string;
+  readonly width?: number;
+  readonly height?: number;
+}
+
+/** Whether an own record carries the failure mark: the service has not accepted it. */
+export function isFailedOwn(record: ConversationMessage): boolean {
+  if (record.conType !== ConversationType.sender) return false;
+  switch (record.kind) {
+    case 'text':
+      return !record.success;
+    case 'image':
+      return record.imageUrl === undefined || record.imageUrl === '';
+    case 'voice':
+      return record.path === undefined || record.path === '';
+    default:
+      return false;
+  }
 }
 
 export interface ConversationTextMessage extends ConversationMessageBase {
@@ -101,7 +131,10 @@ function commonFromMap(item: HistoryItem, next: string | undefined) {
 function commonFromMessage(message: ImCloudMessage) {
   const outer = decodeJsonMap(message.payload, 'payload');
   const envelope = requiredMap(outer, 'payload');
+  const seq = message.seq;
   const base: ConversationMessageBase = {
+    // A sequence that is not a positive whole number is ignored: the record then goes to the newest end.
+    messageId: seq !== undefined && Number.isSafeInteger(seq) && seq > 0 ? seq : undefined,
     timestamp: optionalInteger(envelope, 'timestamp'),
     // Kept so that the room can skip a message it already shows, also one delivered twice in real time.
     id: optionalText(envelope, 'id'),

@@ -206,10 +206,12 @@ describe('against the reference cloud', () => {
       expect(await api.postText('d2003', '实时到达')).toBe(true);
       const live = await arriving;
       const [stored] = await doctorsNewest(1);
-      // The id stays on the live record, so the room can tell it from the same message in a history page.
+      // The id and the message number stay on the live record, so the room can tell it from the same
+      // message in a history page and put it in the service's order.
       expect(live).toEqual({
         kind: 'text',
         id: stored!.id,
+        messageId: stored!.messageId,
         timestamp: JSON.parse(stored!.payload as string).timestamp,
         conType: ConversationType.receiver,
         text: '实时到达',

@@ -18,12 +18,23 @@ export const HISTORY_PAGE_SIZE = 50;
 const MESSAGES_PATH = '/users/-/messages';
 const SYNC_PATH = '/users/-/messages/sync/';
 
-/** The module's client of the consultation message service. No operation rejects. */
+/**
+ * The module's client of the consultation message service. No operation rejects.
+ *
+ * A post given a `key` sends it as "Idempotency-Key": the service stores one message per key, so posting
+ * the same message again under its key (a resend, a retried request) answers the first result.
+ */
 export interface MessageApi {
   /** Sends a text; true exactly when the service accepted it. An empty text is sent too. */
-  postText(to: string, payload: string, isTopicMessage?: boolean): Promise<boolean>;
+  postText(to: string, payload: string, isTopicMessage?: boolean, key?: string): Promise<boolean>;
   /** Sends a recording by its object-storage address; an empty address is false without a request. */
-  postVoice(to: string, src: string, duration: number, isTopicMessage?: boolean): Promise<boolean>;
+  postVoice(
+    to: string,
+    src: string,
+    duration: number,
+    isTopicMessage?: boolean,
+    key?: string,
+  ): Promise<boolean>;
   /** Sends a picture by its object-storage address; an empty address is false without a request. */
   postPicture(
     to: string,
@@ -31,6 +42,7 @@ export interface MessageApi {
     width: number,
     height: number,
     isTopicMessage?: boolean,
+    key?: string,
   ): Promise<boolean>;
   /**
    * One history page with `chatWith`, newest first; `next` is the cursor of the page before. On success
@@ -43,14 +55,24 @@ export interface MessageApi {
 
 /** The message service over the module's HTTP component. */
 export class MessageApiImpl implements MessageApi {
-  postText(to: string, payload: string, isTopicMessage = false): Promise<boolean> {
-    return accepted(this._postMessage(to, payload, MessageType.TEXT, DOCTOR_PATIENT_CHAT, isTopicMessage));
+  postText(to: string, payload: string, isTopicMessage = false, key?: string): Promise<boolean> {
+    return accepted(
+      this._postMessage(to, payload, MessageType.TEXT, DOCTOR_PATIENT_CHAT, isTopicMessage, key),
+    );
   }
 
-  async postVoice(to: string, src: string, duration: number, isTopicMessage = false): Promise<boolean> {
+  async postVoice(
+    to: string,
+    src: string,
+    duration: number,
+    isTopicMessage = false,
+    key?: string,
+  ): Promise<boolean> {
     if (src === '') return false;
     const payload = JSON.stringify({ src, duration });
-    return accepted(this._postMessage(to, payload, MessageType.VOICE, DOCTOR_PATIENT_CHAT, isTopicMessage));
+    return accepted(
+      this._postMessage(to, payload, MessageType.VOICE, DOCTOR_PATIENT_CHAT, isTopicMessage, key),
+    );
   }
 
   async postPicture(
@@ -59,10 +81,13 @@ export class MessageApiImpl implements MessageApi {
     width: number,
     height: number,
     isTopicMessage = false,
+    key?: string,
   ): Promise<boolean> {
     if (src === '') return false;
     const payload = JSON.stringify({ src, width, height });
-    return accepted(this._postMessage(to, payload, MessageType.PICTURE, DOCTOR_PATIENT_CHAT, isTopicMessage));
+    return accepted(
+      this._postMessage(to, payload, MessageType.PICTURE, DOCTOR_PATIENT_CHAT, isTopicMessage, key),
+    );
   }
 
   /** Posts one message; the answer body is the data, unread by the callers. */
@@ -72,6 +97,7 @@ export class MessageApiImpl implements MessageApi {
     messageType: MessageType,
     bizCode = DOCTOR_PATIENT_CHAT,
     isTopicMessage = false,
+    key?: string,
   ): Promise<HttpResponse<unknown>> {
     const body = {
       to,
@@ -80,7 +106,8 @@ export class MessageApiImpl implements MessageApi {
       isTopicMessage,
       bizCode,
     };
-    return HttpComponent.httpPost(MESSAGES_PATH, { body, mapping: (response) => response.data });
+    const options = key === undefined ? undefined : { headers: { 'Idempotency-Key': key } };
+    return HttpComponent.httpPost(MESSAGES_PATH, { body, options, mapping: (response) => response.data });
   }
 
   recevieMessage(chatWith: string, next?: string): Promise<HttpResponse<ConversationMessage[]>> {

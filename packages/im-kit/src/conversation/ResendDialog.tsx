@@ -1,0 +1,34 @@
+import { useTargetPlatform } from '@im/common-exports';
+import { useEffect, useRef } from 'preact/hooks';
+
+export const RESEND_QUESTION = '重新发送该消息？';
+
+/** Asks before a failed message goes out again: "取消" closes, "重发" sends. Takes the iOS or the Android look. */
+export function ResendDialog({ onCancel, onResend }: { onCancel: () => void; onResend: () => void }) {
+  const platform = useTargetPlatform();
+  const cupertino = platform === 'ios' || platform === 'macos';
+  const resend = useRef<HTMLButtonElement>(null);
+  useEffect(() => resend.current?.focus(), []);
+  return (
+    <div class="resend-dialog-scrim">
+      <div
+        class="resend-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-label={RESEND_QUESTION}
+        data-look={cupertino ? 'cupertino' : 'material'}
+        onKeyDown={(event) => event.key === 'Escape' && onCancel()}
+      >
+        <h2 class="resend-dialog-title">{RESEND_QUESTION}</h2>
+        <div class="resend-dialog-actions">
+          <button type="button" class="resend-dialog-action" onClick={onCancel}>
+            取消
+          </button>
+          <button ref={resend} type="button" class="resend-dialog-action" onClick={onResend}>
+            重发
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

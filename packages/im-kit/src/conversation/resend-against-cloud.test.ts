@@ -1,0 +1,108 @@
+// @vitest-environment node
+import { createServer, request as forward, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startTestCloud, type TestCloud } from '@im/cloud/testing/cloud-fixture.ts';
+import { HttpComponent } from '@im/httpkit';
+import { resetServices } from '@im/web-platform';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ImKit } from '../im-kit.ts';
+import type { ConversationMessage } from '../local/entity/conversation-message.ts';
+import { MessageApiImpl } from '../remote/api/message-api.ts';
+import { type FakeHost, installFakeHost } from '../remote/interceptor/testing/fake-host.ts';
+import { ConversationRoomLogic } from './conversation-room-logic.ts';
+import { roomFakes } from './testing/room-fakes.ts';
+
+/**
+ * A pass-through to the cloud that can lose answers: while `swallow` is set, a message post reaches the
+ * cloud and is stored, but its answer never comes back (the connection is cut once the cloud answered).
+ */
+async function startLossyProxy(target: string) {
+  const state = { swallow: 0, posts: 0 };
+  const server: Server = createServer((incoming, outgoing) => {
+    const isPost = incoming.method === 'POST' && incoming.url === '/users/-/messages';
+    if (isPost) state.posts++;
+    const upstream = forward(
+      `${target}${incoming.url}`,
+      { method: incoming.method, headers: incoming.headers },
+      (answer) => {
+        if (isPost && state.swallow > 0) {
+          state.swallow--;
+          answer.resume();
+          answer.on('end', () => outgoing.socket?.destroy());
+          return;
+        }
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(outgoing);
+      },
+    );
+    incoming.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url, state, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+let cloud: TestCloud;
+let proxy: Awaited<ReturnType<typeof startLossyProxy>>;
+let host: FakeHost | undefined;
+let patient: string;
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ seed: true });
+  proxy = await startLossyProxy(cloud.url);
+  patient = await cloud.login('p1003');
+}, 30_000);
+afterAll(async () => {
+  await proxy?.close();
+  await cloud?.close();
+});
+afterEach(() => {
+  host?.dispose();
+  HttpComponent.client = undefined;
+  resetServices();
+  vi.restoreAllMocks();
+});
+
+/** What the cloud holds of the conversation, newest first, as texts. */
+async function stored(): Promise<string[]> {
+  const page = await cloud.request('GET', '/users/-/messages?chatWith=d2002&limit=100', { token: patient });
+  return page.json.items.map((item: { payload: string }) => JSON.parse(item.payload).payload);
+}
+
+const rows = (messages: readonly ConversationMessage[], text: string) =>
+  messages.filter((m) => m.kind === 'text' && m.text === text);
+
+describe('a resend after a lost answer', () => {
+  it('leaves one message in the cloud and one row in the room, also across a gap fill', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    host = installFakeHost(() => patient);
+    const client = ImKit.createHttpClient(false);
+    client.defaults.baseURL = proxy.url;
+    HttpComponent.client = client;
+    const f = roomFakes();
+    // The real message API through the proxy; the IM client stays the fake, to drive a reconnection.
+    f.deps.api = new MessageApiImpl();
+    const room = new ConversationRoomLogic({ doctorId: 'd2002', userId: 'p1003' }, f.deps);
+    await room.initState();
+
+    const text = `回答丢了 ${Date.now()}`;
+    proxy.state.swallow = 1;
+    await room._sendTextMessage(text);
+    const [failed] = rows(room.snapshot().messages, text);
+    expect(failed).toMatchObject({ success: false });
+    // The cloud took it; only the answer was lost.
+    expect((await stored()).filter((t) => t === text)).toHaveLength(1);
+
+    // A gap fill reads the cloud's copy of the user's own message and leaves the failed row alone.
+    f.client.reconnect();
+    await vi.waitFor(() => expect(f.calls.logs.join('\n')).not.toMatch(/gap .*not filled/));
+    expect(rows(room.snapshot().messages, text)).toHaveLength(1);
+
+    const postsBefore = proxy.state.posts;
+    await room.resend(failed!);
+    expect(proxy.state.posts).toBe(postsBefore + 1);
+    expect(rows(room.snapshot().messages, text)).toEqual([expect.objectContaining({ success: true })]);
+    expect((await stored()).filter((t) => t === text)).toHaveLength(1);
+    room.dispose();
+  }, 30_000);
+});

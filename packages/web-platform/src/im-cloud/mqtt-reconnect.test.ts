@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ImCloudClient } from './im-cloud-client.ts';
+import { MqttImCloud, type MqttImCloudOptions } from './mqtt-im-cloud.ts';
+import type { WebSocketLike } from './mqtt-session.ts';
+
+type Listener = (event: { data: unknown }) => void;
+
+/** A socket to a broker the test switches on and off; while on, it signs in and grants every subscription. */
+class BrokerSocket implements WebSocketLike {
+  static up = true;
+  static opened: { at: number; socket: BrokerSocket }[] = [];
+  binaryType = 'blob';
+  readyState = 0;
+  private readonly listeners = new Map<string, Listener[]>();
+
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+  ) {
+    BrokerSocket.opened.push({ at: Date.now(), socket: this });
+    const up = BrokerSocket.up;
+    queueMicrotask(() => {
+      if (up) {
+        this.readyState = 1;
+        this.emit('open');
+      } else this.drop();
+    });
+  }
+
+  addEventListener(type: string, listener: Listener): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  send(data: Uint8Array): void {
+    const type = data[0]! >> 4;
+    // CONNECT → CONNACK accepted; SUBSCRIBE → SUBACK granting QoS 1; PINGREQ → PINGRESP.
+    if (type === 1) this.frame([0x20, 2, 0, 0]);
+    else if (type === 8) this.frame([0x90, 3, data[2]!, data[3]!, 1]);
+    else if (type === 12) this.frame([0xd0, 0]);
+  }
+
+  close(): void {
+    this.drop();
+  }
+
+  /** The connection is cut. */
+  drop(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.emit('close');
+  }
+
+  private frame(bytes: number[]): void {
+    queueMicrotask(() => this.emit('message', Uint8Array.from(bytes).buffer));
+  }
+
+  private emit(type: string, data?: unknown): void {
+    for (const listener of this.listeners.get(type) ?? []) listener({ data });
+  }
+}
+
+const APP = { appId: '1400000000000000001', appKey: '1700000000001', appSecret: 'c2VjcmV0LXNlY3JldC0xMg==' };
+let wake: (() => void) | undefined;
+let client: ImCloudClient | undefined;
+
+async function loggedIn(options: MqttImCloudOptions = {}) {
+  const cloud = new MqttImCloud({
+    WebSocket: BrokerSocket,
+    onWake: (listener) => {
+      wake = listener;
+      return () => {
+        wake = undefined;
+      };
+    },
+    log: () => undefined,
+    ...options,
+  });
+  client = await cloud.init({
+    account: 'p1',
+    ...APP,
+    debug: false,
+    brokerUrl: 'ws://broker/mqtt',
+    token: async () => 't',
+  });
+  let reconnects = 0;
+  client.onReconnected(() => reconnects++);
+  await client.login();
+  return { client, reconnects: () => reconnects, live: () => BrokerSocket.opened.at(-1)!.socket };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  BrokerSocket.up = true;
+  BrokerSocket.opened = [];
+});
+afterEach(async () => {
+  await client?.logout();
+  vi.useRealTimers();
+});
+
+/** The waits between the attempts made so far. */
+const waits = () => BrokerSocket.opened.slice(1).map((o, i) => o.at - BrokerSocket.opened[i]!.at);
+
+describe('reconnecting', () => {
+  it.each([
+    ['the most jitter', 0, [250, 500, 1000, 2000, 4000, 5000, 5000]],
+    ['the least jitter', 0.999_999, [500, 1000, 2000, 4000, 8000, 10_000, 10_000]],
+  ])('doubles its wait up to the 10 s cap, with %s', async (_name, random, expected) => {
+    const { live } = await loggedIn({ random: () => random });
+    BrokerSocket.up = false;
+    live().drop();
+    await vi.advanceTimersByTimeAsync(40_000);
+    // To the nearest 10 ms: the timers round fractions of a millisecond down.
+    expect(
+      waits()
+        .slice(0, expected.length)
+        .map((w) => Math.ceil(w / 10) * 10),
+    ).toEqual(expected);
+    expect(Math.max(...waits())).toBeLessThanOrEqual(10_000);
+  });
+
+  it('tries at once on a wake-up, and reports each new session once', async () => {
+    const { live, reconnects } = await loggedIn({ random: () => 0.5 });
+    BrokerSocket.up = false;
+    live().drop();
+    await vi.advanceTimersByTimeAsync(5000);
+    const attempts = BrokerSocket.opened.length;
+    BrokerSocket.up = true;
+    wake?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(BrokerSocket.opened).toHaveLength(attempts + 1);
+    expect(reconnects()).toBe(1);
+    // Awake while live: nothing, and no second session later from the timer it replaced.
+    wake?.();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(BrokerSocket.opened).toHaveLength(attempts + 1);
+    expect(reconnects()).toBe(1);
+    // The next drop starts from the first wait again.
+    live().drop();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(reconnects()).toBe(2);
+    expect(BrokerSocket.opened).toHaveLength(attempts + 2);
+  });
+
+  it('stops listening for wake-ups when logged out', async () => {
+    const { client: c } = await loggedIn();
+    expect(wake).toBeDefined();
+    await c.logout();
+    expect(wake).toBeUndefined();
+  });
+});
