@@ -1,9 +1,9 @@
-import { writeFileSync } from 'node:fs';
-import type { Browser, Page } from '@playwright/test';
+import { appendFileSync, writeFileSync } from 'node:fs';
+import type { Browser, ConsoleMessage, Frame, Page } from '@playwright/test';
 import { cloudLogin, newAccount, openRoute, signIn } from '../fixtures.ts';
-import { cloudHistory, DoctorWriter } from './doctor-writer.ts';
+import { type Accepted, cloudHistory, DoctorWriter } from './doctor-writer.ts';
 import { type Fault, type FaultRig, sleep } from './fault-rig.ts';
-import { readRoom, roomFrame, waitForRow } from './room-reader.ts';
+import { readRoom, recordRows, roomFrame, rowsSeen, waitForRow } from './room-reader.ts';
 import { spread, type Tally, tally } from './tally.ts';
 
 /** How long a run is; the short run of `npm test` takes the defaults, the long script sets the variables. */
@@ -64,16 +64,25 @@ export function faultList(plan: RunPlan, next: () => number): Fault[] {
   return faults;
 }
 
+/** One fault as the room lived it. */
+export interface FaultRecord {
+  kind: Fault['kind'];
+  ms: number;
+  /**
+   * Milliseconds from "broker reachable again" until the room drew the newest message accepted during the
+   * fault, or a newer one; null when it drew neither before the room was checked, absent when nothing was
+   * accepted during the fault.
+   */
+  catchUpMs?: number | null;
+  /** The next fault began before the room had caught up. */
+  interrupted?: boolean;
+}
+
 export interface RoomResult extends Tally {
-  faults: number;
-  /** Milliseconds from "broker reachable again" to the newest message missed in the fault being shown. */
-  catchUps: number[];
-  /** Faults after which that message had not been shown within the wait. */
-  neverCaughtUp: number;
+  faults: FaultRecord[];
   failedPosts: number;
 }
 
-const CATCH_UP_WAIT_MS = 30_000;
 const SETTLE_MS = 30_000;
 
 async function pair() {
@@ -91,15 +100,13 @@ async function openRoom(page: Page, patient: string, doctor: string) {
 }
 
 /** Waits (bounded) until the newest message the doctor got accepted is a row, then reads the whole room. */
-async function check(
-  page: Page,
-  rig: FaultRig,
-  writer: DoctorWriter,
-  who: { patient: string; doctorToken: string },
-) {
-  const frame = await roomFrame(page);
+async function settle(frame: Frame, writer: DoctorWriter): Promise<void> {
   const newest = writer.newest();
   if (newest) await waitForRow(frame, newest.id, SETTLE_MS);
+}
+
+/** Reads the whole room and holds it to the cloud's history. */
+async function check(frame: Frame, rig: FaultRig, who: { patient: string; doctorToken: string }) {
   const shown = await readRoom(frame);
   return tally(await cloudHistory(rig.cloudUrl, who.doctorToken, who.patient), shown);
 }
@@ -116,32 +123,75 @@ export async function runRoom(page: Page, rig: FaultRig, faults: Fault[], plan: 
     label: '医嘱',
   });
   writer.start();
-  const catchUps: Promise<number | undefined>[] = [];
+  await recordRows(frame);
+  const trace = traceOf(page);
+  const outcomes: { fault: Fault; began: number; reachable: number; missed?: Accepted }[] = [];
   try {
     for (const fault of faults) {
       // The broker is reachable 0.5 to 3 s between faults: a flapping link, not a clean one.
       await sleep(500 + 2500 * next());
       const before = writer.newest();
+      trace.note(`${fault.kind} for ${fault.ms} ms`);
+      const began = Date.now();
       const reachable = await rig.apply(fault);
+      trace.note('reachable');
       // The newest message accepted while the broker was out of reach; a restarted cloud accepts nothing
       // while it is down, so there it is the first one accepted after it is back.
       const missed = fault.kind === 'restart' ? await writer.firstAfter(reachable) : writer.newest();
-      if (!missed || missed === before) continue;
-      catchUps.push(waitForRow(frame, missed.id, CATCH_UP_WAIT_MS).then((at) => at && at - reachable));
+      outcomes.push({ fault, began, reachable, missed: missed === before ? undefined : missed });
     }
     await sleep(2000);
   } finally {
     await writer.stop();
+    trace.end();
   }
-  const times = await Promise.all(catchUps);
-  const result: RoomResult = {
-    ...(await check(page, rig, writer, who)),
-    faults: faults.length,
-    catchUps: times.filter((t): t is number => t !== undefined),
-    neverCaughtUp: times.filter((t) => t === undefined).length,
+  await settle(frame, writer);
+  const seen = await rowsSeen(frame);
+  const tallied = await check(frame, rig, who);
+  // A message missed in one fault and filled in after the next lies above the rows that came after it,
+  // perhaps above the drawn part of the list: the room has caught up once it draws that message or any
+  // newer one (the tally proves the message itself is there).
+  const drawn = (from: Accepted) =>
+    writer.accepted
+      .filter((a) => a.messageId >= from.messageId)
+      .reduce<number | undefined>((first, a) => {
+        const at = seen.get(a.id);
+        return at === undefined || (first !== undefined && first <= at) ? first : at;
+      }, undefined);
+  return {
+    ...tallied,
+    faults: outcomes.map(({ fault, reachable, missed }, i): FaultRecord => {
+      if (!missed) return { ...fault };
+      const at = drawn(missed);
+      const nextBegan = outcomes[i + 1]?.began ?? Infinity;
+      return {
+        ...fault,
+        catchUpMs: at === undefined ? null : Math.max(0, at - reachable),
+        interrupted: at === undefined || at > nextBegan,
+      };
+    }),
     failedPosts: writer.failed,
   };
-  return result;
+}
+
+/**
+ * With FAULT_TRACE naming a file, the faults and the page's console lines (the IM client's connection
+ * lines among them), each with its time, are added to it: the way to see why a catch-up took long.
+ */
+function traceOf(page: Page) {
+  const file = process.env.FAULT_TRACE;
+  const lines: string[] = [];
+  const note = (line: string) => lines.push(`${new Date().toISOString()} ${line}`);
+  const onConsole = (message: ConsoleMessage) => note(`page: ${message.text()}`);
+  if (file) page.on('console', onConsole);
+  return {
+    note: (line: string) => file && note(`fault: ${line}`),
+    end: () => {
+      if (!file) return;
+      page.off('console', onConsole);
+      appendFileSync(file, `${lines.join('\n')}\n`);
+    },
+  };
 }
 
 /**
@@ -176,11 +226,20 @@ export async function runOpening(
     await openRoute(page, 'conversation', { doctorId: who.doctor, userId: who.patient });
     await sleep(2000);
     await writer.stop();
-    return await check(page, rig, writer, who);
+    const frame = await roomFrame(page);
+    await settle(frame, writer);
+    return await check(frame, rig, who);
   } finally {
     await writer.stop();
     await context.close();
   }
+}
+
+type CatchUp = { median: number; p95: number; max: number; count: number; never: number };
+
+function catchUp(faults: readonly FaultRecord[]): CatchUp {
+  const times = faults.flatMap((f) => (typeof f.catchUpMs === 'number' ? [f.catchUpMs] : []));
+  return { ...spread(times), count: times.length, never: faults.filter((f) => f.catchUpMs === null).length };
 }
 
 export interface Figures {
@@ -194,7 +253,13 @@ export interface Figures {
   unknown: number;
   failedPosts: number;
   brokerConnections: number;
-  catchUpMs: { median: number; p95: number; max: number; count: number; never: number };
+  catchUpMs: CatchUp & {
+    byKind: Partial<Record<Fault['kind'], CatchUp>>;
+    /** Only the faults after which the broker stayed reachable until the room had caught up. */
+    uninterrupted: CatchUp;
+  };
+  /** The slowest catch-ups, with their faults. */
+  slowest: FaultRecord[];
   openings: {
     count: number;
     messages: number;
@@ -212,11 +277,12 @@ export function figures(
   brokerConnections: number,
 ): Figures {
   const sum = (list: readonly { length: number }[]) => list.reduce((s, l) => s + l.length, 0);
-  const catchUps = rooms.flatMap((r) => r.catchUps);
+  const faults = rooms.flatMap((r) => r.faults);
+  const kinds = [...new Set(faults.map((f) => f.kind))];
   return {
     seed: plan.seed,
     rooms: rooms.length,
-    cycles: rooms.reduce((s, r) => s + r.faults, 0),
+    cycles: faults.length,
     messages: rooms.reduce((s, r) => s + r.messages, 0),
     lost: sum(rooms.map((r) => r.lost)),
     duplicated: sum(rooms.map((r) => r.duplicated)),
@@ -225,10 +291,14 @@ export function figures(
     failedPosts: rooms.reduce((s, r) => s + r.failedPosts, 0),
     brokerConnections,
     catchUpMs: {
-      ...spread(catchUps),
-      count: catchUps.length,
-      never: rooms.reduce((s, r) => s + r.neverCaughtUp, 0),
+      ...catchUp(faults),
+      byKind: Object.fromEntries(kinds.map((k) => [k, catchUp(faults.filter((f) => f.kind === k))])),
+      uninterrupted: catchUp(faults.filter((f) => !f.interrupted)),
     },
+    slowest: faults
+      .filter((f) => f.catchUpMs !== undefined)
+      .sort((a, b) => (b.catchUpMs ?? Infinity) - (a.catchUpMs ?? Infinity))
+      .slice(0, 5),
     openings: {
       count: openings.length,
       messages: openings.reduce((s, o) => s + o.messages, 0),
@@ -249,6 +319,11 @@ export function report(result: Figures): void {
       `fault run (seed ${result.seed}): ${result.cycles} cycles in ${result.rooms} room(s), ${result.messages} messages`,
       `  lost ${result.lost}, duplicated ${result.duplicated}, misordered ${result.misordered}, unknown ${result.unknown}`,
       `  catch-up ms: median ${c.median}, p95 ${c.p95}, max ${c.max} (${c.count} measured, ${c.never} never shown)`,
+      ...Object.entries(c.byKind).map(
+        ([kind, k]) => `    ${kind}: median ${k.median}, p95 ${k.p95}, max ${k.max} (${k.count})`,
+      ),
+      `    uninterrupted (the broker stayed reachable until caught up): median ${c.uninterrupted.median}, p95 ${c.uninterrupted.p95}, max ${c.uninterrupted.max} (${c.uninterrupted.count})`,
+      `    slowest: ${result.slowest.map((f) => `${f.catchUpMs ?? 'never'} after a ${f.ms} ms ${f.kind}${f.interrupted ? ' (interrupted)' : ''}`).join('; ')}`,
       `  openings: ${o.count}, ${o.messages} messages, lost ${o.lost} (in ${o.withLoss} openings), duplicated ${o.duplicated}, misordered ${o.misordered}`,
       `  posts refused or failed ${result.failedPosts}; broker connections ${result.brokerConnections}`,
     ].join('\n'),

@@ -77,3 +77,30 @@ export async function waitForRow(frame: Frame, id: string, timeoutMs: number): P
     return undefined;
   }
 }
+
+/**
+ * Starts noting, in the page, when each message row is first drawn (page clock, which is this machine's).
+ * `rowsSeen` answers those times by id.
+ */
+export async function recordRows(frame: Frame): Promise<void> {
+  await frame.evaluate(() => {
+    const seen = new Map<string, number>();
+    (window as unknown as { rowsSeen: Map<string, number> }).rowsSeen = seen;
+    const note = () => {
+      const now = Date.now();
+      for (const row of Array.from(document.querySelectorAll<HTMLElement>('[data-message-id]'))) {
+        const id = row.dataset.messageId!;
+        if (!seen.has(id)) seen.set(id, now);
+      }
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+export async function rowsSeen(frame: Frame): Promise<Map<string, number>> {
+  const entries = await frame.evaluate(() => [
+    ...(window as unknown as { rowsSeen: Map<string, number> }).rowsSeen.entries(),
+  ]);
+  return new Map(entries);
+}
