@@ -250,6 +250,8 @@ test('voice messages play one at a time', async ({ page }) => {
 
 test('an own voice recording is uploaded, sent, and plays from its address', async ({ page, context }) => {
   await context.grantPermissions(['microphone']);
+  // The recording's length comes from the page's clock (see input-bar.test.ts).
+  await page.clock.install();
   const { patient, doctor, doctorToken } = await pair();
   const src = await upload(doctorToken, 'VOICE', wav(30), 'audio/wav');
   await post(doctorToken, patient, JSON.stringify({ src, duration: 30 }), 'VOICE');
@@ -266,7 +268,9 @@ test('an own voice recording is uploaded, sent, and plays from its address', asy
   // Starting a recording resets the playing message.
   await expect(doctors).toHaveAttribute('aria-pressed', 'false');
   await expect(doctors.locator('.voice-frames')).toHaveAttribute('data-running', 'false');
-  await page.waitForTimeout(2_300); // the length of the recording is what is sent
+  // A second of real sound, so that there is something to play back; the clock adds the rest of the length.
+  await page.waitForTimeout(1_000);
+  await page.clock.fastForward(1_000);
   await page.mouse.up();
 
   const own = room.locator('.msg-row-sender').getByRole('button', { name: /^语音 2秒$/ });

@@ -1,10 +1,100 @@
+import type { FrameLocator, Locator, Page } from '@playwright/test';
+import { newAccount, openRoute, signIn } from './fixtures.ts';
 import { expect, recorderEvents, sentList, startRecording, test, voiceMode } from './harness/fixture.ts';
 
-test.describe('input bar', () => {
-  test.beforeEach(async ({ context }) => {
-    await context.grantPermissions(['microphone']);
-  });
+// Recording lengths come from the page's clock: Playwright's clock stands in for the page's timers, `Date`
+// and `performance`, which is what the recorder measures a recording by. It runs on by itself, and a test
+// moves it on by the length it holds the button for instead of waiting that long. One test below records
+// for real and checks the length of the sound itself.
 
+test.beforeEach(async ({ page, context }) => {
+  await context.grantPermissions(['microphone']);
+  await page.clock.install();
+});
+
+/** The input bar where a scenario runs: its test bench, or the chat room in the host shell. */
+interface Bar {
+  page: Page;
+  /** The document the bar is drawn in. */
+  frame: Page | FrameLocator;
+  /** The voice messages the bar handed on; `seconds` picks the one of that length. */
+  voices(seconds?: number): Locator;
+  /** The recorder's reports, where the bench lists them. */
+  recorder?: Locator;
+}
+
+const bars: Record<
+  string,
+  (page: Page, bench: (q?: Record<string, string>) => Promise<Page>) => Promise<Bar>
+> = {
+  bench: async (_page, bench) => {
+    const page = await bench();
+    return {
+      page,
+      frame: page,
+      voices: (seconds) =>
+        sentList(page).filter({ hasText: seconds === undefined ? /^voice/ : `voice ${seconds}` }),
+      recorder: recorderEvents(page),
+    };
+  },
+  'chat room': async (page) => {
+    // The host playing a browser: the browser's own (fake) microphone records, the room uploads and posts.
+    const patient = (await newAccount('patient')).account;
+    const doctor = (await newAccount('doctor')).account;
+    await signIn(page, patient);
+    const room = await openRoute(page, 'conversation', { doctorId: doctor, userId: patient });
+    await expect(room.getByRole('heading', { name: '咨询医生' })).toBeVisible();
+    return {
+      page,
+      frame: room,
+      voices: (seconds) =>
+        room
+          .locator('.msg-row-sender')
+          .getByRole('button', { name: seconds === undefined ? /^语音 \d+秒$/ : `语音 ${seconds}秒` }),
+    };
+  },
+};
+
+/** Voice mode, then the record button held down until the recording shows. */
+async function hold(bar: Bar) {
+  await bar.frame.getByRole('button', { name: '语音' }).click();
+  const button = bar.frame.getByRole('button', { name: '按住说话' });
+  await expect(button).not.toHaveClass(/locked/);
+  await button.scrollIntoViewIfNeeded();
+  const box = (await button.boundingBox())!;
+  await bar.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await bar.page.mouse.down();
+  await expect(bar.frame.locator('.record-overlay')).toContainText('手指上滑,取消发送');
+}
+
+for (const [where, open] of Object.entries(bars)) {
+  test.describe(`recording in the ${where}`, () => {
+    test('held for 3 s: a 3-second voice message', async ({ page, bench }) => {
+      const bar = await open(page, bench);
+      await hold(bar);
+      await page.clock.fastForward(3_000);
+      await page.mouse.up();
+      await expect(bar.frame.locator('.record-overlay')).toHaveCount(0);
+      await expect(bar.voices(3)).toHaveCount(1);
+      await expect(bar.voices()).toHaveCount(1);
+    });
+
+    test('released at once: "说话时间太短" for half a second, nothing sent', async ({ page, bench }) => {
+      const bar = await open(page, bench);
+      await hold(bar);
+      await page.mouse.up();
+      const warning = bar.frame.getByRole('alert');
+      await expect(warning).toHaveText('说话时间太短');
+      await page.clock.fastForward(500);
+      await expect(warning).toHaveCount(0);
+      await expect(bar.frame.locator('.record-overlay')).toHaveCount(0);
+      if (bar.recorder) await expect(bar.recorder.last()).toHaveText(/^stopped/);
+      await expect(bar.voices()).toHaveCount(0);
+    });
+  });
+}
+
+test.describe('input bar', () => {
   test('sends the trimmed text and keeps typed text through voice mode', async ({ bench }) => {
     const page = await bench();
     const field = page.getByRole('textbox', { name: '输入消息' });
@@ -34,7 +124,8 @@ test.describe('input bar', () => {
     await voiceMode(page);
     await startRecording(page);
     await expect(page.getByRole('status').getByRole('img')).toHaveAttribute('alt', /音量 \d/);
-    await page.waitForTimeout(3_400); // the hold itself is what is tested
+    // The one real hold: the sound recorded must be as long as the length handed on.
+    await page.waitForTimeout(3_400);
     await page.mouse.up();
     await expect(page.getByRole('status')).toHaveCount(0);
     await expect(sentList(page)).toHaveText(['voice 3']);
@@ -51,13 +142,24 @@ test.describe('input bar', () => {
     expect(recording.seconds).toBeLessThan(4.5);
   });
 
+  test('held past 60 s: "说话时间太长", and the release sends the 60-second recording', async ({ bench }) => {
+    const page = await bench();
+    await voiceMode(page);
+    await startRecording(page);
+    await page.clock.fastForward(60_000);
+    await expect(page.locator('.record-overlay')).toHaveText('说话时间太长');
+    await expect(recorderEvents(page).last()).toHaveText(/^stopped/);
+    await page.mouse.up();
+    await expect(sentList(page)).toHaveText(['voice 60']);
+  });
+
   test('slid up 60 px and released: nothing is sent', async ({ bench }) => {
     const page = await bench();
     await voiceMode(page);
     const { x, y } = await startRecording(page);
     await page.mouse.move(x, y - 60, { steps: 4 });
     await expect(page.getByRole('status')).toContainText('松开手指,取消发送');
-    await page.waitForTimeout(1_300); // longer than the too-short limit, so only the cancel can drop it
+    await page.clock.fastForward(1_100); // longer than the too-short limit, so only the cancel can drop it
     await page.mouse.up();
     await expect(recorderEvents(page).last()).toHaveText(/^stopped/);
     await expect(page.getByRole('alert')).toHaveCount(0);
@@ -72,20 +174,9 @@ test.describe('input bar', () => {
     await expect(page.getByRole('status')).toContainText('松开手指,取消发送');
     await page.mouse.move(x, y - 40, { steps: 2 });
     await expect(page.getByRole('status')).toContainText('手指上滑,取消发送');
-    await page.waitForTimeout(1_300);
+    await page.clock.fastForward(1_100);
     await page.mouse.up();
     await expect(sentList(page)).toHaveText(['voice 1']);
-  });
-
-  test('released at once: "说话时间太短" for half a second, nothing sent', async ({ bench }) => {
-    const page = await bench();
-    await voiceMode(page);
-    await startRecording(page);
-    await page.mouse.up();
-    await expect(page.getByRole('alert')).toHaveText('说话时间太短');
-    await expect(page.getByRole('alert')).toHaveCount(0);
-    await expect(recorderEvents(page).last()).toHaveText(/^stopped/);
-    await expect(sentList(page)).toHaveCount(0);
   });
 
   test('a short tap does not record', async ({ bench }) => {
@@ -115,7 +206,6 @@ test.describe('input bar by touch', () => {
   test.use({ hasTouch: true });
 
   test('a held finger records; slid up 60 px it cancels, back to 40 it sends', async ({ bench, context }) => {
-    await context.grantPermissions(['microphone']);
     const page = await bench();
     await voiceMode(page);
     const box = (await page.getByRole('button', { name: '按住说话' }).boundingBox())!;
@@ -134,7 +224,7 @@ test.describe('input bar by touch', () => {
     await expect(page.getByRole('status')).toContainText('松开手指,取消发送');
     await touch('touchMove', y - 40);
     await expect(page.getByRole('status')).toContainText('手指上滑,取消发送');
-    await page.waitForTimeout(1_300); // longer than the too-short limit
+    await page.clock.fastForward(1_100); // longer than the too-short limit
     await touch('touchEnd', y - 40);
     await expect(sentList(page)).toHaveText(['voice 1']);
   });

@@ -1,6 +1,6 @@
 // A small static file server for the built bundles: the host shell and the module each get their own
 // origin on loopback, as a native app's WebView would load the module from its own place.
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 
@@ -16,6 +16,21 @@ const types = {
   '.woff2': 'font/woff2',
   '.map': 'application/json; charset=utf-8',
 };
+
+/**
+ * The module's content security policy header: the policy its build wrote beside the pages
+ * (content-security-policy.txt, made from the build's settings) and the origins that may frame them.
+ * A bundle built without one gets the frame rule alone.
+ */
+export function modulePolicy(dist, frameAncestors) {
+  let policy = '';
+  try {
+    policy = readFileSync(join(dist, 'content-security-policy.txt'), 'utf8').trim();
+  } catch {
+    // An older bundle: no policy file.
+  }
+  return [policy, `frame-ancestors ${frameAncestors.join(' ')}`].filter(Boolean).join('; ');
+}
 
 /**
  * Serves `root` on `host:port`. `headers` are added to every answer (e.g. the module's frame-ancestors

@@ -7,7 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { serveStatic } from './serve-static.mjs';
+import { modulePolicy, serveStatic } from './serve-static.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const args = new Set(process.argv.slice(2));
@@ -95,9 +95,12 @@ servers.push(
     root: join(root, 'packages/im-module/dist'),
     host,
     port: ports.module,
-    // Only the host shell may frame the module's pages.
+    // The build's policy, and only the host shell may frame the module's pages.
     headers: {
-      'content-security-policy': `frame-ancestors ${hostOrigin} http://localhost:${ports.hostShell}`,
+      'content-security-policy': modulePolicy(join(root, 'packages/im-module/dist'), [
+        hostOrigin,
+        `http://localhost:${ports.hostShell}`,
+      ]),
     },
   }),
   await serveStatic({ root: join(root, 'packages/host-shell/dist'), host, port: ports.hostShell }),

@@ -35,6 +35,17 @@ export interface CloudSettings {
   brokerHookSecret: string | undefined;
   /** Anyone may create an account (POST /auth/register): for demos and browser tests, never production. */
   openRegistration: boolean;
+  /** Time an MQTT connection has from its upgrade to an accepted CONNECT. */
+  mqttConnectTimeoutMs: number;
+  /** MQTT connections at once that are not signed in yet; more are refused at the upgrade. */
+  mqttMaxPendingConnections: number;
+  /** Failed logins of one account within `loginWindowSeconds` before its logins answer 429. */
+  loginFailuresPerAccount: number;
+  /** Failed logins from one address within `loginWindowSeconds` before its logins answer 429. */
+  loginFailuresPerAddress: number;
+  loginWindowSeconds: number;
+  /** Bytes of objects one account may store; 0 for no limit. */
+  uploadQuotaBytes: number;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -67,6 +78,12 @@ export function resolveSettings(partial: Partial<CloudSettings> = {}): CloudSett
     seed: partial.seed ?? true,
     openRegistration: partial.openRegistration ?? false,
     brokerHookSecret: partial.brokerHookSecret,
+    mqttConnectTimeoutMs: partial.mqttConnectTimeoutMs ?? 10_000,
+    mqttMaxPendingConnections: partial.mqttMaxPendingConnections ?? 256,
+    loginFailuresPerAccount: partial.loginFailuresPerAccount ?? 10,
+    loginFailuresPerAddress: partial.loginFailuresPerAddress ?? 50,
+    loginWindowSeconds: partial.loginWindowSeconds ?? 15 * 60,
+    uploadQuotaBytes: partial.uploadQuotaBytes ?? 1024 * 1024 * 1024,
   };
 }
 
@@ -118,5 +135,31 @@ export function settingsFromEnv(vars: NodeJS.ProcessEnv = process.env): CloudSet
     seed: seed === undefined ? undefined : seed !== '0' && seed !== 'false',
     brokerHookSecret: text(vars.CLOUD_BROKER_HOOK_SECRET),
     openRegistration: vars.CLOUD_OPEN_REGISTRATION === 'true' || vars.CLOUD_OPEN_REGISTRATION === '1',
+    mqttConnectTimeoutMs: integer(
+      'CLOUD_MQTT_CONNECT_TIMEOUT_MS',
+      vars.CLOUD_MQTT_CONNECT_TIMEOUT_MS,
+      100,
+      120_000,
+    ),
+    mqttMaxPendingConnections: integer('CLOUD_MQTT_MAX_PENDING', vars.CLOUD_MQTT_MAX_PENDING, 1, 100_000),
+    loginFailuresPerAccount: integer(
+      'CLOUD_LOGIN_FAILURES_PER_ACCOUNT',
+      vars.CLOUD_LOGIN_FAILURES_PER_ACCOUNT,
+      1,
+      1_000_000,
+    ),
+    loginFailuresPerAddress: integer(
+      'CLOUD_LOGIN_FAILURES_PER_ADDRESS',
+      vars.CLOUD_LOGIN_FAILURES_PER_ADDRESS,
+      1,
+      1_000_000,
+    ),
+    loginWindowSeconds: integer('CLOUD_LOGIN_WINDOW_SECONDS', vars.CLOUD_LOGIN_WINDOW_SECONDS, 1, 24 * 3600),
+    uploadQuotaBytes: integer(
+      'CLOUD_UPLOAD_QUOTA_BYTES',
+      vars.CLOUD_UPLOAD_QUOTA_BYTES,
+      0,
+      Number.MAX_SAFE_INTEGER,
+    ),
   });
 }

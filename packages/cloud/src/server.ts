@@ -47,6 +47,8 @@ async function cursorSecret(repository: SqliteRepository): Promise<Buffer> {
 }
 
 function installErrorHandling(app: FastifyInstance): void {
+  // Only JSON is read: a body of any other type, plain text included, is 415.
+  app.removeContentTypeParser('text/plain');
   // An empty body is allowed (the acknowledgement is posted without one); anything else must be JSON.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = String(body);
@@ -59,7 +61,9 @@ function installErrorHandling(app: FastifyInstance): void {
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.status).send(error.toBody());
+    if (error instanceof ApiError) {
+      return reply.code(error.status).headers(error.headers).send(error.toBody());
+    }
     const status =
       error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
         ? error.statusCode

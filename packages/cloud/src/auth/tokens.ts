@@ -6,7 +6,7 @@ export type TokenFailure =
   { kind: 'invalid' } | { kind: 'expired' } | { kind: 'replaced'; replacedAt: number };
 
 export type TokenCheck =
-  { ok: true; account: AccountRecord; tokenHash: string } | ({ ok: false } & TokenFailure);
+  { ok: true; account: AccountRecord; tokenHash: string; expiresAt: number } | ({ ok: false } & TokenFailure);
 
 /** Only the SHA-256 of a token is stored, so a copy of the database does not sign anyone in. */
 export function hashToken(token: string): string {
@@ -47,6 +47,6 @@ export class TokenService {
     if (record.expiresAt <= this.now()) return { ok: false, kind: 'expired' };
     const account = await this.repository.getAccount(record.accountId);
     if (account === undefined) return { ok: false, kind: 'invalid' };
-    return { ok: true, account, tokenHash };
+    return { ok: true, account, tokenHash, expiresAt: record.expiresAt };
   }
 }

@@ -6,6 +6,7 @@ import { demoAccounts } from '../seed.ts';
 import type { AccountRecord } from '../store/repository.ts';
 import { type CloudContext, objectUrl, requireAccount } from './context.ts';
 import { ApiError, badRequest, forbidden } from './errors.ts';
+import { LoginLimiter } from './login-limiter.ts';
 
 /** The doctor record as the doctor page reads it: ten texts. */
 export interface DoctorRecord {
@@ -44,6 +45,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** POST /auth/login, GET /me, GET /accounts/doctors, GET /accounts/patients. */
 export async function accountRoutes(app: FastifyInstance, context: CloudContext): Promise<void> {
+  const { settings } = context;
+  const limiter = new LoginLimiter({
+    perAccount: settings.loginFailuresPerAccount,
+    perAddress: settings.loginFailuresPerAddress,
+    windowMs: settings.loginWindowSeconds * 1000,
+  });
+
   app.post('/auth/login', async (request) => {
     const body = request.body;
     if (!isRecord(body)) throw badRequest('the body must be a JSON object {"account", "password"}');
@@ -52,11 +60,22 @@ export async function accountRoutes(app: FastifyInstance, context: CloudContext)
       throw badRequest('"account" must be an account id');
     }
     if (typeof password !== 'string' || password.length > 256) throw badRequest('"password" must be a text');
+    const wait = limiter.retryAfter(accountId, request.ip);
+    if (wait > 0) {
+      throw new ApiError(
+        429,
+        'too many failed logins; try again later',
+        { code: '0429' },
+        { 'retry-after': String(wait) },
+      );
+    }
     const account = await context.repository.getAccount(accountId);
     // Same answer for an unknown account and a wrong password.
     if (account === undefined || !(await verifyPassword(password, account.passwordHash))) {
+      limiter.failed(accountId, request.ip);
       throw new ApiError(401, 'wrong account or password', { code: '0401' });
     }
+    limiter.succeeded(account.id);
     const { token, expiresAt } = await context.tokens.issue(account.id);
     context.onLogin(account.id, hashToken(token));
     return { token, account: account.id, role: account.role, expiresAt };

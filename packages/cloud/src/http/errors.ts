@@ -16,6 +16,8 @@ export class ApiError extends Error {
     readonly status: number,
     message: string,
     readonly data: ErrorBody['data'] = { code: String(status).padStart(4, '0') },
+    /** Sent with the answer, e.g. "retry-after" of a 429 or 503. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'ApiError';

@@ -4,11 +4,13 @@ import type { Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import mqtt from 'mqtt';
-import { createWebSocketStream, WebSocketServer } from 'ws';
+import { createWebSocketStream, type WebSocket, WebSocketServer } from 'ws';
 import type { TokenService } from '../auth/tokens.ts';
 import type { CloudSettings } from '../config.ts';
 import { accountIdPattern } from '../messages/validation.ts';
 import { type ImCloudRecord, type InboxPublisher, inboxTopic } from './inbox.ts';
+import { defaultPreAuthLimits, type PendingConnection, PreAuthGuard } from './preauth-guard.ts';
+import { SessionExpiry } from './session-expiry.ts';
 
 /** The IM cloud as the service uses it: deliver to inboxes, end sessions of replaced tokens, close. */
 export interface ImCloud extends InboxPublisher {
@@ -23,6 +25,25 @@ interface Session {
   tokenHash: string;
 }
 
+/**
+ * WebSocket close codes of a session the broker ended because its token no longer signs in; they carry the
+ * HTTP API's token error codes, so a client tells them from a network drop and does not retry with the token.
+ */
+export const sessionEndings = {
+  expired: { code: 4102, reason: 'token expired' },
+  replaced: { code: 4108, reason: 'signed in on another device' },
+} as const;
+
+type SessionEnding = (typeof sessionEndings)[keyof typeof sessionEndings];
+
+/** How long a peer gets to answer the close frame of an ended session before its socket is cut. */
+const closeGraceMs = 2000;
+
+interface Connection {
+  socket: WebSocket;
+  pending: PendingConnection;
+}
+
 /** CONNACK return codes of MQTT 3.1.1: 2 identifier rejected, 3 server unavailable, 4 bad user name or password. */
 function authError(message: string, returnCode: 2 | 3 | 4 = 4): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
@@ -31,14 +52,34 @@ function authError(message: string, returnCode: 2 | 3 | 4 = 4): AuthenticateErro
 /** The broker inside this process: MQTT 3.1.1 over WebSocket on the service's own port. */
 async function startEmbedded(
   app: FastifyInstance,
+  settings: CloudSettings,
   tokens: TokenService,
   log: FastifyBaseLogger,
 ): Promise<ImCloud> {
   const sessions = new Map<Client, Session>();
+  const connections = new WeakMap<Client, Connection>();
+  const limits = {
+    ...defaultPreAuthLimits,
+    connectTimeoutMs: settings.mqttConnectTimeoutMs,
+    maxPendingConnections: settings.mqttMaxPendingConnections,
+  };
+  const guard = new PreAuthGuard(limits, (reason) => log.debug({ reason }, 'mqtt connection refused'));
+  const endSession = (client: Client, ending: SessionEnding) => {
+    const socket = connections.get(client)?.socket;
+    if (socket === undefined) return client.close();
+    // The close frame carries the reason; the broker drops the client once the socket is closed.
+    socket.close(ending.code, ending.reason);
+    setTimeout(() => socket.terminate(), closeGraceMs).unref();
+  };
+  const expiry = new SessionExpiry<Client>((client) => {
+    log.info({ clientId: client.id }, 'mqtt session ended: token expired');
+    endSession(client, sessionEndings.expired);
+  });
   // A client id belongs to the first account that uses it while the broker runs: the broker hands a
   // returning id its queued messages and drops the session holding it, so another account must not take it.
   const clientIdOwners = new Map<string, string>();
   const broker = await Aedes.createBroker({
+    connectTimeout: limits.connectTimeoutMs,
     authenticate: (client, username, password, done) => {
       if (username === undefined || !accountIdPattern.test(username) || password === undefined) {
         done(authError('user name and token required'), false);
@@ -57,6 +98,8 @@ async function startEmbedded(
           }
           clientIdOwners.set(client.id, check.account.id);
           sessions.set(client, { accountId: check.account.id, tokenHash: check.tokenHash });
+          connections.get(client)?.pending.signedIn();
+          expiry.watch(client, check.expiresAt);
           done(null, true);
         },
         (error: unknown) => {
@@ -76,6 +119,7 @@ async function startEmbedded(
     },
   });
   broker.on('clientDisconnect', (client) => {
+    expiry.forget(client);
     // A clean session leaves nothing behind, so its id is free again.
     if (sessions.delete(client) && client.clean) clientIdOwners.delete(client.id);
   });
@@ -85,14 +129,20 @@ async function startEmbedded(
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   wss.on('connection', (socket, request: IncomingMessage) => {
+    // Watched before the stream listens, so a frame over the bounds never reaches the MQTT parser.
+    const pending = guard.watch(socket);
     const stream = createWebSocketStream(socket);
     stream.on('error', () => socket.terminate());
-    broker.handle(stream, request);
+    connections.set(broker.handle(stream, request), { socket, pending });
   });
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (request.url ?? '').split('?')[0];
     if (path !== mqttPath) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    if (!guard.admits) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\n\r\n');
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
@@ -116,11 +166,14 @@ async function startEmbedded(
       }),
     endSessionsOf: (accountId, currentTokenHash) => {
       for (const [client, session] of sessions) {
-        if (session.accountId === accountId && session.tokenHash !== currentTokenHash) client.close();
+        if (session.accountId === accountId && session.tokenHash !== currentTokenHash) {
+          endSession(client, sessionEndings.replaced);
+        }
       }
     },
     close: () => {
       closing ??= (async () => {
+        expiry.clear();
         for (const socket of wss.clients) socket.terminate();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         await new Promise<void>((resolve) => broker.close(() => resolve()));
@@ -163,5 +216,7 @@ export async function startImCloud(
   tokens: TokenService,
   log: FastifyBaseLogger,
 ): Promise<ImCloud> {
-  return settings.mqttUrl === undefined ? startEmbedded(app, tokens, log) : startExternal(settings, log);
+  return settings.mqttUrl === undefined
+    ? startEmbedded(app, settings, tokens, log)
+    : startExternal(settings, log);
 }

@@ -10,6 +10,10 @@ export interface SendRequest {
   bizCode: string;
 }
 
+/**
+ * The message kinds. The module and the hosts read messages by the same envelope rules that this file
+ * checks at the door, only more leniently; envelope-mirror.test.ts holds both to one table.
+ */
 export const messageKinds: readonly MessageKind[] = ['TEXT', 'PICTURE', 'VOICE'];
 
 export const defaultBizCode = 'DOCTOR_PATIENT_CHAT';
@@ -23,6 +27,40 @@ export const accountIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A UTF-16 surrogate without its pair: no character, and it would be stored as U+FFFD. */
+const loneSurrogate = /[\uD800-\uDFFF]/u;
+
+/**
+ * The first key that occurs twice in one object of a JSON text, or undefined. JSON.parse keeps only the
+ * last of them, so a check of the parsed value never sees the others; `text` must be valid JSON.
+ */
+export function duplicateKey(text: string): string | undefined {
+  // One set of keys per open object; arrays hold an empty set so that closing brackets pair up.
+  const open: Set<string>[] = [];
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      const literal = text.slice(i, end + 1);
+      i = end + 1;
+      while (text[i] === ' ' || text[i] === '\t' || text[i] === '\n' || text[i] === '\r') i += 1;
+      if (text[i] !== ':') continue;
+      // In valid JSON only a key is followed by a colon; decoded, so "\u0073rc" and "src" are one key.
+      const key = JSON.parse(literal) as string;
+      const keys = open.at(-1)!;
+      if (keys.has(key)) return key;
+      keys.add(key);
+      continue;
+    }
+    if (c === '{' || c === '[') open.push(new Set());
+    else if (c === '}' || c === ']') open.pop();
+    i += 1;
+  }
+  return undefined;
 }
 
 function isKind(value: string): value is MessageKind {
@@ -61,6 +99,8 @@ function checkMediaPayload(kind: 'PICTURE' | 'VOICE', payload: string): void {
     throw badRequest(`the payload of a ${kind} message must be a JSON text`);
   }
   if (!isRecord(document)) throw badRequest(`the payload of a ${kind} message must be a JSON object`);
+  const repeated = duplicateKey(payload);
+  if (repeated !== undefined) throw badRequest(`key "${repeated}" given twice in the ${kind} payload`);
   const allowed = kind === 'PICTURE' ? ['src', 'width', 'height'] : ['src', 'duration'];
   for (const key of Object.keys(document)) {
     if (!allowed.includes(key)) throw badRequest(`unknown key "${key}" in the ${kind} payload`);
@@ -74,6 +114,12 @@ function checkMediaPayload(kind: 'PICTURE' | 'VOICE', payload: string): void {
   }
 }
 
+function codePoints(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
+
 /** Validates the body of POST /users/-/messages key by key; the first fault fails with a 400. */
 export function parseSendRequest(body: unknown): SendRequest {
   if (!isRecord(body)) throw badRequest('the body must be a JSON object');
@@ -85,6 +131,7 @@ export function parseSendRequest(body: unknown): SendRequest {
   if (typeof messageType !== 'string') throw badRequest('"messageType" must be a text');
   if (!isKind(messageType)) throw badRequest(`unknown "messageType" "${messageType}"`);
   if (typeof payload !== 'string') throw badRequest('"payload" must be a text');
+  if (loneSurrogate.test(payload)) throw badRequest('"payload" holds an unpaired surrogate (no character)');
   if (isTopicMessage !== undefined && typeof isTopicMessage !== 'boolean') {
     throw badRequest('"isTopicMessage" must be a boolean');
   }
@@ -93,7 +140,10 @@ export function parseSendRequest(body: unknown): SendRequest {
   }
   switch (messageType) {
     case 'TEXT':
-      if (payload.length > maxTextLength) throw badRequest(`a text is at most ${maxTextLength} characters`);
+      // Characters are code points: an emoji is one, though it takes two UTF-16 units.
+      if (payload.length > maxTextLength && codePoints(payload) > maxTextLength) {
+        throw badRequest(`a text is at most ${maxTextLength} characters`);
+      }
       break;
     case 'PICTURE':
     case 'VOICE':

@@ -10,6 +10,35 @@ export interface ImageProcess {
 
 const maxSide = 4096;
 
+/**
+ * The variants actually made: a requested quality goes to the nearest of these, a requested side up to the
+ * next of these, so every spelling of a thumbnail shares a few cached files.
+ */
+export const variantQualities: readonly number[] = [30, 50, 70, 80, 90];
+export const variantSides: readonly number[] = [
+  64, 100, 200, 300, 400, 600, 800, 1024, 1280, 1600, 2048, 3072, 4096,
+];
+
+function nearest(values: readonly number[], wanted: number): number {
+  return values.reduce((best, value) => (Math.abs(value - wanted) < Math.abs(best - wanted) ? value : best));
+}
+
+function nextUp(values: readonly number[], wanted: number | undefined): number | undefined {
+  return wanted === undefined ? undefined : (values.find((value) => value >= wanted) ?? values.at(-1));
+}
+
+/** The request as rendered: quality and sides snapped to the allowed sets. */
+export function snapImageProcess(process: ImageProcess): ImageProcess {
+  return {
+    quality: process.quality === undefined ? undefined : nearest(variantQualities, process.quality),
+    resize: process.resize && {
+      width: nextUp(variantSides, process.resize.width),
+      height: nextUp(variantSides, process.resize.height),
+    },
+    autoOrient: process.autoOrient,
+  };
+}
+
 function parseParams(action: string, params: string[]): Map<string, string> {
   const map = new Map<string, string>();
   for (const param of params) {
@@ -39,7 +68,8 @@ function onlyKeys(action: string, params: Map<string, string>, keys: string[]): 
 
 /**
  * Parses the Baidu BOS style processing text, e.g. "image/quality,q_30/resize,m_lfit,w_200/auto-orient,o_1".
- * Throws an Error with a message for the client on anything it does not know.
+ * Throws an Error with a message for the client on anything it does not know. Quality and sizes come back
+ * snapped ({@link snapImageProcess}).
  */
 export function parseImageProcess(text: string): ImageProcess {
   if (text.length > 256) throw new Error('the processing request is too long');
@@ -77,7 +107,7 @@ export function parseImageProcess(text: string): ImageProcess {
         throw new Error(`unknown action "${name}"`);
     }
   }
-  return result;
+  return snapImageProcess(result);
 }
 
 /** A name for the variant's cache file, the same for every spelling of the same request. */

@@ -8,13 +8,21 @@ import { ApiError, badRequest, notFound } from '../http/errors.ts';
 import type { AccountRecord, ObjectKind } from '../store/repository.ts';
 import { parseImageProcess, renderVariant, variantFormat, variantName } from './image-process.ts';
 import { type ObjectStore, objectKeyPattern, writeAtomically } from './object-store.ts';
+import { RenderQueue } from './render-queue.ts';
 import { declaredTypeFits, sniffMedia } from './sniff.ts';
+import { withoutMetadata } from './strip-metadata.ts';
 
 /** Upload limits by kind, in bytes. */
 export const sizeLimits: Record<ObjectKind, number> = {
   PICTURE: 20 * 1024 * 1024,
   VOICE: 5 * 1024 * 1024,
 };
+
+/** Variants kept on disk per object; thumbnails need one or two. */
+export const maxStoredVariants = 16;
+/** Renderings at once and waiting behind them (each holds a decoded picture of up to the pixel limit). */
+const renderConcurrency = 2;
+const renderQueueLength = 64;
 
 const immutable = 'public, max-age=31536000, immutable';
 
@@ -37,33 +45,37 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-/** The byte range a Range header asks for: undefined for the whole file, null when it cannot be served. */
-function requestedRange(
+/**
+ * The byte range a Range header asks for: undefined for the whole body, null when it cannot be satisfied.
+ * A header we do not understand (another unit, several ranges, bad syntax) is ignored, as RFC 9110 lets a
+ * server do, and the whole body is sent; only a well-formed single range past the end is a 416.
+ */
+export function requestedRange(
   header: string | undefined,
   size: number,
 ): { start: number; end: number } | null | undefined {
   if (header === undefined) return undefined;
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match || (match[1] === '' && match[2] === '')) return null;
-  let start: number;
-  let end = size - 1;
-  if (match[1] !== '') {
-    start = Number(match[1]);
-    if (match[2] !== '') end = Math.min(Number(match[2]), size - 1);
-  } else {
-    start = Math.max(size - Number(match[2]), 0);
+  if (!match || (match[1] === '' && match[2] === '')) return undefined;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    return suffix === 0 || size === 0 ? null : { start: Math.max(size - suffix, 0), end: size - 1 };
   }
-  return start > end || start >= size ? null : { start, end };
+  const start = Number(match[1]);
+  const last = match[2] === '' ? undefined : Number(match[2]);
+  if (last !== undefined && last < start) return undefined;
+  if (start >= size) return null;
+  return { start, end: Math.min(last ?? size - 1, size - 1) };
 }
 
-/** Serves a file whole or one byte range of it (media players seek with ranges). */
-function sendFile(
+/** Serves a file or a rendered variant, whole or one byte range of it (media players seek with ranges). */
+function sendBody(
   request: FastifyRequest,
   reply: FastifyReply,
-  path: string,
+  body: { path: string; size: number } | Buffer,
   contentType: string,
-  size: number,
 ) {
+  const size = Buffer.isBuffer(body) ? body.length : body.size;
   const range = requestedRange(request.headers.range, size);
   if (range === null) {
     return reply
@@ -77,14 +89,13 @@ function sendFile(
     .header('accept-ranges', 'bytes')
     .header('cross-origin-resource-policy', 'cross-origin')
     .header('content-security-policy', "default-src 'none'; sandbox");
+  const part = range ?? { start: 0, end: size - 1 };
   if (range !== undefined) {
-    return reply
-      .code(206)
-      .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
-      .header('content-length', String(range.end - range.start + 1))
-      .send(createReadStream(path, range));
+    reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`);
   }
-  return reply.header('content-length', String(size)).send(createReadStream(path));
+  reply.header('content-length', String(part.end - part.start + 1));
+  if (Buffer.isBuffer(body)) return reply.send(body.subarray(part.start, part.end + 1));
+  return reply.send(size === 0 ? Buffer.alloc(0) : createReadStream(body.path, part));
 }
 
 /** POST /objects?type=PICTURE|VOICE (raw bytes) and GET /objects/<key>[?x-bce-process=...]. */
@@ -94,8 +105,16 @@ export async function objectRoutes(
   store: ObjectStore,
 ): Promise<void> {
   const uploaders = new WeakMap<FastifyRequest, AccountRecord>();
-  const rendering = new Map<string, Promise<void>>();
+  const rendering = new Map<string, Promise<Buffer>>();
+  const renders = new RenderQueue(renderConcurrency, renderQueueLength);
   const maxPixels = context.settings.maxImagePixels;
+  const quota = context.settings.uploadQuotaBytes;
+  const checkQuota = async (owner: string, adding: number) => {
+    if (quota === 0 || adding <= 0) return;
+    if ((await context.repository.objectBytesOf(owner)) + adding > quota) {
+      throw new ApiError(413, `the account's upload quota of ${quota} bytes is used up`);
+    }
+  };
 
   // Any declared type is read as bytes here; what counts is what the bytes are.
   app.removeAllContentTypeParsers();
@@ -115,6 +134,7 @@ export async function objectRoutes(
         const kind = uploadKind(request.query);
         const declared = Number(request.headers['content-length'] ?? 0);
         if (declared > sizeLimits[kind]) throw tooLarge(kind);
+        await checkQuota(uploaders.get(request)!.id, declared);
       },
     },
     async (request) => {
@@ -149,7 +169,16 @@ export async function objectRoutes(
           throw new ApiError(422, `a picture is at most ${maxPixels} pixels`);
         }
       }
-      const record = await store.put(owner.id, kind, sniffed.contentType, sniffed.extension, body);
+      let stored = body;
+      if (kind === 'PICTURE') {
+        try {
+          stored = await withoutMetadata(body, maxPixels);
+        } catch {
+          throw new ApiError(415, 'the picture cannot be decoded');
+        }
+      }
+      await checkQuota(owner.id, stored.length);
+      const record = await store.put(owner.id, kind, sniffed.contentType, sniffed.extension, stored);
       request.log.info({ key: record.key, kind, size: record.size }, 'object stored');
       return { url: objectUrl(context, record.key), key: record.key, contentType: record.contentType };
     },
@@ -162,7 +191,7 @@ export async function objectRoutes(
     if (record === undefined) throw notFound('no such object');
     const processText = (request.query as Record<string, unknown>)['x-bce-process'];
     if (processText === undefined)
-      return sendFile(request, reply, store.path(key), record.contentType, record.size);
+      return sendBody(request, reply, { path: store.path(key), size: record.size }, record.contentType);
 
     if (typeof processText !== 'string') throw badRequest('"x-bce-process" must be given once');
     if (record.kind !== 'PICTURE') throw badRequest('only pictures can be processed');
@@ -174,25 +203,33 @@ export async function objectRoutes(
     }
     const format = variantFormat(record.contentType);
     const path = store.variantPath(key, variantName(process, format.extension));
-    if (!(await exists(path))) {
-      // One rendering per variant, however many requests ask for it at once.
-      let job = rendering.get(path);
-      if (job === undefined) {
-        job = (async () => {
+    if (await exists(path)) {
+      const { size } = await stat(path);
+      return sendBody(request, reply, { path, size }, format.contentType);
+    }
+    // One rendering per variant, however many requests ask for it at once.
+    let job = rendering.get(path);
+    if (job === undefined) {
+      job = renders
+        .run(async () => {
           const bytes = await renderVariant(store.path(key), record.contentType, process, maxPixels);
+          // Past the per-object limit a variant is served but not kept, so one picture cannot fill the disk.
+          if ((await store.variantCount(key)) >= maxStoredVariants) return bytes;
           await mkdir(dirname(path), { recursive: true });
           await writeAtomically(path, bytes);
-        })().finally(() => rendering.delete(path));
-        rendering.set(path, job);
-      }
-      try {
-        await job;
-      } catch (error) {
-        request.log.warn({ err: error, key }, 'image processing failed');
-        throw new ApiError(422, 'the picture cannot be processed');
-      }
+          return bytes;
+        })
+        .finally(() => rendering.delete(path));
+      rendering.set(path, job);
     }
-    const { size } = await stat(path);
-    return sendFile(request, reply, path, format.contentType, size);
+    let bytes: Buffer;
+    try {
+      bytes = await job;
+    } catch (error) {
+      if (error instanceof ApiError) throw error;
+      request.log.warn({ err: error, key }, 'image processing failed');
+      throw new ApiError(422, 'the picture cannot be processed');
+    }
+    return sendBody(request, reply, bytes, format.contentType);
   });
 }

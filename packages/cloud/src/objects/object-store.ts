@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CloudRepository, ObjectKind, ObjectRecord } from '../store/repository.ts';
 
@@ -64,6 +64,15 @@ export class ObjectStore {
   path(key: string): string {
     if (!objectKeyPattern.test(key)) throw new Error('not an object key');
     return join(this.root, key);
+  }
+
+  /** How many processed copies of the object are kept. */
+  async variantCount(key: string): Promise<number> {
+    try {
+      return (await readdir(join(this.variantsRoot, key))).filter((name) => !name.endsWith('.tmp')).length;
+    } catch {
+      return 0;
+    }
   }
 
   /** Where a processed copy lives: one folder per object, one file per normalised processing request. */

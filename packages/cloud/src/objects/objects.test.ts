@@ -214,18 +214,19 @@ describe('thumbnails', () => {
     expect(await readdir(join(t.dataDir, 'variants', key))).toHaveLength(1);
   });
 
-  it('keeps the stored orientation without auto-orient and never enlarges', async () => {
+  it('fits a picture stored upright without auto-orient and never enlarges', async () => {
     const { url } = (await upload('PICTURE', await orientedJpeg(), 'image/jpeg')).json;
     const plain = await sharp(
       Buffer.from(await (await fetch(`${url}?x-bce-process=image/resize,m_lfit,w_200`)).arrayBuffer()),
     ).metadata();
-    expect([plain.width, plain.height]).toEqual([200, 150]);
+    // The orientation was applied when the photo was stored.
+    expect([plain.width, plain.height]).toEqual([200, 267]);
     const big = await sharp(
       Buffer.from(
         await (await fetch(`${url}?x-bce-process=image/resize,m_lfit,w_2000,h_2000`)).arrayBuffer(),
       ),
     ).metadata();
-    expect([big.width, big.height]).toEqual([400, 300]);
+    expect([big.width, big.height]).toEqual([300, 400]);
   });
 
   it.each([

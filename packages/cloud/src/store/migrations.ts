@@ -66,4 +66,12 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX idempotency_keys_by_time ON idempotency_keys(created_at);
   `,
+  // The doctor and patient lists read one account's messages in both directions, and the upload quota sums
+  // one owner's objects: each gets an index that answers it without touching the table.
+  `
+  DROP INDEX messages_by_recipient;
+  CREATE INDEX messages_by_recipient ON messages(recipient, sender, message_no, created_at);
+  CREATE INDEX messages_by_sender ON messages(sender, recipient, message_no, created_at);
+  CREATE INDEX objects_by_owner ON objects(owner, size);
+  `,
 ];

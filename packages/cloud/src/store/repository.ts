@@ -127,6 +127,8 @@ export interface CloudRepository {
 
   insertObject(object: ObjectRecord): Promise<void>;
   getObject(key: string): Promise<ObjectRecord | undefined>;
+  /** Total size of the objects the account stored (the upload quota counts it). */
+  objectBytesOf(owner: string): Promise<number>;
 
   /**
    * Stores the demo data in one transaction unless the marker meta key is already set, then sets it.

@@ -206,6 +206,9 @@ export class SqliteRepository implements CloudRepository {
          VALUES (@key, @owner, @kind, @contentType, @size, @createdAt)`,
       ),
       getObject: db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE key = ?'),
+      objectBytesOf: db.prepare<[string], { total: number }>(
+        'SELECT coalesce(sum(size), 0) AS total FROM objects WHERE owner = ?',
+      ),
     };
   }
 
@@ -318,6 +321,10 @@ export class SqliteRepository implements CloudRepository {
   async getObject(key: string): Promise<ObjectRecord | undefined> {
     const row = this.statements.getObject.get(key);
     return row && toObject(row);
+  }
+
+  async objectBytesOf(owner: string): Promise<number> {
+    return this.statements.objectBytesOf.get(owner)?.total ?? 0;
   }
 
   async importSeed(seed: SeedData): Promise<boolean> {

@@ -41,6 +41,22 @@ describe('doctor console records', () => {
     });
     expect(fromLive({ sender: 'p1', receiver: 'd1', payload: '[]' })).toBeUndefined();
   });
+
+  it.each([
+    ['a kind it does not know', item('c', 'p1', 'x', 'VIDEO'), { kind: 'OTHER', content: '' }],
+    [
+      'a picture whose document is no JSON',
+      item('d', 'p1', 'http://o/x.jpg', 'PICTURE'),
+      { kind: 'PICTURE', content: '' },
+    ],
+    [
+      'a recording without an address',
+      item('e', 'p1', '{"duration":3}', 'VOICE'),
+      { kind: 'VOICE', content: '' },
+    ],
+  ])('still lists an item of %s, without content', (_name, value, shown) => {
+    expect(fromHistoryItem(value, 'd1')).toMatchObject({ id: expect.any(String), ...shown });
+  });
 });
 
 describe('DoctorConsoleState', () => {

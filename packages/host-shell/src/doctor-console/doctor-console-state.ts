@@ -1,5 +1,14 @@
 import type { ImCloud, ImCloudClient } from '@im/web-platform/im-cloud/im-cloud-client.ts';
 import type { ImCloudMessage } from '@im/web-platform/im-cloud/im-cloud-message.ts';
+import { isJsonMap, type JsonMap } from '@im/web-platform/messages/json-fields.ts';
+import type { MessageKind } from '@im/web-platform/messages/message-contract.ts';
+import {
+  decodeContent,
+  decodeHistoryFields,
+  decodeLiveEnvelope,
+  historyKindOf,
+  liveTimestampOf,
+} from '@im/web-platform/messages/message-envelope.ts';
 
 /** A patient who wrote to the doctor, as the cloud lists them. */
 export interface ConsolePatient {
@@ -12,7 +21,7 @@ export interface ConsolePatient {
 export interface ConsoleMessage {
   id: string;
   mine: boolean;
-  kind: 'TEXT' | 'PICTURE' | 'VOICE' | 'OTHER';
+  kind: MessageKind | 'OTHER';
   /** The text, or the address of the picture or recording. */
   content: string;
   timestamp: number;
@@ -35,36 +44,29 @@ export interface ConsoleCloud {
   sendPicture(patient: string, picture: File): Promise<unknown>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-
-/** The payload a message was posted with: the text, or the "src" of a picture or recording. */
-function contentOf(kind: ConsoleMessage['kind'], payload: unknown): string {
-  if (typeof payload !== 'string') return '';
-  if (kind !== 'PICTURE' && kind !== 'VOICE') return payload;
+/** The text, or the address of a picture or recording; "" when the inner payload cannot be read. */
+function contentOf(kind: MessageKind | undefined, envelope: JsonMap): string {
+  if (kind === undefined) return '';
   try {
-    const inner: unknown = JSON.parse(payload);
-    return isRecord(inner) && typeof inner.src === 'string' ? inner.src : '';
+    return decodeContent(kind, envelope) ?? '';
   } catch {
     return '';
   }
 }
 
-const kindOf = (v: unknown): ConsoleMessage['kind'] =>
-  v === 'TEXT' || v === 'PICTURE' || v === 'VOICE' ? v : 'OTHER';
-
 /** A history item of the cloud's answer, or undefined for one of another shape. */
 export function fromHistoryItem(item: unknown, doctor: string): ConsoleMessage | undefined {
-  if (!isRecord(item) || typeof item.id !== 'string' || typeof item.payload !== 'string') return undefined;
+  if (!isJsonMap(item)) return undefined;
   try {
-    const envelope: unknown = JSON.parse(item.payload);
-    if (!isRecord(envelope)) return undefined;
-    const kind = kindOf(item.messageType);
+    const fields = decodeHistoryFields(item);
+    if (fields.id === undefined) return undefined;
+    const kind = historyKindOf(item);
     return {
-      id: item.id,
-      mine: item.from === doctor,
-      kind,
-      content: contentOf(kind, envelope.payload),
-      timestamp: typeof envelope.timestamp === 'number' ? envelope.timestamp : 0,
+      id: fields.id,
+      mine: fields.from === doctor,
+      kind: kind ?? 'OTHER',
+      content: contentOf(kind, fields.envelope),
+      timestamp: fields.timestamp ?? 0,
     };
   } catch {
     return undefined;
@@ -74,17 +76,14 @@ export function fromHistoryItem(item: unknown, doctor: string): ConsoleMessage |
 /** A live delivery from the IM cloud, or undefined for one of another shape. */
 export function fromLive(message: ImCloudMessage): ConsoleMessage | undefined {
   try {
-    const envelope: unknown = JSON.parse(message.payload);
-    if (!isRecord(envelope) || !isRecord(envelope.payload) || typeof envelope.payload.id !== 'string')
-      return undefined;
-    const kind = kindOf(envelope.messageType);
-    const inner = envelope.payload;
+    const live = decodeLiveEnvelope(message.payload);
+    if (live.id === undefined) return undefined;
     return {
-      id: inner.id as string,
+      id: live.id,
       mine: false,
-      kind,
-      content: contentOf(kind, inner.payload),
-      timestamp: typeof inner.timestamp === 'number' ? inner.timestamp : 0,
+      kind: live.kind ?? 'OTHER',
+      content: contentOf(live.kind, live.inner),
+      timestamp: liveTimestampOf(live) ?? 0,
     };
   } catch {
     return undefined;

@@ -491,6 +491,32 @@ describe('own messages', () => {
     expect(calls.loading.slice(-2)).toEqual(['show', 'hide']);
   });
 
+  it.each([
+    ['refuses', () => Promise.resolve(false)],
+    ['fails', () => Promise.reject(new Error('timed out'))],
+  ])(
+    'when the service %s one picture of a batch, only that picture is marked failed',
+    async (_name, refuse) => {
+      const f = roomFakes();
+      f.postPicture = (src) => (src.endsWith('blob:b') ? refuse() : Promise.resolve(true));
+      const { room, calls } = await startedRoom(f);
+      const image = (name: string) => ({ file: { path: `blob:${name}` }, width: 10, height: 20 });
+      await room._sendImageMessage([image('a'), image('b'), image('c')]);
+      expect(calls.pictures.map((p) => p.src)).toEqual([
+        'http://bos/blob:a',
+        'http://bos/blob:b',
+        'http://bos/blob:c',
+      ]);
+      const pictures = room.snapshot().messages.filter((m) => m.kind === 'image');
+      // Newest first: c, b, a. The refused one keeps its local file and can be sent again.
+      expect(pictures.map((m) => [m.imageUrl, m.file, isFailedOwn(m)])).toEqual([
+        ['http://bos/blob:c', 'blob:c', false],
+        ['', 'blob:b', true],
+        ['http://bos/blob:a', 'blob:a', false],
+      ]);
+    },
+  );
+
   it('a failed token during a voice sending: nothing added, the notice, the indicator hidden', async () => {
     const f = roomFakes();
     f.token = () => Promise.reject(new Error('host gone'));
@@ -605,11 +631,12 @@ describe('closing', () => {
     const post = deferred<boolean>();
     f.postText = () => post.promise;
     const sending = room._sendTextMessage('late');
-    let changes = 0;
-    room.subscribe(() => changes++);
     room.dispose();
     expect(client.loggedOut).toBe(true);
     expect(client.subscribed).toBe(false);
+    // Subscribed after the close, so that only a change made after it can reach the counter.
+    let changes = 0;
+    room.subscribe(() => changes++);
     page.resolve(ok([historyText('b', Date.now(), { next: 'c2' })]));
     post.resolve(true);
     await sending;
@@ -617,6 +644,17 @@ describe('closing', () => {
     expect(changes).toBe(0);
     expect(room.snapshot().messages).toHaveLength(2);
     expect(calls.syncs).toEqual(['id-a']);
+  });
+
+  it('stops hiding the keyboard on scrolls', async () => {
+    const f = roomFakes();
+    let hides = 0;
+    f.keyboard.subscribe(() => hides++);
+    const { room } = await startedRoom(f);
+    for (const listener of f.scrollListeners) listener();
+    expect(hides).toBe(1);
+    room.dispose();
+    expect(f.scrollListeners.size).toBe(0);
   });
 });
 

@@ -132,8 +132,8 @@ export class BrowserAssetLibrary implements AssetLibrary {
 
   async imageOf(asset: AssetEntity): Promise<ImageSource | undefined> {
     const demo = demoPictures.find((p) => p.id === asset.id);
-    if (demo) return { url: `data:image/svg+xml,${encodeURIComponent(demo.svg)}`, release: () => {} };
-    const blob = await this.blobOf(asset.id);
+    // An object URL for the demo pictures too: the pages' policy allows images from blob:, not data:.
+    const blob = demo ? svgBlob(demo) : await this.blobOf(asset.id);
     if (!blob) return undefined;
     const url = URL.createObjectURL(blob);
     return { url, release: () => URL.revokeObjectURL(url) };

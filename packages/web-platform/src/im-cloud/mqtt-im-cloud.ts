@@ -253,7 +253,10 @@ class MqttImCloudClient implements ImCloudClient {
     } catch (error) {
       if (this.isClosed) return;
       this.debug(`reconnect failed: ${error instanceof Error ? error.message : String(error)}`);
-      this.scheduleReconnect();
+      // A refused sign-in is the token's end (expired, or replaced by a login elsewhere), not a network
+      // fault: trying it again cannot help. The next login() starts over with the host's current token.
+      if (error instanceof ImCloudError && error.code === 'refused') this.state = 'idle';
+      else this.scheduleReconnect();
       return;
     }
     this.debug('reconnected');

@@ -8,6 +8,8 @@ type Listener = (event: { data: unknown }) => void;
 /** A socket to a broker the test switches on and off; while on, it signs in and grants every subscription. */
 class BrokerSocket implements WebSocketLike {
   static up = true;
+  /** The SUBACK's return code: the QoS granted, or 0x80 to refuse the topic. */
+  static grant = 1;
   static opened: { at: number; socket: BrokerSocket }[] = [];
   binaryType = 'blob';
   readyState = 0;
@@ -33,9 +35,9 @@ class BrokerSocket implements WebSocketLike {
 
   send(data: Uint8Array): void {
     const type = data[0]! >> 4;
-    // CONNECT → CONNACK accepted; SUBSCRIBE → SUBACK granting QoS 1; PINGREQ → PINGRESP.
+    // CONNECT → CONNACK accepted; SUBSCRIBE → SUBACK with `grant`; PINGREQ → PINGRESP.
     if (type === 1) this.frame([0x20, 2, 0, 0]);
-    else if (type === 8) this.frame([0x90, 3, data[2]!, data[3]!, 1]);
+    else if (type === 8) this.frame([0x90, 3, data[2]!, data[3]!, BrokerSocket.grant]);
     else if (type === 12) this.frame([0xd0, 0]);
   }
 
@@ -63,7 +65,7 @@ const APP = { appId: '1400000000000000001', appKey: '1700000000001', appSecret: 
 let wake: (() => void) | undefined;
 let client: ImCloudClient | undefined;
 
-async function loggedIn(options: MqttImCloudOptions = {}) {
+async function signedOut(options: MqttImCloudOptions = {}) {
   const cloud = new MqttImCloud({
     WebSocket: BrokerSocket,
     onWake: (listener) => {
@@ -82,6 +84,11 @@ async function loggedIn(options: MqttImCloudOptions = {}) {
     brokerUrl: 'ws://broker/mqtt',
     token: async () => 't',
   });
+  return client;
+}
+
+async function loggedIn(options: MqttImCloudOptions = {}) {
+  const client = await signedOut(options);
   let reconnects = 0;
   client.onReconnected(() => reconnects++);
   await client.login();
@@ -91,6 +98,7 @@ async function loggedIn(options: MqttImCloudOptions = {}) {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   BrokerSocket.up = true;
+  BrokerSocket.grant = 1;
   BrokerSocket.opened = [];
 });
 afterEach(async () => {
@@ -147,5 +155,15 @@ describe('reconnecting', () => {
     expect(wake).toBeDefined();
     await c.logout();
     expect(wake).toBeUndefined();
+  });
+});
+
+describe('a refused subscription', () => {
+  it('fails the login as "subscription_refused" and closes the session it opened', async () => {
+    BrokerSocket.grant = 0x80;
+    const c = await signedOut();
+    await expect(c.login()).rejects.toMatchObject({ code: 'subscription_refused' });
+    expect(BrokerSocket.opened).toHaveLength(1);
+    expect(BrokerSocket.opened[0]!.socket.readyState).toBe(3);
   });
 });

@@ -18,7 +18,8 @@ export interface WebSocketLike {
   readonly readyState: number;
   send(data: Uint8Array): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  /** A close listener is handed the close event (`code`, `reason`), which some stand-ins leave out. */
+  addEventListener(type: 'open' | 'close' | 'error', listener: (event?: unknown) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
@@ -33,8 +34,11 @@ export interface MqttSessionOptions {
   connectTimeoutMs: number;
   WebSocket: WebSocketFactory;
   onMessage(topic: string, payload: string): void;
-  /** The connection ended without `close()` being called: the socket closed, failed or went silent. */
-  onDropped(reason: string): void;
+  /**
+   * The connection ended without `close()` being called: the socket closed, failed or went silent. `end` is
+   * set when the broker ended the session because its token no longer signs in.
+   */
+  onDropped(reason: string, end?: SessionEnd): void;
   log(line: string): void;
 }
 
@@ -48,6 +52,15 @@ export class MqttConnectError extends Error {
     this.name = 'MqttConnectError';
   }
 }
+
+/**
+ * The broker ended the session on purpose: the token expired, or a newer login of the account replaced it.
+ * Signing in again with the same token is refused; only a new token helps.
+ */
+export type SessionEnd = 'token_expired' | 'replaced';
+
+/** The WebSocket close codes the broker ends such sessions with (they carry the service's token error codes). */
+const SESSION_END_CODES: Record<number, SessionEnd> = { 4102: 'token_expired', 4108: 'replaced' };
 
 /** QoS 0 to 2 granted, or 0x80: the broker refused that topic. */
 export type SubscribeAnswer = number;
@@ -90,7 +103,12 @@ export class MqttSession {
     // Every await on the broker races this, so a connection that ends mid-answer never hangs a caller.
     this.ended.catch(() => undefined);
     socket.binaryType = 'arraybuffer';
-    socket.addEventListener('close', () => this.drop('the connection closed'));
+    socket.addEventListener('close', (event) => {
+      const { code = 0, reason = '' } = (event ?? {}) as { code?: number; reason?: string };
+      const end = SESSION_END_CODES[code];
+      if (end === undefined) this.drop('the connection closed');
+      else this.drop(`the broker ended the session: ${reason || end}`, end);
+    });
     socket.addEventListener('error', () => this.drop('the connection failed'));
     socket.addEventListener('message', (event) => this.receive(event.data));
     const keepAliveMs = options.keepAliveSeconds * 1000;
@@ -241,12 +259,12 @@ export class MqttSession {
     }
   }
 
-  private drop(reason: string): void {
-    this.end(new MqttConnectError('unreachable', reason));
+  private drop(reason: string, end?: SessionEnd): void {
+    this.end(new MqttConnectError(end === undefined ? 'unreachable' : 'refused', reason));
     if (this.closed || this.dropped) return;
     this.dropped = true;
     clearInterval(this.keepAliveTimer);
-    this.options.onDropped(reason);
+    this.options.onDropped(reason, end);
   }
 
   private race<T>(work: Promise<T>, what: string): Promise<T> {

@@ -1,31 +1,36 @@
 import type { LocalFilePath } from '@im/web-platform/files/local-file-path.ts';
 import type { ImCloudMessage } from '@im/web-platform/im-cloud/im-cloud-message.ts';
-import { DateUtils, TIME_PATTERN } from '../../extension/date-utils.ts';
+import { isJsonMap, type JsonMap, jsonTypeOf } from '@im/web-platform/messages/json-fields.ts';
+import type { MessageKind } from '@im/web-platform/messages/message-contract.ts';
 import {
-  decodeJsonMap,
-  type JsonMap,
-  optionalInteger,
-  optionalText,
-  requiredJsonDocument,
-  requiredMap,
-} from './json-fields.ts';
+  decodeHistoryFields,
+  decodeLiveEnvelope,
+  decodeMedia,
+  decodeText,
+  durationOf,
+  historyKindOf,
+  type LiveEnvelope,
+  liveTimestampOf,
+  messageKindOf,
+} from '@im/web-platform/messages/message-envelope.ts';
+import { DateUtils, TIME_PATTERN } from '../../extension/date-utils.ts';
 
 /** Who wrote a message: the module's user (`sender`, shown right) or the doctor (`receiver`, shown left). */
 export const ConversationType = { sender: 'sender', receiver: 'receiver' } as const;
 export type ConversationType = (typeof ConversationType)[keyof typeof ConversationType];
 
 /** The message kinds; the names are the wire values of "messageType". */
-export const MessageType = { TEXT: 'TEXT', PICTURE: 'PICTURE', VOICE: 'VOICE' } as const;
-export type MessageType = (typeof MessageType)[keyof typeof MessageType];
+export const MessageType = { TEXT: 'TEXT', PICTURE: 'PICTURE', VOICE: 'VOICE' } as const satisfies Record<
+  MessageKind,
+  MessageKind
+>;
+export type MessageType = MessageKind;
 
 /** The wire name of a message kind ("TEXT", "PICTURE", "VOICE"). */
 export const MessageTypeExtension = {
-  name: (type: MessageType): string => type,
+  name: (type: MessageType): MessageKind => type,
   /** The kind a wire value names, or undefined for any other value. */
-  parse: (value: unknown): MessageType | undefined =>
-    value === MessageType.TEXT || value === MessageType.PICTURE || value === MessageType.VOICE
-      ? value
-      : undefined,
+  parse: messageKindOf,
 };
 
 /** Fields every kind has; absent fields are left out (undefined). */
@@ -114,82 +119,115 @@ export type HistoryItem = JsonMap;
 
 /** The fields `fromMap` reads for every kind, and the envelope P whose "payload" the kinds go on with. */
 function commonFromMap(item: HistoryItem, next: string | undefined) {
-  const userId = optionalText(item, 'userId');
-  const from = optionalText(item, 'from');
-  const envelope = requiredJsonDocument(item, 'payload');
+  const fields = decodeHistoryFields(item);
   const base: ConversationMessageBase = {
-    messageId: optionalInteger(item, 'messageId'),
-    timestamp: optionalInteger(envelope, 'timestamp'),
-    id: optionalText(item, 'id'),
+    messageId: fields.messageId,
+    timestamp: fields.timestamp,
+    id: fields.id,
     next,
-    conType: userId === from ? ConversationType.sender : ConversationType.receiver,
+    conType: fields.userId === fields.from ? ConversationType.sender : ConversationType.receiver,
   };
-  return { base, envelope };
+  return { base, envelope: fields.envelope };
 }
 
 /** The fields `fromMessage` reads for every kind, and the inner envelope P. */
-function commonFromMessage(message: ImCloudMessage) {
-  const outer = decodeJsonMap(message.payload, 'payload');
-  const envelope = requiredMap(outer, 'payload');
+function commonFromMessage(message: ImCloudMessage, live: LiveEnvelope) {
   const seq = message.seq;
   const base: ConversationMessageBase = {
     // A sequence that is not a positive whole number is ignored: the record then goes to the newest end.
     messageId: seq !== undefined && Number.isSafeInteger(seq) && seq > 0 ? seq : undefined,
-    timestamp: optionalInteger(envelope, 'timestamp'),
+    timestamp: liveTimestampOf(live),
     // Kept so that the room can skip a message it already shows, also one delivered twice in real time.
-    id: optionalText(envelope, 'id'),
+    id: live.id,
     conType: message.receiver === message.sender ? ConversationType.sender : ConversationType.receiver,
   };
-  return { base, envelope };
+  return { base, envelope: live.inner };
 }
+
+const textFromMessage = (message: ImCloudMessage, live: LiveEnvelope): ConversationTextMessage => {
+  const { base, envelope } = commonFromMessage(message, live);
+  return { kind: 'text', ...base, text: decodeText(envelope) ?? '', success: true };
+};
+
+const imageFromMessage = (message: ImCloudMessage, live: LiveEnvelope): ConversationImageMessage => {
+  const { base, envelope } = commonFromMessage(message, live);
+  return { kind: 'image', ...base, imageUrl: decodeMedia(envelope).src };
+};
+
+/** The duration is not read, so `length` stays absent. */
+const voiceFromMessage = (message: ImCloudMessage, live: LiveEnvelope): ConversationVoiceMessage => {
+  const { base, envelope } = commonFromMessage(message, live);
+  return { kind: 'voice', ...base, path: decodeMedia(envelope).src };
+};
 
 export const ConversationTextMessage = {
   /** From a history item; a missing inner text gives the empty text. Throws on a malformed item. */
   fromMap(item: HistoryItem, next?: string): ConversationTextMessage {
     const { base, envelope } = commonFromMap(item, next);
-    return { kind: 'text', ...base, text: optionalText(envelope, 'payload') ?? '', success: true };
+    return { kind: 'text', ...base, text: decodeText(envelope) ?? '', success: true };
   },
   /** From an incoming IM message; throws on a malformed payload. */
-  fromMessage(message: ImCloudMessage): ConversationTextMessage {
-    const { base, envelope } = commonFromMessage(message);
-    return { kind: 'text', ...base, text: optionalText(envelope, 'payload') ?? '', success: true };
-  },
+  fromMessage: (message: ImCloudMessage): ConversationTextMessage =>
+    textFromMessage(message, decodeLiveEnvelope(message.payload)),
 };
 
 export const ConversationImageMessage = {
   /** From a history item; the inner document's "src" is the picture. Throws on a malformed item. */
   fromMap(item: HistoryItem, next?: string): ConversationImageMessage {
     const { base, envelope } = commonFromMap(item, next);
-    const picture = requiredJsonDocument(envelope, 'payload');
-    return { kind: 'image', ...base, imageUrl: optionalText(picture, 'src') };
+    return { kind: 'image', ...base, imageUrl: decodeMedia(envelope).src };
   },
   /** From an incoming IM message; throws on a malformed payload. */
-  fromMessage(message: ImCloudMessage): ConversationImageMessage {
-    const { base, envelope } = commonFromMessage(message);
-    const picture = requiredJsonDocument(envelope, 'payload');
-    return { kind: 'image', ...base, imageUrl: optionalText(picture, 'src') };
-  },
+  fromMessage: (message: ImCloudMessage): ConversationImageMessage =>
+    imageFromMessage(message, decodeLiveEnvelope(message.payload)),
 };
 
 export const ConversationVoiceMessage = {
   /** From a history item; "src" is the recording, "duration" its whole seconds. Throws on a malformed item. */
   fromMap(item: HistoryItem, next?: string): ConversationVoiceMessage {
     const { base, envelope } = commonFromMap(item, next);
-    const voice = requiredJsonDocument(envelope, 'payload');
-    return {
-      kind: 'voice',
-      ...base,
-      path: optionalText(voice, 'src'),
-      length: optionalInteger(voice, 'duration'),
-    };
+    const { src, document } = decodeMedia(envelope);
+    return { kind: 'voice', ...base, path: src, length: durationOf(document) };
   },
   /** From an incoming IM message; the duration is not read, so `length` stays absent. */
-  fromMessage(message: ImCloudMessage): ConversationVoiceMessage {
-    const { base, envelope } = commonFromMessage(message);
-    const voice = requiredJsonDocument(envelope, 'payload');
-    return { kind: 'voice', ...base, path: optionalText(voice, 'src') };
-  },
+  fromMessage: (message: ImCloudMessage): ConversationVoiceMessage =>
+    voiceFromMessage(message, decodeLiveEnvelope(message.payload)),
 };
+
+/**
+ * The record of one history item by its "messageType", with the page's cursor; undefined for a kind the
+ * module does not know (skipped). Throws on a malformed item.
+ */
+export function historyRecord(item: unknown, next: string | undefined): ConversationMessage | undefined {
+  if (!isJsonMap(item)) throw new TypeError(`an item is ${jsonTypeOf(item)}, not an object`);
+  switch (historyKindOf(item)) {
+    case MessageType.TEXT:
+      return ConversationTextMessage.fromMap(item, next);
+    case MessageType.PICTURE:
+      return ConversationImageMessage.fromMap(item, next);
+    case MessageType.VOICE:
+      return ConversationVoiceMessage.fromMap(item, next);
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The record of an IM delivery whose payload is `live` (decoded once by the caller, which may skip it by
+ * its id first); undefined for a kind the module does not know. Throws on a malformed payload.
+ */
+export function liveRecord(message: ImCloudMessage, live: LiveEnvelope): ConversationMessage | undefined {
+  switch (live.kind) {
+    case MessageType.TEXT:
+      return textFromMessage(message, live);
+    case MessageType.PICTURE:
+      return imageFromMessage(message, live);
+    case MessageType.VOICE:
+      return voiceFromMessage(message, live);
+    default:
+      return undefined;
+  }
+}
 
 export const ConversationTimeMessage = {
   /** A separator labelled with the local time of day ("HH:mm") of the moment `milliseconds`. */

@@ -1,14 +1,13 @@
 import { type HttpClientResponse, HttpComponent, type HttpResponse } from '@im/httpkit';
 import { ServiceKey } from '@im/web-platform';
+import { isJsonMap, jsonTypeOf, optionalText } from '@im/web-platform/messages/json-fields.ts';
+import type { SendMessageBody } from '@im/web-platform/messages/message-contract.ts';
 import {
-  ConversationImageMessage,
   type ConversationMessage,
-  ConversationTextMessage,
-  ConversationVoiceMessage,
+  historyRecord,
   MessageType,
   MessageTypeExtension,
 } from '../../local/entity/conversation-message.ts';
-import { isJsonMap, jsonTypeOf, optionalText } from '../../local/entity/json-fields.ts';
 
 /** The business code of every consultation message. */
 export const DOCTOR_PATIENT_CHAT = 'DOCTOR_PATIENT_CHAT';
@@ -99,7 +98,7 @@ export class MessageApiImpl implements MessageApi {
     isTopicMessage = false,
     key?: string,
   ): Promise<HttpResponse<unknown>> {
-    const body = {
+    const body: SendMessageBody = {
       to,
       payload,
       messageType: MessageTypeExtension.name(messageType),
@@ -151,20 +150,8 @@ export function historyPage(response: HttpClientResponse): ConversationMessage[]
   const next = optionalText(body, 'next');
   const records: ConversationMessage[] = [];
   for (const item of items) {
-    if (!isJsonMap(item)) throw new TypeError(`an item is ${jsonTypeOf(item)}, not an object`);
-    const type = MessageTypeExtension.parse(optionalText(item, 'messageType'));
-    if (type === undefined) continue;
-    switch (type) {
-      case MessageType.TEXT:
-        records.push(ConversationTextMessage.fromMap(item, next));
-        break;
-      case MessageType.PICTURE:
-        records.push(ConversationImageMessage.fromMap(item, next));
-        break;
-      case MessageType.VOICE:
-        records.push(ConversationVoiceMessage.fromMap(item, next));
-        break;
-    }
+    const record = historyRecord(item, next);
+    if (record) records.push(record);
   }
   return records;
 }

@@ -67,9 +67,8 @@ export function reviveAttachments(value: unknown, attachments: readonly Blob[]):
   if (isMarker(value)) return attachments[value.$attachment] ?? value;
   if (Array.isArray(value)) return value.map((v) => reviveAttachments(v, attachments));
   if (typeof value === 'object' && value !== null) {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = reviveAttachments(v, attachments);
-    return out;
+    // fromEntries defines each key, so a member named "__proto__" stays a member, never the prototype.
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, reviveAttachments(v, attachments)]));
   }
   return value;
 }

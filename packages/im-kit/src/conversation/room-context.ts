@@ -1,0 +1,76 @@
+import type { HttpResponse } from '@im/httpkit';
+import type { ImCloudMessage } from '@im/web-platform/im-cloud/im-cloud-message.ts';
+import type { VoicePlayerFactory } from '@im/web-platform/voice-player/voice-player.ts';
+import type { KeyBoardController } from '../keyboard/key-board-controller.ts';
+import type { ConversationImageMessage } from '../local/entity/conversation-message.ts';
+import type { MessageApi } from '../remote/api/message-api.ts';
+import type { MessageMerge } from './message-merge.ts';
+import type { RefreshController } from './refresh-controller.ts';
+
+/** The room's one notice for anything that did not reach the network. */
+export const NETWORK_NOTICE = '网络未连接，请重试';
+
+/** The IM cloud client as the room uses it, once initialised with the user's account. */
+export interface RoomImClient {
+  /** Signs in; the room does not look at the result. */
+  login(): Promise<unknown>;
+  /** Delivers incoming one-to-one messages; returns the cancel. */
+  onMessage(listener: (message: ImCloudMessage) => void): () => void;
+  /** Called each time the connection comes back after a loss; returns the cancel. */
+  onReconnected?(listener: () => void): () => void;
+  logout(): Promise<unknown> | undefined;
+}
+
+/** What the room needs of the platform and the services; the page wires the real ones, tests fakes. */
+export interface ConversationRoomDeps {
+  api: Pick<MessageApi, 'recevieMessage' | 'syncMessage' | 'postText' | 'postVoice' | 'postPicture'>;
+  /** Initialises the IM cloud client for `account`; rejects when it cannot. */
+  initImCloud(account: string): Promise<RoomImClient>;
+  /** The host's current token and environment, asked at every use. */
+  token(): Promise<string>;
+  isStaging(): Promise<boolean>;
+  /** Uploads local files through the host; one address per path, in order ("" for a file that failed). */
+  uploadFile(paths: string[], type: 'PICTURE' | 'VOICE', token: string, isStaging: boolean): Promise<unknown>;
+  overlay: { showLoading(): void; dismissLoading(): void; showNotice(text: string): void };
+  /** The message list's scroll position (0 is the bottom edge). */
+  scroll: {
+    animateTo(offset: number, durationMs: number, curve?: (t: number) => number): void;
+    addListener(listener: () => void): void;
+    removeListener(listener: () => void): void;
+  };
+  keyboard: KeyBoardController;
+  /** Opens the picture viewer at `index` of `pictures` (newest first). */
+  openViewer(pictures: readonly ConversationImageMessage[], index: number): void;
+  createPlayer: VoicePlayerFactory;
+  now(): number;
+  /** A fresh idempotency key for one own message; a random UUID by default. */
+  newKey?(): string;
+  /** Waits before a gap page is asked again; a timer by default. */
+  delay?(ms: number): Promise<void>;
+  log?(line: string): void;
+}
+
+/** What the room's parts share: its collaborators, its list and pull state, and its notifications. */
+export interface RoomContext {
+  readonly doctorId: string;
+  readonly userId: string;
+  readonly deps: ConversationRoomDeps;
+  readonly merge: MessageMerge;
+  readonly refresh: RefreshController;
+  readonly log: (line: string) => void;
+  /** True once the room has closed: completions arriving after that change nothing. */
+  closed(): boolean;
+  /** The list or the room's stage changed: the view rebuilds once it asks again. */
+  changed(): void;
+  /** Scrolls to the bottom edge, where the newest message is, over 100 ms. */
+  scrollToBottom(): void;
+}
+
+/** A history page that could not be read; carries the service's answer. */
+export class PageLoadError extends Error {
+  constructor(readonly response: HttpResponse<unknown>) {
+    super(`history page not read: ${response.code} ${response.message}`);
+  }
+}
+
+export const describeError = (e: unknown): string => (e instanceof Error ? e.message : String(e));
