@@ -99,7 +99,7 @@ async function openRoom(page: Page, patient: string, doctor: string) {
   return frame;
 }
 
-/** Waits (bounded) until the newest message the doctor got accepted is a row, then reads the whole room. */
+/** Waits (bounded) until the newest message the doctor got accepted is a row. */
 async function settle(frame: Frame, writer: DoctorWriter): Promise<void> {
   const newest = writer.newest();
   if (newest) await waitForRow(frame, newest.id, SETTLE_MS);
