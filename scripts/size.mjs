@@ -7,7 +7,9 @@ import { gzipSync } from 'node:zlib';
 
 const dist = new URL('../packages/im-module/dist/', import.meta.url).pathname;
 const KB = 1024;
-const budgets = { conversation: 60 * KB };
+// The conversation page carries the runtime, the HTTP and IM clients and the room; every other page less.
+const budgets = { conversation: 45 * KB };
+const DEFAULT_BUDGET = 40 * KB;
 
 let manifest;
 try {
@@ -49,13 +51,11 @@ for (const { key, name } of routes) {
   const route = routeName[name] ?? name;
   const files = closure(key, closure('index.html'));
   const bytes = [...files].reduce((sum, f) => sum + sizeOf(f), 0);
-  const budget = budgets[route];
+  const budget = budgets[route] ?? DEFAULT_BUDGET;
   const over = budget !== undefined && bytes > budget;
   failed ||= over;
   const kb = (n) => `${(n / KB).toFixed(1)} KB`;
-  console.log(
-    `${route.padEnd(26)}${kb(bytes).padStart(17)}   ${budget ? kb(budget) : '-'}${over ? '  OVER BUDGET' : ''}`,
-  );
+  console.log(`${route.padEnd(26)}${kb(bytes).padStart(17)}   ${kb(budget)}${over ? '  OVER BUDGET' : ''}`);
 }
 if (process.argv.includes('--files')) {
   for (const [file, bytes] of [...gzipped].sort((a, b) => b[1] - a[1]))

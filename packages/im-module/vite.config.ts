@@ -3,33 +3,6 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { contentSecurityPolicy } from './content-security-policy.ts';
 
 /**
- * WebViews take axios's XMLHttpRequest adapter; its fetch adapter never runs there, so it is left out of
- * the bundle (about 4 KB gzip of the conversation route's budget).
- */
-function axiosWithoutFetchAdapter(): Plugin {
-  const stub = '\0axios-fetch-adapter-stub';
-  return {
-    name: 'axios-without-fetch-adapter',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      if (
-        source === './fetch.js' &&
-        importer &&
-        /axios[\\/]lib[\\/]adapters[\\/]adapters\.js$/.test(importer)
-      ) {
-        return stub;
-      }
-      return null;
-    },
-    load(id) {
-      return id === stub
-        ? 'export const getFetch = () => undefined; export const isFetchAdapter = () => false; export default undefined;'
-        : null;
-    },
-  };
-}
-
-/**
  * Puts the pages' content security policy into index.html and dev.html as a meta tag and beside them as
  * `content-security-policy.txt`, which the static server sends as the header (with frame-ancestors, which
  * only a header can carry). Build only: the dev server injects scripts of its own.
@@ -64,7 +37,7 @@ function contentSecurityPolicyFile(): Plugin {
 // sample mode without a host. Relative asset paths let a native host serve the bundle from any folder.
 export default defineConfig({
   base: './',
-  plugins: [axiosWithoutFetchAdapter(), contentSecurityPolicyFile()],
+  plugins: [contentSecurityPolicyFile()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   server: { host: '127.0.0.1', port: 5171, strictPort: true },
   build: {

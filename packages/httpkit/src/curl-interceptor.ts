@@ -1,5 +1,4 @@
-import type { HttpRequest } from './http-error.ts';
-import type { HttpInterceptor } from './interceptor-chain.ts';
+import type { HttpInterceptor, HttpRequest } from './http-client.ts';
 import { fullUri, type Printer, printableHeaders } from './log-lines.ts';
 import { textOf } from './text-form.ts';
 
@@ -9,14 +8,14 @@ export class CurlInterceptor implements HttpInterceptor {
 
   onRequest(request: HttpRequest): void {
     this.printer(`╭--- cURL (${request.url ?? ''})`);
-    this.printer(axios2curl(request));
+    this.printer(dio2curl(request));
     this.printer('╰--- (copy and paste the above line to a terminal)');
   }
 }
 
 /** The request as one curl command line; the token header's value is masked. */
-export function axios2curl(request: HttpRequest): string {
-  let line = `curl -X ${(request.method ?? 'get').toUpperCase()} '${fullUri(request)}'`;
+export function dio2curl(request: HttpRequest): string {
+  let line = `curl -X ${request.method} '${fullUri(request)}'`;
   for (const [name, value] of printableHeaders(request)) line += ` -H '${name}: ${value}'`;
   if (request.data !== undefined && request.data !== null) line += ` --data '${textOf(request.data)}'`;
   return `${line} --insecure`;

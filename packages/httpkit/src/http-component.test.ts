@@ -1,7 +1,6 @@
-import axios from 'axios';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HttpClient, type HttpClientResponse } from './http-client.ts';
 import { HttpComponent } from './http-component.ts';
-import type { HttpClientResponse } from './http-error.ts';
 import { closedPortUrl, type LoopbackServer, reply, startLoopbackServer } from './testing/loopback-server.ts';
 
 let server: LoopbackServer;
@@ -36,7 +35,7 @@ afterEach(() => {
 });
 
 const install = (timeout = 30_000, baseURL = server.url) => {
-  HttpComponent.client = axios.create({ baseURL, timeout });
+  HttpComponent.client = new HttpClient({ baseURL, timeout });
 };
 const readN = (r: HttpClientResponse): number => {
   const body = r.data as { n?: unknown };
@@ -57,7 +56,8 @@ describe('HttpComponent outcomes', () => {
     {
       path: '/drop',
       code: 'dio_error',
-      message: '网络库产生错误。error: HttpError [HttpErrorType.other]: socket hang up',
+      // The transport's own text: Node's fetch here, "Failed to fetch" in Chromium.
+      message: '网络库产生错误。error: HttpError [HttpErrorType.other]: TypeError: fetch failed',
     },
   ])('GET $path gives $code', async ({ path, code, message, data }) => {
     install();

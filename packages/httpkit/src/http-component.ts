@@ -1,15 +1,11 @@
-import type { AxiosInstance, AxiosRequestConfig } from 'axios';
-import type { HttpClientResponse } from './http-error.ts';
+import type { HttpClient, HttpClientResponse, HttpQuery, HttpRequestOptions } from './http-client.ts';
 import { asHttpResponse, type HttpResponse } from './http-response.ts';
-
-/** A query map; axios encodes it into the URL. */
-export type HttpQuery = Record<string, unknown>;
 
 /** Arguments of `HttpComponent.httpGet`. */
 export interface HttpGetArgs<T> {
   query?: HttpQuery;
   /** Per-request options, passed to the client unchanged. */
-  options?: AxiosRequestConfig;
+  options?: HttpRequestOptions;
   /** Builds the data from the whole response; whatever it throws becomes the "unknown" outcome. */
   mapping: (response: HttpClientResponse) => T;
 }
@@ -26,13 +22,13 @@ export interface HttpPostArgs<T> extends HttpGetArgs<T> {
  * way finish on the client that started them.
  */
 export class HttpComponent {
-  private static current: AxiosInstance | undefined;
+  private static current: HttpClient | undefined;
 
-  static get client(): AxiosInstance | undefined {
+  static get client(): HttpClient | undefined {
     return HttpComponent.current;
   }
 
-  static set client(client: AxiosInstance | undefined) {
+  static set client(client: HttpClient | undefined) {
     HttpComponent.current = client;
   }
 
@@ -40,7 +36,7 @@ export class HttpComponent {
   static httpGet<T>(path: string, { query, options, mapping }: HttpGetArgs<T>): Promise<HttpResponse<T>> {
     // The async wrapper reads the slot now and turns a missing client into a rejection, which the
     // mapping reports as "unknown" like any fault outside the client.
-    const call = (async () => installedClient().get<unknown>(path, withQuery(options, query)))();
+    const call = (async () => installedClient().get(path, withQuery(options, query)))();
     return asHttpResponse(call, mapping);
   }
 
@@ -49,16 +45,16 @@ export class HttpComponent {
     path: string,
     { body, query, options, mapping }: HttpPostArgs<T>,
   ): Promise<HttpResponse<T>> {
-    const call = (async () => installedClient().post<unknown>(path, body, withQuery(options, query)))();
+    const call = (async () => installedClient().post(path, body, withQuery(options, query)))();
     return asHttpResponse(call, mapping);
   }
 }
 
-function installedClient(): AxiosInstance {
+function installedClient(): HttpClient {
   const client = HttpComponent.client;
   if (!client) throw new Error('no HTTP client is installed');
   return client;
 }
 
-const withQuery = (options: AxiosRequestConfig | undefined, query: HttpQuery | undefined) =>
+const withQuery = (options: HttpRequestOptions | undefined, query: HttpQuery | undefined) =>
   query === undefined ? options : { ...options, params: query };

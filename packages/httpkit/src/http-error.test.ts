@@ -1,37 +1,30 @@
-import { AxiosError, CanceledError } from 'axios';
 import { describe, expect, it } from 'vitest';
 import { HttpError, type HttpErrorType, toHttpError } from './http-error.ts';
 import { fromHttpError } from './http-response.ts';
 
-// The errors below are built the way axios's adapters build them for each failure.
-const nodeConnectTimeout = AxiosError.from(
-  Object.assign(new Error('connect ETIMEDOUT 10.1.2.3:443'), { code: 'ETIMEDOUT', syscall: 'connect' }),
-);
-const nodeReadTimeout = AxiosError.from(
-  Object.assign(new Error('read ETIMEDOUT'), { code: 'ETIMEDOUT', syscall: 'read' }),
-);
-
 describe('toHttpError', () => {
-  it.each<{ case: string; thrown: unknown; type: HttpErrorType }>([
+  it.each<{ case: string; thrown: unknown; type: HttpErrorType; message: string }>([
     {
-      case: 'the client timer (XHR, Node)',
-      thrown: new AxiosError('timeout of 30000ms exceeded', 'ECONNABORTED'),
-      type: 'receiveTimeout',
+      case: 'a fetch that could not reach the server',
+      thrown: new TypeError('Failed to fetch'),
+      type: 'other',
+      message: 'TypeError: Failed to fetch',
     },
     {
-      case: 'the client timer (fetch)',
-      thrown: new AxiosError('timeout of 30000ms exceeded', 'ETIMEDOUT'),
-      type: 'receiveTimeout',
+      case: 'an abort that fetch reports without its reason',
+      thrown: new DOMException('This operation was aborted', 'AbortError'),
+      type: 'cancel',
+      message: 'canceled',
     },
-    { case: "Node's socket connect timing out", thrown: nodeConnectTimeout, type: 'connectTimeout' },
-    { case: "Node's socket read timing out", thrown: nodeReadTimeout, type: 'receiveTimeout' },
-    { case: 'an aborted XHR', thrown: new AxiosError('Request aborted', 'ECONNABORTED'), type: 'other' },
-    { case: 'a network failure', thrown: new AxiosError('Network Error', 'ERR_NETWORK'), type: 'other' },
-    { case: 'a cancelled request', thrown: new CanceledError(), type: 'cancel' },
-    { case: 'a fault in an interceptor', thrown: new TypeError('x is not a function'), type: 'other' },
-    { case: 'a thrown text', thrown: 'host gone', type: 'other' },
-  ])('classifies $case as $type', ({ thrown, type }) => {
-    expect(toHttpError(thrown).type).toBe(type);
+    {
+      case: 'a fault in an interceptor',
+      thrown: new TypeError('x is not a function'),
+      type: 'other',
+      message: 'TypeError: x is not a function',
+    },
+    { case: 'a thrown text', thrown: 'host gone', type: 'other', message: 'host gone' },
+  ])('classifies $case as $type', ({ thrown, type, message }) => {
+    expect([toHttpError(thrown).type, toHttpError(thrown).message]).toEqual([type, message]);
   });
 
   it('keeps an error that is already classified', () => {

@@ -1,21 +1,16 @@
-import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import type { HttpClientResponse, HttpRequest } from './http-client.ts';
 import { textOf } from './text-form.ts';
 
-/** The request as interceptors see it. */
-export type HttpRequest = InternalAxiosRequestConfig;
-/** The client's response; the body is untrusted until a mapping function has checked it. */
-export type HttpClientResponse = AxiosResponse<unknown>;
-
 /**
- * What went wrong with a call. `response`: the server answered outside 200–299. The browser transports
- * (XHR, fetch) cannot tell a slow connect from a slow answer, so a time-out of the client's one timer is
- * `receiveTimeout`; `connectTimeout` only comes from a transport that reports the connect itself timing
- * out (Node's socket connect). No send time-out is configured, so `sendTimeout` is never produced here.
+ * What went wrong with a call. `response`: the server answered outside 200–299. `fetch` cannot tell a
+ * slow connect from a slow answer, so a time-out of the client's one timer is `receiveTimeout`; no
+ * transport here reports a connect or send time-out of its own, so `connectTimeout` and `sendTimeout` are
+ * mapped but never produced.
  */
 export type HttpErrorType =
   'response' | 'sendTimeout' | 'receiveTimeout' | 'connectTimeout' | 'cancel' | 'other';
 
-/** The client's error: every failure of a call once it has passed the interceptor chain. */
+/** The client's error: every failure of a call once it has entered the interceptor chain. */
 export class HttpError extends Error {
   constructor(
     readonly type: HttpErrorType,
@@ -44,29 +39,12 @@ export class HttpError extends Error {
  */
 export function toHttpError(error: unknown, request?: HttpRequest): HttpError {
   if (error instanceof HttpError) return error;
-  if (axios.isCancel(error)) {
-    return new HttpError('cancel', error.message || 'canceled', request ?? error.config, undefined, {
-      cause: error,
-    });
-  }
-  if (axios.isAxiosError(error)) {
-    const config = request ?? error.config;
-    const options = { cause: error };
-    if (error.response) return new HttpError('response', error.message, config, error.response, options);
-    return new HttpError(axiosKind(error), error.message, config, undefined, options);
+  // A `fetch` that was handed an already aborted signal, or one that does not pass the abort reason on.
+  if (error instanceof DOMException && error.name === 'AbortError') {
+    return new HttpError('cancel', 'canceled', request, undefined, { cause: error });
   }
   return new HttpError('other', textOf(error), request, undefined, { cause: error });
 }
 
-function axiosKind(error: { code?: string; message: string; cause?: unknown }): HttpErrorType {
-  const syscall = (error.cause as { syscall?: unknown } | undefined)?.syscall;
-  if (error.code === 'ETIMEDOUT') return syscall === 'connect' ? 'connectTimeout' : 'receiveTimeout';
-  // Without clarifyTimeoutError axios reports its own timer as ECONNABORTED, which also covers an
-  // aborted XHR; only the timer's message says "timeout".
-  if (error.code === 'ECONNABORTED' && /timeout/i.test(error.message)) return 'receiveTimeout';
-  return 'other';
-}
-
 /** True for anything the client itself reports (as opposed to a fault outside the client). */
-export const isClientError = (error: unknown): boolean =>
-  error instanceof HttpError || axios.isAxiosError(error);
+export const isClientError = (error: unknown): error is HttpError => error instanceof HttpError;

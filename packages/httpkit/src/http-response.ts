@@ -1,4 +1,5 @@
-import { type HttpClientResponse, type HttpError, isClientError, toHttpError } from './http-error.ts';
+import type { HttpClientResponse } from './http-client.ts';
+import { type HttpError, isClientError, toHttpError } from './http-error.ts';
 import { textOf } from './text-form.ts';
 
 /** The code of every successful call, whatever its 2xx status. */

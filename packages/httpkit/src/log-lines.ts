@@ -1,5 +1,4 @@
-import axios from 'axios';
-import type { HttpRequest } from './http-error.ts';
+import { fullUrl, type HttpRequest } from './http-client.ts';
 import { textOf } from './text-form.ts';
 
 /** Writes one text as one console entry. */
@@ -20,17 +19,12 @@ export const MASK = '***';
 /** Base URL, path and encoded query, as the request is sent. */
 export function fullUri(request: HttpRequest | undefined): string {
   if (!request) return 'null';
-  try {
-    return axios.getUri(request);
-  } catch {
-    // A URL axios refuses still deserves a readable log line; the transport reports the refusal.
-    return `${request.baseURL ?? ''}${request.url ?? ''}`;
-  }
+  return fullUrl(request);
 }
 
 /** The request's headers in their order, the token masked. */
 export function printableHeaders(request: HttpRequest): [string, string][] {
-  const headers = request.headers?.toJSON?.() ?? {};
+  const headers = request.headers.toJSON();
   return Object.entries(headers).map(([name, value]) => [
     name,
     name.toLowerCase() === TOKEN_HEADER ? MASK : textOf(value),

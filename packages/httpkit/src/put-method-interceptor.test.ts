@@ -1,6 +1,5 @@
-import axios from 'axios';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { installInterceptors } from './interceptor-chain.ts';
+import { HttpClient, installInterceptors } from './http-client.ts';
 import { PUTMethodInterceptor } from './put-method-interceptor.ts';
 import { type LoopbackServer, reply, startLoopbackServer } from './testing/loopback-server.ts';
 
@@ -18,7 +17,7 @@ it.each([
   { method: 'put', mark: 'other', type: 'application/json' },
   { method: 'put', mark: undefined, type: 'application/json' },
 ])('$method marked $mark leaves with content type "$type"', async ({ method, mark, type }) => {
-  const client = axios.create({ baseURL: server.url });
+  const client = new HttpClient({ baseURL: server.url });
   installInterceptors(client, [new PUTMethodInterceptor()]);
   const headers = mark === undefined ? {} : { 'put-type': mark };
   const response = await client.request({ method, url: '/upload', data: { a: 1 }, headers });

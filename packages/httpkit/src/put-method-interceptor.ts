@@ -1,5 +1,4 @@
-import type { HttpRequest } from './http-error.ts';
-import type { HttpInterceptor } from './interceptor-chain.ts';
+import type { HttpInterceptor, HttpRequest } from './http-client.ts';
 
 /**
  * Clears the content type of a PUT that its caller marked with "put-type: vorlex": such uploads go to
@@ -7,7 +6,7 @@ import type { HttpInterceptor } from './interceptor-chain.ts';
  */
 export class PUTMethodInterceptor implements HttpInterceptor {
   onRequest(request: HttpRequest): void {
-    if (request.headers.get('put-type') === 'vorlex' && request.method?.toUpperCase() === 'PUT') {
+    if (request.headers.get('put-type') === 'vorlex' && request.method === 'PUT') {
       request.headers.set('content-type', '');
     }
   }

@@ -1,10 +1,9 @@
-import axios from 'axios';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CurlInterceptor } from './curl-interceptor.ts';
+import { HttpClient, installInterceptors } from './http-client.ts';
 import { HttpComponent } from './http-component.ts';
-import { installInterceptors } from './interceptor-chain.ts';
 import { BOTTOM, consolePrinter, type Printer, REQUEST_TOP, RESPONSE_TOP } from './log-lines.ts';
-import { PrettyAxiosLogger } from './pretty-axios-logger.ts';
+import { PrettyDioLogger } from './pretty-dio-logger.ts';
 import { PUTMethodInterceptor } from './put-method-interceptor.ts';
 import { type LoopbackServer, reply, startLoopbackServer } from './testing/loopback-server.ts';
 
@@ -48,12 +47,12 @@ afterEach(() => {
 /** The logging end of the real chain, with the token header set as the header interceptor does. */
 function install(timeout = 30_000, printer: Printer = (t) => void printed.push(t)): void {
   printed = [];
-  const client = axios.create({ baseURL: server.url, timeout });
+  const client = new HttpClient({ baseURL: server.url, timeout });
   installInterceptors(client, [
     new PUTMethodInterceptor(),
     { onRequest: (r) => void r.headers.set('apptoken', TOKEN) },
     new CurlInterceptor(printer),
-    new PrettyAxiosLogger(printer, { now: () => 1000 }),
+    new PrettyDioLogger(printer, { now: () => 1000 }),
   ]);
   HttpComponent.client = client;
 }
@@ -211,7 +210,7 @@ describe('request logging', () => {
     expect([result.code, result.data], result.message).toEqual(['http_200', data]);
     const text = printed.join('\n');
     for (const line of lines) expect(text).toContain(line);
-    expect(text).not.toContain('PrettyAxiosLogger error');
+    expect(text).not.toContain('PrettyDioLogger error');
   });
 
   it('draws every border 105 characters wide and prints long bodies whole', async () => {

@@ -1,9 +1,9 @@
 import {
   CurlInterceptor,
   consolePrinter,
+  HttpClient,
   HttpComponent,
-  installInterceptors,
-  PrettyAxiosLogger,
+  PrettyDioLogger,
   PUTMethodInterceptor,
 } from '@im/httpkit';
 import {
@@ -14,7 +14,6 @@ import {
   inject,
   type MethodCall,
 } from '@im/web-platform';
-import axios, { type AxiosInstance } from 'axios';
 import { Faker } from './debug/faker.ts';
 import { CommonHeaderInterceptor } from './remote/interceptor/common-header-interceptor.ts';
 import { TokenInterceptor } from './remote/interceptor/token-interceptor.ts';
@@ -86,22 +85,22 @@ export class ImKit {
   }
 
   /** A new message-service client for the environment `isStaging` names. */
-  static createHttpClient(isStaging: unknown): AxiosInstance {
+  static createHttpClient(isStaging: unknown): HttpClient {
     if (typeof isStaging !== 'boolean') {
       throw new TypeError(`isStaging: expected a boolean, got ${describeType(isStaging)}`);
     }
-    const client = axios.create({
+    const client = new HttpClient({
       baseURL: isStaging ? settings.stagingBaseUrl : settings.productionBaseUrl,
-      // axios has one timer from the start of a request to the end of its answer, so it bounds the
+      // The client has one timer from sending a request to the end of its answer, so it bounds the
       // connect as well; no send time-out is set.
       timeout: Math.max(CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS),
     });
-    installInterceptors(client, [
+    client.use([
       new PUTMethodInterceptor(),
       new CommonHeaderInterceptor(() => ImKit.token),
       new TokenInterceptor(ImKit),
       new CurlInterceptor(consolePrinter),
-      new PrettyAxiosLogger(consolePrinter),
+      new PrettyDioLogger(consolePrinter),
     ]);
     return client;
   }

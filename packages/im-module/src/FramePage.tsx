@@ -1,5 +1,5 @@
 import { inject, type PageInfo, pageContainerKey } from '@im/web-platform';
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { PageView } from './PageView.tsx';
 
 /** Hook that runs after a page is pushed; the module has nothing to do there. */
@@ -8,7 +8,8 @@ export const _onRoutePushed = (): void => {};
 /** The page this frame shows, as the host's page container describes it. */
 export function FramePage() {
   const [info, setInfo] = useState<PageInfo | string | undefined>();
-  useEffect(() => {
+  // Layout effects here and in `PageView`: each step of showing the page starts without waiting a frame.
+  useLayoutEffect(() => {
     inject(pageContainerKey)
       .pageInfo()
       .then(setInfo)

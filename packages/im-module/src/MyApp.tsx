@@ -1,7 +1,7 @@
 import { ImKit } from '@im/im-kit/im-kit.ts';
 import { inject, pageContainerKey } from '@im/web-platform';
 import type { VNode } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { registerPageBuilders } from './page-registry.ts';
 import { routeTable } from './route-table.ts';
 
@@ -12,7 +12,9 @@ import { routeTable } from './route-table.ts';
  */
 export function MyApp({ children }: { children: VNode }) {
   const [ready, setReady] = useState(false);
-  useEffect(() => {
+  // A layout effect runs right after the first render rather than after the first paint: the pages and
+  // the environment question go out one frame earlier.
+  useLayoutEffect(() => {
     registerPageBuilders(routeTable);
     ImKit.isStaging.then(ImKit.initHttp).catch((e: unknown) => {
       // No client then: every request maps to the "unknown" outcome until the host sends "changeStaging".

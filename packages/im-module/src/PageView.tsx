@@ -1,6 +1,6 @@
 import type { RouteParams } from '@im/web-platform';
 import type { VNode } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { PageErrorBoundary } from './PageErrorBoundary.tsx';
 import { builderFor } from './page-registry.ts';
 
@@ -15,7 +15,7 @@ interface Props {
 /** Loads the builder of `route` and shows the page it builds. */
 export function PageView({ route, params, uniqueId, onRoutePushed }: Props) {
   const [page, setPage] = useState<VNode | string | undefined>();
-  useEffect(() => {
+  useLayoutEffect(() => {
     let live = true;
     const lazy = builderFor(route);
     if (!lazy) {

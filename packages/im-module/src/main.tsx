@@ -11,6 +11,7 @@ import {
 import { render } from 'preact';
 import { FramePage } from './FramePage.tsx';
 import { MyApp } from './MyApp.tsx';
+import { preloadRoute } from './route-table.ts';
 import './base.css';
 
 /** The module's entry in a host's page frame or WebView. Starts the UI and returns at once. */
@@ -18,7 +19,15 @@ export function main(): void {
   ImKit.isSampleMode = false;
   const bridge = connectToHost(settings.hostOrigin);
   provide(hostBridgeKey, bridge);
-  provide(pageContainerKey, new BridgePageContainer(bridge));
+  const container = new BridgePageContainer(bridge);
+  provide(pageContainerKey, container);
+  // The first open waits on the page's description and then on its code: ask for the description now,
+  // and fetch the route's chunk the moment it is known, while the root view starts and asks for the
+  // environment. The page itself is still shown by `FramePage`, which gets the same answer.
+  container.pageInfo().then(
+    (info) => preloadRoute(info.route),
+    () => undefined,
+  );
   const root = document.getElementById('app');
   if (!root) throw new Error('the page has no #app element');
   render(

@@ -21,3 +21,12 @@ export const routeTable: ReadonlyArray<readonly [string, LazyPageBuilder]> = [
     () => import('./pages/asset-picker-viewer.tsx').then((m) => m.assetPickerViewerBuilder),
   ],
 ];
+
+/**
+ * Starts loading the code of `route` before its page is built, so that the chunk arrives while the rest
+ * of the start-up runs. Failures are left to the page view, which loads the same chunk and reports them.
+ */
+export function preloadRoute(route: string): void {
+  const builder = routeTable.find(([name]) => name === route)?.[1];
+  builder?.().catch(() => undefined);
+}

@@ -15,7 +15,7 @@ import { MemoryPreferences, preferencesKey } from '@im/web-platform/preferences/
 import { provide, resetServices } from '@im/web-platform/services.ts';
 import { FakeVoiceRecorder } from '@im/web-platform/voice-recorder/fake-voice-recorder.ts';
 import { voiceRecorderKey } from '@im/web-platform/voice-recorder/voice-recorder.ts';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConversationRoom } from './ConversationRoom.tsx';
 import { historyText, ok, roomFakes } from './testing/room-fakes.ts';
@@ -82,9 +82,9 @@ describe('ConversationRoom', () => {
     const field = screen.getByRole('textbox', { name: '输入消息' });
     fireEvent.input(field, { target: { value: '我头疼' } });
     fireEvent.click(screen.getByRole('button', { name: '发送' }));
-    await act(async () => {});
+    // The view draws at most once per frame, so the record may show a frame after the send.
+    expect(await screen.findByText('我头疼')).toBeTruthy();
     expect(fakes.calls.texts).toEqual(['我头疼']);
-    expect(screen.getByText('我头疼')).toBeTruthy();
   });
 
   it('a tap on the failure mark asks first: "取消" keeps the mark, "重发" sends again and clears it', async () => {
@@ -92,7 +92,8 @@ describe('ConversationRoom', () => {
     fakes.postText = () => Promise.resolve(false);
     fireEvent.input(screen.getByRole('textbox', { name: '输入消息' }), { target: { value: '没发出去' } });
     fireEvent.click(screen.getByRole('button', { name: '发送' }));
-    await act(async () => {});
+    // The view draws at most once per frame: wait for the record rather than for one turn.
+    await screen.findByRole('button', { name: '发送失败' });
     const ask = () => fireEvent.click(screen.getByRole('button', { name: '发送失败' }));
     ask();
     expect(screen.getByRole('alertdialog', { name: '重新发送该消息？' })).toBeTruthy();
@@ -107,7 +108,7 @@ describe('ConversationRoom', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(fakes.calls.texts).toEqual(['没发出去', '没发出去']);
     expect(fakes.calls.keys[1]).toBe(fakes.calls.keys[0]);
-    expect(screen.queryByAltText('发送失败')).toBeNull();
+    await waitFor(() => expect(screen.queryByAltText('发送失败')).toBeNull());
     expect(screen.getAllByText('没发出去')).toHaveLength(1);
   });
 

@@ -2,7 +2,7 @@ import { useStore } from '@im/common-exports';
 import type { RouteParams } from '@im/web-platform';
 import { keyboardMetricsKey } from '@im/web-platform/keyboard-metrics/keyboard-metrics.ts';
 import { inject } from '@im/web-platform/services.ts';
-import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { ChatBottomInputWidget } from '../keyboard/ChatBottomInputWidget.tsx';
 import { KeyBoardController } from '../keyboard/key-board-controller.ts';
 import type { ConversationMessage } from '../local/entity/conversation-message.ts';
@@ -12,6 +12,7 @@ import { createRoomDeps } from './conversation-platform.ts';
 import { type ConversationRoomDeps, ConversationRoomLogic } from './conversation-room-logic.ts';
 import { ExpandedViewport } from './ExpandedViewport.tsx';
 import { _buildInnerMessage, buildFooter, type RowContext } from './message-rows.tsx';
+import { perFrame } from './per-frame.ts';
 import { ResendDialog } from './ResendDialog.tsx';
 import './conversation.css';
 
@@ -33,14 +34,19 @@ export function ConversationRoom({
     return { logic: new ConversationRoomLogic(params, makeDeps(scroll, keyboard)), scroll, keyboard };
   });
   const { logic, scroll, keyboard } = room;
-  useEffect(() => {
+  // A layout effect: the start (and with it the first history read) begins right after the first render,
+  // not after the first paint.
+  useLayoutEffect(() => {
     void logic.initState();
     return () => {
       logic.dispose();
       scroll.dispose();
     };
   }, [logic, scroll]);
-  const { messages, loadStatus } = useStore(logic.subscribe, logic.snapshot);
+  // At most one render per frame: a burst of arrivals changes the room hundreds of times a second, and
+  // only the last state of each frame is ever seen.
+  const subscribe = useMemo(() => perFrame(logic.subscribe), [logic]);
+  const { messages, loadStatus } = useStore(subscribe, logic.snapshot);
   useKeyboardHeightSaving();
 
   const [resendAsked, setResendAsked] = useState<ConversationMessage>();

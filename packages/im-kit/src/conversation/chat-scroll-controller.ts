@@ -60,15 +60,26 @@ export class ChatScrollController {
     if (this.element) this.element.scrollTop = -offset;
   }
 
-  /** Moves to `offset` over `durationMs` along `curve`; a new move or a jump replaces it. */
+  /**
+   * Moves to `offset` over `durationMs` along `curve`; a new move or a jump replaces it. The start is read
+   * in the first frame, not here: reading the position now would lay out the list at every call, and a
+   * burst of arrivals calls this once per message.
+   */
   animateTo(offset: number, durationMs: number, curve: (t: number) => number = easeOut): void {
     const element = this.element;
     this.cancelAnimation();
     if (!element) return;
-    const from = this.offset;
-    if (from === offset) return;
-    const started = performance.now();
+    let from: number | undefined;
+    let started = 0;
     const step = (now: number) => {
+      if (from === undefined) {
+        from = this.offset;
+        started = now;
+        if (from === offset) {
+          this.frame = 0;
+          return;
+        }
+      }
       const t = Math.min(1, (now - started) / durationMs);
       element.scrollTop = -(from + (offset - from) * curve(t));
       this.frame = t < 1 ? requestAnimationFrame(step) : 0;

@@ -5,7 +5,6 @@ import { type LoopbackServer, reply, startLoopbackServer } from '@im/httpkit/tes
 import { resetServices } from '@im/web-platform';
 import { MqttImCloud } from '@im/web-platform/im-cloud/mqtt-im-cloud.ts';
 import type { WebSocketFactory } from '@im/web-platform/im-cloud/mqtt-session.ts';
-import axios, { type AxiosAdapter } from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { ImKit } from '../../im-kit.ts';
@@ -31,17 +30,11 @@ let sent: SentRequest[];
 function installClient(baseURL: string, token: string): void {
   host = installFakeHost(() => token);
   const client = ImKit.createHttpClient(false);
-  const http = axios.getAdapter('http');
-  const recording: AxiosAdapter = (config) => {
-    sent.push({
-      method: config.method ?? '',
-      url: axios.getUri(config).replace(baseURL, ''),
-      body: config.data,
-    });
-    return http(config);
-  };
   client.defaults.baseURL = baseURL;
-  client.defaults.adapter = recording;
+  client.defaults.fetch = (url, init) => {
+    sent.push({ method: init.method?.toLowerCase() ?? '', url: url.replace(baseURL, ''), body: init.body });
+    return fetch(url, init);
+  };
   HttpComponent.client = client;
 }
 

@@ -117,11 +117,7 @@ export class MessageApiImpl implements MessageApi {
 
   syncMessage(id: string): Promise<boolean> {
     // The id is the service's own, but it is still outside input: encoded, it cannot reach another path.
-    // Without a body there is no media type; axios would otherwise claim a form for every POST.
-    const options = { headers: { 'Content-Type': false } };
-    return accepted(
-      HttpComponent.httpPost(SYNC_PATH + encodeURIComponent(id), { options, mapping: () => null }),
-    );
+    return accepted(HttpComponent.httpPost(SYNC_PATH + encodeURIComponent(id), { mapping: () => null }));
   }
 }
 
@@ -141,7 +137,7 @@ function isJsonMediaType(response: HttpClientResponse): boolean {
  * the page rather than leaving a gap the cursor would skip over.
  */
 export function historyPage(response: HttpClientResponse): ConversationMessage[] {
-  // axios decodes JSON whatever the content type says; only a body declared as JSON counts as one.
+  // The client decodes JSON whatever the content type says; only a body declared as JSON counts as one.
   if (!isJsonMediaType(response)) throw new TypeError('the history answer is not declared as JSON');
   const body = response.data;
   if (!isJsonMap(body)) throw new TypeError(`the history answer is ${jsonTypeOf(body)}, not an object`);

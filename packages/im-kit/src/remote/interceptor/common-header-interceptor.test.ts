@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { HttpComponent } from '@im/httpkit';
 import { type LoopbackServer, reply, startLoopbackServer } from '@im/httpkit/testing/loopback-server.ts';
 import { resetServices } from '@im/web-platform';
@@ -31,14 +32,13 @@ afterEach(() => {
   HttpComponent.client = undefined;
 });
 
-/** The module's client as `ImKit` builds it, aimed at the loopback server through Node's transport. */
+/** The module's client as `ImKit` builds it, aimed at the loopback server. */
 function installClient(token: () => string | Promise<string>): void {
   printed = [];
   vi.spyOn(console, 'log').mockImplementation((text: unknown) => void printed.push(String(text)));
   host = installFakeHost(token);
   const client = ImKit.createHttpClient(false);
   client.defaults.baseURL = server.url;
-  client.defaults.adapter = 'http';
   HttpComponent.client = client;
 }
 

@@ -14,6 +14,6 @@ export class CommonHeaderInterceptor implements HttpInterceptor {
   async onRequest(request: HttpRequest): Promise<void> {
     const headers = request.headers;
     const token = await this.token();
-    headers.set(TOKEN_HEADER, token, true);
+    headers.set(TOKEN_HEADER, token);
   }
 }

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { HttpComponent } from '@im/httpkit';
 import { type LoopbackServer, reply, startLoopbackServer } from '@im/httpkit/testing/loopback-server.ts';
 import { resetServices } from '@im/web-platform';
@@ -45,7 +46,6 @@ beforeEach(() => {
   host = installFakeHost(() => TOKEN);
   const client = ImKit.createHttpClient(false);
   client.defaults.baseURL = server.url;
-  client.defaults.adapter = 'http'; // the real transport to the loopback server, not happy-dom's
   client.defaults.timeout = 200;
   HttpComponent.client = client;
 });

@@ -1,9 +1,9 @@
-import type { HttpClientResponse, HttpError, HttpRequest } from './http-error.ts';
-import type { HttpInterceptor } from './interceptor-chain.ts';
+import type { HttpClientResponse, HttpInterceptor, HttpRequest } from './http-client.ts';
+import type { HttpError } from './http-error.ts';
 import { BOTTOM, fullUri, type Printer, printableHeaders, REQUEST_TOP, RESPONSE_TOP } from './log-lines.ts';
 import { textOf } from './text-form.ts';
 
-export interface PrettyAxiosLoggerOptions {
+export interface PrettyDioLoggerOptions {
   /** Milliseconds clock for "Received in"; tests fix it. */
   now?: () => number;
 }
@@ -12,7 +12,7 @@ export interface PrettyAxiosLoggerOptions {
  * Prints boxed blocks for every request, response and error, whole and unwrapped, the token masked.
  * Printing never changes a call's outcome: a body it cannot render is printed as plain text.
  */
-export class PrettyAxiosLogger implements HttpInterceptor {
+export class PrettyDioLogger implements HttpInterceptor {
   // One start time per request: a single shared stopwatch would time a slow call from whichever request
   // started last.
   private readonly started = new WeakMap<object, number>();
@@ -20,7 +20,7 @@ export class PrettyAxiosLogger implements HttpInterceptor {
 
   constructor(
     private readonly printer: Printer,
-    options: PrettyAxiosLoggerOptions = {},
+    options: PrettyDioLoggerOptions = {},
   ) {
     this.now = options.now ?? (() => performance.now());
   }
@@ -28,7 +28,7 @@ export class PrettyAxiosLogger implements HttpInterceptor {
   onRequest(request: HttpRequest): void {
     this.started.set(request, this.now());
     this.guard(() => {
-      const method = (request.method ?? 'get').toUpperCase();
+      const method = request.method;
       this.printer(REQUEST_TOP);
       this.printer(`║ URL: ${fullUri(request)}`);
       this.printer('║ ');
@@ -57,7 +57,7 @@ export class PrettyAxiosLogger implements HttpInterceptor {
       this.printer(`║ URL: ${fullUri(response.config)}`);
       this.printer('║ ');
       this.printer(
-        `║ /${(response.config.method ?? 'get').toLowerCase()} - is success : ${ok} - Received in: ${elapsed}ms`,
+        `║ /${response.config.method.toLowerCase()} - is success : ${ok} - Received in: ${elapsed}ms`,
       );
       this.printer('║ ');
       this.printer(`║ Status Code: ${response.status} / ${response.statusText}`);
@@ -119,7 +119,7 @@ export class PrettyAxiosLogger implements HttpInterceptor {
       print();
     } catch (e) {
       try {
-        this.printer(`PrettyAxiosLogger error${textOf(e)}`);
+        this.printer(`PrettyDioLogger error${textOf(e)}`);
       } catch {
         // The printer itself failed; there is nowhere left to report it.
       }
@@ -146,7 +146,7 @@ export function prettyJsonLines(value: unknown): string[] {
   return (encoded ?? textOf(decoded)).split(/\r?\n/);
 }
 
-// An empty text is what axios reports for a response without content (204).
+// An empty text is what the client reports for a response without content (204).
 const hasBody = (data: unknown): boolean => data !== undefined && data !== null && data !== '';
 
 /** A body read while sending (a stream) or a binary one: printing it would read or dump it. */

@@ -1,17 +1,20 @@
-import axios from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fullUrl, HttpClient, type HttpInterceptor, installInterceptors } from './http-client.ts';
 import { HttpComponent } from './http-component.ts';
 import type { HttpError } from './http-error.ts';
-import { type HttpInterceptor, installInterceptors } from './interceptor-chain.ts';
 import { type LoopbackServer, reply, startLoopbackServer } from './testing/loopback-server.ts';
 
 let server: LoopbackServer;
 beforeAll(async () => {
-  server = await startLoopbackServer((req, res) =>
-    req.url === '/fail'
-      ? reply(res, 500, { seen: req.headers.order })
-      : reply(res, 200, { seen: req.headers.order }),
-  );
+  server = await startLoopbackServer((req, res) => {
+    if (req.url === '/slow-body') {
+      // Headers at once, the body never: the time-out still covers reading it.
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"partial":');
+      return;
+    }
+    reply(res, req.url === '/fail' ? 500 : 200, { seen: req.headers.order });
+  });
 });
 afterAll(() => server.close());
 
@@ -36,7 +39,7 @@ function recorder(name: string, log: string[], throwOn?: 'request' | 'response' 
 
 async function run(path: string, throwing?: { at: string; phase: 'request' | 'response' | 'error' }) {
   const log: string[] = [];
-  const client = axios.create({ baseURL: server.url });
+  const client = new HttpClient({ baseURL: server.url });
   installInterceptors(
     client,
     ['A', 'B', 'C'].map((n) => recorder(n, log, throwing?.at === n ? throwing.phase : undefined)),
@@ -94,5 +97,43 @@ describe('installInterceptors', () => {
     expect(outcome.log).toEqual(log);
     expect([outcome.result.code, outcome.result.message]).toEqual(['dio_error', message]);
     if (throwing.phase === 'request') expect(server.received.length).toBe(before);
+  });
+});
+
+describe('HttpClient', () => {
+  const get = (options: Parameters<HttpClient['get']>[1], timeout = 0) => {
+    HttpComponent.client = new HttpClient({ baseURL: server.url, timeout });
+    return HttpComponent.httpGet('/slow-body', { options, mapping: (r) => r.data }).finally(() => {
+      HttpComponent.client = undefined;
+    });
+  };
+
+  it('sends nothing for a signal aborted before the call, and gives CANCEL', async () => {
+    const before = server.received.length;
+    const result = await get({ signal: AbortSignal.abort() });
+    expect([result.code, result.message]).toEqual([
+      'CANCEL',
+      '网络请求已取消(CANCEL)，请重试。error: HttpError [HttpErrorType.cancel]: canceled',
+    ]);
+    expect(server.received.length).toBe(before);
+  });
+
+  it('times out an answer whose body does not end', async () => {
+    const result = await get({}, 100);
+    expect(result.code).toBe('RECEIVE_TIMEOUT');
+  });
+
+  it.each([
+    { baseURL: 'http://h/api/', url: '/a', params: undefined, full: 'http://h/api/a' },
+    { baseURL: 'http://h', url: 'a?x=1', params: { y: 'b c' }, full: 'http://h/a?x=1&y=b+c' },
+    { baseURL: 'http://h', url: 'https://o/p', params: {}, full: 'https://o/p' },
+    {
+      baseURL: 'http://h',
+      url: '/q',
+      params: { t: '2024-01-01T00:00:00+08:00', skip: undefined, n: null, s: 'a/b&c=d' },
+      full: 'http://h/q?t=2024-01-01T00:00:00%2B08:00&s=a%2Fb%26c%3Dd',
+    },
+  ])('builds $full', ({ baseURL, url, params, full }) => {
+    expect(fullUrl({ baseURL, url, params })).toBe(full);
   });
 });
