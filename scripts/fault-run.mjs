@@ -5,10 +5,9 @@
 // It serves the built bundles (run `npm run build` first) and takes the fixed ports 5170, 5171, 8300, 8400
 // and 8310: on a shared machine run it in a network namespace of its own, e.g.
 //   unshare -n bash -c 'ip link set lo up; npm run faults'
-// It prints the figures (also written to fault-report.json under test-results/) and exits non-zero when a
+// It prints the figures (also written to test-results-faults/fault-report.json) and exits non-zero when a
 // message was lost, shown twice or out of order.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -32,7 +31,6 @@ for (let i = 0; i < argv.length; i += 2) {
   options[name] = value;
 }
 
-mkdirSync(join(root, 'test-results'), { recursive: true });
 const result = spawnSync(
   'npx',
   ['playwright', 'test', '-c', 'e2e/faults/playwright.config.ts', 'faults.test.ts', '--reporter', 'list'],
@@ -49,7 +47,7 @@ const result = spawnSync(
       FAULT_RATE: String(options.rate),
       FAULT_OPENING_RATE: String(options['opening-rate']),
       FAULT_SEED: String(options.seed),
-      FAULT_REPORT: join(root, 'test-results', 'fault-report.json'),
+      FAULT_REPORT: join(root, 'test-results-faults', 'fault-report.json'),
     },
   },
 );

@@ -1,4 +1,5 @@
-import { appendFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { Browser, ConsoleMessage, Frame, Page } from '@playwright/test';
 import { cloudLogin, newAccount, openRoute, signIn } from '../fixtures.ts';
 import { type Accepted, cloudHistory, DoctorWriter } from './doctor-writer.ts';
@@ -329,5 +330,7 @@ export function report(result: Figures): void {
     ].join('\n'),
   );
   const file = process.env.FAULT_REPORT;
-  if (file) writeFileSync(file, `${JSON.stringify(result, null, 2)}\n`);
+  if (!file) return;
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, `${JSON.stringify(result, null, 2)}\n`);
 }

@@ -10,6 +10,8 @@ export default defineConfig({
   fullyParallel: false,
   workers: 1,
   retries: 0,
+  // Apart from the other browser tests' results, so that a long run beside them deletes nothing of theirs.
+  outputDir: '../../test-results-faults',
   webServer: {
     command: 'node scripts/start.mjs --no-build --no-clouds',
     cwd: '../..',
