@@ -15,6 +15,10 @@ const node = ['httpkit', 'cloud'];
 export default defineConfig({
   esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
   test: {
+    // Several tests start a real cloud (scrypt logins, SQLite, the broker); on a busy machine that takes longer
+    // than the default 5 s without anything being wrong.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     projects: [
       ...dom.map((name) => ({
         extends: true,

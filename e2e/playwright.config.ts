@@ -34,6 +34,9 @@ export default defineConfig({
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
         '--autoplay-policy=no-user-gesture-required',
+        // The native harness serves the bundle from an app origin and the clouds run on loopback, which a
+        // phone's WebView would reach over the internet.
+        '--disable-features=LocalNetworkAccessChecks',
       ],
     },
   },

@@ -50,6 +50,8 @@ const origins = [ports.hostShell, ports.module].flatMap((p) => [
   `http://127.0.0.1:${p}`,
   `http://localhost:${p}`,
 ]);
+// The app origins native WebViews serve the bundle from (the browser tests' native harness plays both).
+origins.push('https://appassets.androidplatform.net', 'https://bundle.app.localhost');
 for (const env of args.has('--no-clouds') ? [] : ['production', 'staging']) {
   if (!existsSync(cloudEntry)) break;
   const child = spawn(process.execPath, ['--import', 'tsx', cloudEntry], {

@@ -2,12 +2,16 @@ import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { contentSecurityPolicy } from './content-security-policy.ts';
 
+const input = (page: string) => resolve(import.meta.dirname, page);
+
 /**
  * Puts the pages' content security policy into index.html and dev.html as a meta tag and beside them as
  * `content-security-policy.txt`, which the static server sends as the header (with frame-ancestors, which
- * only a header can carry). Build only: the dev server injects scripts of its own.
+ * only a header can carry). Build only: the dev server injects scripts of its own. The conformance kit's
+ * build (`kit`) adds frames of the bundle, for its check that the host ignores a nested frame, and leaves
+ * the file as the pages' build wrote it.
  */
-function contentSecurityPolicyFile(): Plugin {
+function contentSecurityPolicyFile(kit: boolean): Plugin {
   let policy = '';
   return {
     name: 'content-security-policy',
@@ -17,6 +21,7 @@ function contentSecurityPolicyFile(): Plugin {
         ...loadEnv(config.mode, config.envDir || config.root, 'VITE_'),
         ...process.env,
       });
+      if (kit) policy += "; frame-src 'self'";
     },
     transformIndexHtml() {
       return [
@@ -28,6 +33,7 @@ function contentSecurityPolicyFile(): Plugin {
       ];
     },
     generateBundle() {
+      if (kit) return;
       this.emitFile({ type: 'asset', fileName: 'content-security-policy.txt', source: `${policy}\n` });
     },
   };
@@ -35,21 +41,24 @@ function contentSecurityPolicyFile(): Plugin {
 
 // The module's bundle: index.html is what a host loads into each page frame or WebView; dev.html runs
 // sample mode without a host. Relative asset paths let a native host serve the bundle from any folder.
-export default defineConfig({
+// conformance.html, the host conformance kit, is built on its own (`--mode conformance`) into the same
+// folder, so that no chunk is shared with index.html and the routes' first loads stay as they are.
+export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [contentSecurityPolicyFile()],
+  plugins: [contentSecurityPolicyFile(mode === 'conformance')],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   server: { host: '127.0.0.1', port: 5171, strictPort: true },
   build: {
     target: 'es2022',
-    manifest: true,
+    // The size script reads the manifest of the module's own pages.
+    manifest: mode !== 'conformance',
+    emptyOutDir: mode !== 'conformance',
     // Images stay files: inlined as base64 they would weigh on every route's script.
     assetsInlineLimit: 0,
     rollupOptions: {
-      input: {
-        index: resolve(import.meta.dirname, 'index.html'),
-        dev: resolve(import.meta.dirname, 'dev.html'),
-      },
+      input: (mode === 'conformance'
+        ? { conformance: input('conformance.html') }
+        : { index: input('index.html'), dev: input('dev.html') }) as Record<string, string>,
     },
   },
-});
+}));

@@ -4,6 +4,7 @@ import {
   type HostBridge,
   hostBridgeKey,
   inject,
+  MAX_BRIDGE_FILE_BYTES,
   UPLOAD_CHANNEL,
   type UploadFile,
   type UploadFileType,
@@ -56,7 +57,8 @@ export class BaiduBosPlugin {
 
 async function fileOf(path: string, asBlob: boolean): Promise<UploadFile> {
   const blob = await readLocalFile(path);
-  if (!blob) return null;
+  // A path the page does not hold is the host's own file: the host uploads it from there.
+  if (!blob || blob.size > MAX_BRIDGE_FILE_BYTES) return null;
   if (asBlob) return blob;
   const file: Base64File = { base64: await blobToBase64(blob), type: blob.type };
   return file;

@@ -36,6 +36,10 @@ describe('settings from the environment', () => {
       CLOUD_TOKEN_TTL_SECONDS: '3600',
       CLOUD_TIME_ZONE: 'UTC',
       CLOUD_SEED: 'false',
+      CLOUD_DATABASE_URL: 'postgres://cloud:secret@db.internal/cloud',
+      CLOUD_DATABASE_POOL_SIZE: '20',
+      CLOUD_REDIS_URL: 'redis://redis.internal:6379',
+      CLOUD_OBJECTS_DIR: '/mnt/shared/objects',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -48,7 +52,26 @@ describe('settings from the environment', () => {
       tokenTtlSeconds: 3600,
       timeZone: 'UTC',
       seed: false,
+      databaseUrl: 'postgres://cloud:secret@db.internal/cloud',
+      databasePoolSize: 20,
+      redisUrl: 'redis://redis.internal:6379',
+      objectsDir: '/mnt/shared/objects',
     });
+  });
+
+  it('keeps objects in the data folder and SQLite unless told otherwise', () => {
+    const settings = settingsFromEnv({ CLOUD_DATA_DIR: '/tmp/x' });
+    expect(settings).toMatchObject({
+      objectsDir: '/tmp/x/objects',
+      databaseUrl: undefined,
+      redisUrl: undefined,
+    });
+  });
+
+  it('names a malformed database URL without echoing its password', () => {
+    const refusal = () => settingsFromEnv({ CLOUD_DATABASE_URL: 'mysql://cloud:hunter2@db/cloud' });
+    expect(refusal).toThrow(/CLOUD_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ URL/);
+    expect(refusal).not.toThrow(/hunter2/);
   });
 
   it.each([
@@ -57,6 +80,9 @@ describe('settings from the environment', () => {
     ['CLOUD_PORT', '8a', /CLOUD_PORT/],
     ['CLOUD_TOKEN_TTL_SECONDS', '1', /CLOUD_TOKEN_TTL_SECONDS/],
     ['CLOUD_TIME_ZONE', 'Mars/Base', /time zone/i],
+    ['CLOUD_REDIS_URL', 'localhost:6379', /CLOUD_REDIS_URL/],
+    ['CLOUD_DATABASE_POOL_SIZE', '0', /CLOUD_DATABASE_POOL_SIZE/],
+    ['CLOUD_EMQX_API_URL', 'http://emqx.internal:18083', /CLOUD_EMQX_API_KEY and CLOUD_EMQX_API_SECRET/],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(message);
   });

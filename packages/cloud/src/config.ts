@@ -1,5 +1,6 @@
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { EmqxApi } from './im/emqx-sessions.ts';
 
 /** The two environments a process can run; each has its own port and data folder. */
 export type CloudEnvironment = 'production' | 'staging';
@@ -35,6 +36,19 @@ export interface CloudSettings {
   brokerHookSecret: string | undefined;
   /** Anyone may create an account (POST /auth/register): for demos and browser tests, never production. */
   openRegistration: boolean;
+  /** `postgres://…` stores the data in PostgreSQL, shared by every instance; undefined keeps SQLite in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+  /**
+   * `redis://…` joins the embedded broker to the other instances on the same Redis: messages, subscriptions
+   * and queued deliveries are shared, so an inbox is reached on whichever instance its client is connected to.
+   */
+  redisUrl: string | undefined;
+  /** Folder of the uploaded objects; every instance must see the same one. Thumbnails stay in `dataDir`. */
+  objectsDir: string;
+  /** EMQX's management API, with which a newer login ends the older sessions at the external broker. */
+  emqxApi: EmqxApi | undefined;
   /** Time an MQTT connection has from its upgrade to an accepted CONNECT. */
   mqttConnectTimeoutMs: number;
   /** MQTT connections at once that are not signed in yet; more are refused at the upgrade. */
@@ -60,11 +74,12 @@ const defaultCorsOrigins = [
 /** Fills the settings a caller left out with the safe defaults (loopback, default ports, `.data/<env>`). */
 export function resolveSettings(partial: Partial<CloudSettings> = {}): CloudSettings {
   const env = partial.env ?? 'production';
+  const dataDir = partial.dataDir ?? resolve(repoRoot, '.data', env);
   return {
     env,
     host: partial.host ?? '127.0.0.1',
     port: partial.port ?? (env === 'staging' ? 8400 : 8300),
-    dataDir: partial.dataDir ?? resolve(repoRoot, '.data', env),
+    dataDir,
     publicUrl: partial.publicUrl?.replace(/\/+$/, ''),
     corsOrigins: partial.corsOrigins ?? defaultCorsOrigins,
     mqttUrl: partial.mqttUrl,
@@ -78,6 +93,11 @@ export function resolveSettings(partial: Partial<CloudSettings> = {}): CloudSett
     seed: partial.seed ?? true,
     openRegistration: partial.openRegistration ?? false,
     brokerHookSecret: partial.brokerHookSecret,
+    databaseUrl: partial.databaseUrl,
+    databasePoolSize: partial.databasePoolSize ?? 10,
+    redisUrl: partial.redisUrl,
+    objectsDir: partial.objectsDir ?? join(dataDir, 'objects'),
+    emqxApi: partial.emqxApi,
     mqttConnectTimeoutMs: partial.mqttConnectTimeoutMs ?? 10_000,
     mqttMaxPendingConnections: partial.mqttMaxPendingConnections ?? 256,
     loginFailuresPerAccount: partial.loginFailuresPerAccount ?? 10,
@@ -100,6 +120,32 @@ function integer(name: string, value: string | undefined, min: number, max: numb
     throw new Error(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
   }
   return parsed;
+}
+
+function url(name: string, value: string | undefined, protocols: readonly string[]): string | undefined {
+  const raw = text(value);
+  if (raw === undefined) return undefined;
+  let protocol: string | undefined;
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    // Reported below without echoing the value: it may carry a password.
+  }
+  if (protocol === undefined || !protocols.includes(protocol)) {
+    throw new Error(`${name} must be a ${protocols.map((p) => `${p}//`).join(' or ')} URL`);
+  }
+  return raw;
+}
+
+function emqxApi(vars: NodeJS.ProcessEnv): EmqxApi | undefined {
+  const apiUrl = url('CLOUD_EMQX_API_URL', vars.CLOUD_EMQX_API_URL, ['http:', 'https:']);
+  if (apiUrl === undefined) return undefined;
+  const key = text(vars.CLOUD_EMQX_API_KEY);
+  const secret = text(vars.CLOUD_EMQX_API_SECRET);
+  if (key === undefined || secret === undefined) {
+    throw new Error('CLOUD_EMQX_API_URL needs CLOUD_EMQX_API_KEY and CLOUD_EMQX_API_SECRET');
+  }
+  return { url: apiUrl, key, secret };
 }
 
 /** Reads the `CLOUD_*` variables; an invalid value fails the start with a message naming the variable. */
@@ -135,6 +181,11 @@ export function settingsFromEnv(vars: NodeJS.ProcessEnv = process.env): CloudSet
     seed: seed === undefined ? undefined : seed !== '0' && seed !== 'false',
     brokerHookSecret: text(vars.CLOUD_BROKER_HOOK_SECRET),
     openRegistration: vars.CLOUD_OPEN_REGISTRATION === 'true' || vars.CLOUD_OPEN_REGISTRATION === '1',
+    databaseUrl: url('CLOUD_DATABASE_URL', vars.CLOUD_DATABASE_URL, ['postgres:', 'postgresql:']),
+    databasePoolSize: integer('CLOUD_DATABASE_POOL_SIZE', vars.CLOUD_DATABASE_POOL_SIZE, 1, 1000),
+    redisUrl: url('CLOUD_REDIS_URL', vars.CLOUD_REDIS_URL, ['redis:', 'rediss:']),
+    objectsDir: text(vars.CLOUD_OBJECTS_DIR) && resolve(text(vars.CLOUD_OBJECTS_DIR)!),
+    emqxApi: emqxApi(vars),
     mqttConnectTimeoutMs: integer(
       'CLOUD_MQTT_CONNECT_TIMEOUT_MS',
       vars.CLOUD_MQTT_CONNECT_TIMEOUT_MS,

@@ -18,7 +18,8 @@ import { MessageService } from './messages/service.ts';
 import { objectRoutes } from './objects/object-routes.ts';
 import { ObjectStore } from './objects/object-store.ts';
 import { seedDemo } from './seed.ts';
-import { SqliteRepository } from './store/sqlite-repository.ts';
+import { openRepository } from './store/open-repository.ts';
+import type { CloudRepository } from './store/repository.ts';
 
 /** A running cloud instance. */
 export interface CloudInstance {
@@ -38,12 +39,10 @@ function formatOrigin(address: AddressInfo): string {
   return `http://${host}:${address.port}`;
 }
 
-async function cursorSecret(repository: SqliteRepository): Promise<Buffer> {
-  const stored = await repository.getMeta('cursor_secret');
-  if (stored !== undefined) return Buffer.from(stored, 'base64url');
-  const secret = randomBytes(32);
-  await repository.setMeta('cursor_secret', secret.toString('base64url'));
-  return secret;
+/** One secret for every instance on the database, so a cursor from one instance pages on another. */
+async function cursorSecret(repository: CloudRepository): Promise<Buffer> {
+  const stored = await repository.claimMeta('cursor_secret', randomBytes(32).toString('base64url'));
+  return Buffer.from(stored, 'base64url');
 }
 
 function installErrorHandling(app: FastifyInstance): void {
@@ -86,11 +85,14 @@ function installErrorHandling(app: FastifyInstance): void {
 export async function startCloud(options: Partial<CloudSettings> = {}): Promise<CloudInstance> {
   const settings = resolveSettings(options);
   await mkdir(settings.dataDir, { recursive: true });
-  const repository = new SqliteRepository(join(settings.dataDir, 'cloud.db'));
+  const repository = await openRepository(settings);
   let app: FastifyInstance | undefined;
   let imCloud: ImCloud | undefined;
   try {
-    const objects = new ObjectStore(settings.dataDir, repository);
+    const objects = new ObjectStore(
+      { objectsDir: settings.objectsDir, variantsDir: join(settings.dataDir, 'variants') },
+      repository,
+    );
     await objects.init();
     if (settings.seed) await seedDemo(repository, objects, settings.demoPassword);
 

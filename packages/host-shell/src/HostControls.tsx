@@ -51,6 +51,12 @@ export function HostControls({ stack }: { stack: PageStack }) {
           />
         </label>
       )}
+      <button type="button" onClick={() => stack.lifecycle('pause')}>
+        切到后台
+      </button>
+      <button type="button" onClick={() => stack.lifecycle('resume')}>
+        回到前台
+      </button>
       <button
         type="button"
         onClick={() => {

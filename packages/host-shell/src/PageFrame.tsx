@@ -1,7 +1,7 @@
 import { Bridge, frameTransport, type PageBridge } from '@im/web-platform';
 import { useEffect, useRef } from 'preact/hooks';
 import { hostChannels } from './channels/index.ts';
-import { config, moduleOrigin } from './config.ts';
+import { moduleOrigin, pageUrl } from './config.ts';
 import type { PageEntry, PageStack } from './page-stack.ts';
 
 /** One module page in its own frame, with the host's side of that page's bridge. */
@@ -31,7 +31,7 @@ export function PageFrame({ page, stack, hidden }: { page: PageEntry; stack: Pag
       title={page.route}
       data-route={page.route}
       data-unique-id={page.uniqueId}
-      src={config.moduleUrl}
+      src={pageUrl(page.route)}
       hidden={hidden}
       allow="camera; microphone; clipboard-write"
     />

@@ -12,7 +12,7 @@ export function PhoneScreen({ stack }: { stack: PageStack }) {
   return (
     <section class="phone" aria-label="手机">
       <div class="phone-bar">
-        <button type="button" class="phone-back" onClick={() => stack.back()} aria-label="系统返回">
+        <button type="button" class="phone-back" onClick={() => void stack.back()} aria-label="系统返回">
           ‹ 返回
         </button>
         <span class="phone-route">{pages.at(-1)?.route}</span>

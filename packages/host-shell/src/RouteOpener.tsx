@@ -1,7 +1,15 @@
 import { useState } from 'preact/hooks';
 import type { PageStack } from './page-stack.ts';
 
-const routes = ['conversation', 'doctorInfo', 'imageContainer', 'assetPickerPage', 'assetPickerViewerPage'];
+// "conformance" opens the host conformance kit instead of a module page.
+const routes = [
+  'conversation',
+  'doctorInfo',
+  'imageContainer',
+  'assetPickerPage',
+  'assetPickerViewerPage',
+  'conformance',
+];
 
 /** Opens any of the module's routes with a parameter map, as a native host's code would. */
 export function RouteOpener({ stack }: { stack: PageStack }) {

@@ -16,3 +16,10 @@ export const config = {
 };
 
 export const moduleOrigin = new URL(config.moduleUrl).origin;
+
+/** The conformance kit page beside the module's index.html; the host opens it as the route "conformance". */
+export const conformanceUrl = new URL('conformance.html', config.moduleUrl).href;
+
+/** The page a route is shown in. */
+export const pageUrl = (route: string): string =>
+  route === 'conformance' ? conformanceUrl : config.moduleUrl;

@@ -2,6 +2,9 @@ import type { PageBridge, RouteParams } from '@im/web-platform';
 import { CONTAINER_CHANNEL } from '@im/web-platform';
 import { Store } from './store.ts';
 
+/** How long the system back waits for the page to say whether it closed a layer of its own. */
+export const BACK_TIMEOUT_MS = 1_000;
+
 export interface PageEntry {
   uniqueId: string;
   route: string;
@@ -40,10 +43,24 @@ export class PageStack {
     return true;
   }
 
-  /** The system back: closes the top page without a result. */
-  back(): void {
+  /**
+   * The system back: the top page first closes its own top layer; when it has none (or does not answer in
+   * time) the page itself closes without a result.
+   */
+  async back(): Promise<void> {
     const top = this.pages.snapshot().at(-1);
-    if (top) this.close(top.uniqueId);
+    if (!top) return;
+    const bridge = this.bridges.get(top.uniqueId);
+    const handled = await bridge
+      ?.call(CONTAINER_CHANNEL, 'handleBack', undefined, { timeoutMs: BACK_TIMEOUT_MS })
+      .then((answer) => answer?.handled === true)
+      .catch(() => false);
+    if (!handled) this.close(top.uniqueId);
+  }
+
+  /** Tells every open page that the app went to the background or came back. */
+  lifecycle(method: 'pause' | 'resume'): void {
+    for (const bridge of this.bridges.values()) bridge.notify(CONTAINER_CHANNEL, method);
   }
 
   find(uniqueId: string): PageEntry | undefined {

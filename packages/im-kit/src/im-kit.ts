@@ -1,11 +1,6 @@
-import {
-  CurlInterceptor,
-  consolePrinter,
-  HttpClient,
-  HttpComponent,
-  PrettyDioLogger,
-  PUTMethodInterceptor,
-} from '@im/httpkit';
+import { HttpClient } from '@im/httpkit/http-client.ts';
+import { HttpComponent } from '@im/httpkit/http-component.ts';
+import { PUTMethodInterceptor } from '@im/httpkit/put-method-interceptor.ts';
 import {
   type AndroidPermission,
   type HostBridge,
@@ -16,8 +11,9 @@ import {
 } from '@im/web-platform';
 import { Faker } from './debug/faker.ts';
 import { CommonHeaderInterceptor } from './remote/interceptor/common-header-interceptor.ts';
+import { requestLogInterceptor } from './remote/interceptor/request-log-interceptor.ts';
 import { TokenInterceptor } from './remote/interceptor/token-interceptor.ts';
-import { settings } from './settings.ts';
+import { hostConfigured, settings } from './settings.ts';
 
 const CONNECT_TIMEOUT_MS = 30_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
@@ -51,9 +47,10 @@ export class ImKit {
   /** True when the host selects the staging environment; asked at every read. */
   static get isStaging(): Promise<boolean> {
     if (ImKit.isSampleMode) return Promise.resolve(Faker.isStaging);
-    return host()
-      .call(IM_KIT_CHANNEL, 'isStaging')
-      .then((s) => expectType<boolean>(s, 'boolean', 'isStaging'));
+    // The environment's settings come with the host's first answer: nothing builds a client before them.
+    return Promise.all([host().call(IM_KIT_CHANNEL, 'isStaging'), hostConfigured()]).then(([s]) =>
+      expectType<boolean>(s, 'boolean', 'isStaging'),
+    );
   }
 
   /** Tells the host a permission is missing; sent in every mode, never awaited. */
@@ -99,8 +96,7 @@ export class ImKit {
       new PUTMethodInterceptor(),
       new CommonHeaderInterceptor(() => ImKit.token),
       new TokenInterceptor(ImKit),
-      new CurlInterceptor(consolePrinter),
-      new PrettyDioLogger(consolePrinter),
+      ...(settings.logRequests ? [requestLogInterceptor()] : []),
     ]);
     return client;
   }

@@ -10,6 +10,7 @@ import {
 } from '@im/web-platform';
 import { render } from 'preact';
 import { FramePage } from './FramePage.tsx';
+import { greetHost } from './host-hello.ts';
 import { MyApp } from './MyApp.tsx';
 import { preloadRoute } from './route-table.ts';
 import './base.css';
@@ -19,6 +20,7 @@ export function main(): void {
   ImKit.isSampleMode = false;
   const bridge = connectToHost(settings.hostOrigin);
   provide(hostBridgeKey, bridge);
+  greetHost(bridge);
   const container = new BridgePageContainer(bridge);
   provide(pageContainerKey, container);
   // The first open waits on the page's description and then on its code: ask for the description now,

@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../testing/cloud-fixture.ts';
 
@@ -54,5 +56,66 @@ describe('with an external broker (unreachable here) and its hooks', () => {
   it('refuses callers without the shared secret', async () => {
     expect((await hook('/broker/auth', { username: 'p1001', password: 'x' }, 'wrong')).status).toBe(403);
     expect((await t.request('POST', '/broker/acl', { body: {} })).status).toBe(403);
+  });
+});
+
+describe('with EMQX’s management API', () => {
+  let t: TestCloud;
+  let api: Server;
+  const calls: string[] = [];
+  const clientsOf: Record<string, { clientid: string; connected_at: string }[]> = {};
+  let kicked: (clientId: string) => void = () => undefined;
+
+  beforeAll(async () => {
+    // The two endpoints the cloud calls, answered as EMQX 5 does, behind the API key's basic authentication.
+    api = createServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://emqx');
+      calls.push(`${request.method} ${url.pathname}${url.search}`);
+      if (request.headers.authorization !== `Basic ${Buffer.from('key-1:secret-1').toString('base64')}`) {
+        response.writeHead(401).end();
+        return;
+      }
+      if (request.method === 'GET' && url.pathname === '/api/v5/clients') {
+        const data = clientsOf[url.searchParams.get('username') ?? ''] ?? [];
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ data, meta: { count: data.length } }));
+        return;
+      }
+      const id = /^\/api\/v5\/clients\/([^/]+)$/.exec(url.pathname)?.[1];
+      if (request.method === 'DELETE' && id !== undefined) {
+        kicked(decodeURIComponent(id));
+        response.writeHead(204).end();
+        return;
+      }
+      response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => api.listen(0, '127.0.0.1', resolve));
+    const { port } = api.address() as AddressInfo;
+    t = await startTestCloud({
+      mqttUrl: 'mqtt://127.0.0.1:9',
+      emqxApi: { url: `http://127.0.0.1:${port}/`, key: 'key-1', secret: 'secret-1' },
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+    await new Promise<void>((resolve) => api.close(() => resolve()));
+  });
+
+  it('kicks the sessions an account opened before its newer login, and only those', async () => {
+    clientsOf.p1001 = [
+      { clientid: 'phone/old', connected_at: new Date(Date.now() - 60_000).toISOString() },
+      { clientid: 'tablet-new', connected_at: new Date(Date.now() + 60_000).toISOString() },
+    ];
+    const gone = new Promise<string>((resolve) => {
+      kicked = resolve;
+    });
+    await t.login('p1001');
+    expect(await gone).toBe('phone/old');
+    // A second login with nothing left to kick: once it has asked, the first one's kicks are all in.
+    clientsOf.p1001 = [];
+    await t.login('p1001');
+    await expect.poll(() => calls.filter((call) => call.startsWith('GET')).length).toBe(2);
+    expect(calls[0]).toBe('GET /api/v5/clients?username=p1001&limit=1000');
+    expect(calls.filter((call) => call.startsWith('DELETE'))).toEqual(['DELETE /api/v5/clients/phone%2Fold']);
   });
 });

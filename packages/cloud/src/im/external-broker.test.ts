@@ -1,33 +1,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../testing/cloud-fixture.ts';
+import { findExecutable, freePort } from '../testing/services.ts';
 
 /** Debian's mosquitto, when it is installed; the test is skipped without it. */
-function findMosquitto(): string | undefined {
-  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin'];
-  return [process.env.MOSQUITTO_BIN, ...dirs.map((dir) => join(dir, 'mosquitto'))].find(
-    (path): path is string => path !== undefined && path !== '' && existsSync(path),
-  );
-}
-
-const mosquitto = findMosquitto();
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
+const mosquitto = process.env.MOSQUITTO_BIN || findExecutable('mosquitto', ['/usr/sbin', '/usr/local/sbin']);
 
 describe.skipIf(mosquitto === undefined)('an external broker (mosquitto)', () => {
   let broker: ChildProcess;

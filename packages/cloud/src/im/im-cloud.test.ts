@@ -1,29 +1,78 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../testing/cloud-fixture.ts';
+import { startTestCluster } from '../testing/cluster-fixture.ts';
+import {
+  hasPostgres,
+  hasRedis,
+  startPostgres,
+  startRedis,
+  type TestPostgres,
+  type TestRedis,
+} from '../testing/services.ts';
 import type { ImCloudRecord } from './inbox.ts';
 
-let t: TestCloud;
-const clients: MqttClient[] = [];
+/**
+ * The same broker rules on one instance and on two clustered ones. Clustered, every request goes to the first
+ * instance and every MQTT client to the second, unless a test picks the first on purpose.
+ */
+interface Topology {
+  name: string;
+  start(): Promise<{ http: TestCloud; brokers: [string, string]; close(): Promise<void> }>;
+}
 
-beforeAll(async () => {
-  t = await startTestCloud();
-});
+let postgres: TestPostgres | undefined;
+let redis: TestRedis | undefined;
+const clustered = hasPostgres() && hasRedis();
+
+const topologies: Topology[] = [
+  {
+    name: 'one instance',
+    start: async () => {
+      const cloud = await startTestCloud();
+      return { http: cloud, brokers: [cloud.cloud.mqttUrl, cloud.cloud.mqttUrl], close: cloud.close };
+    },
+  },
+  ...(clustered
+    ? [
+        {
+          name: 'two instances on PostgreSQL and Redis',
+          start: async () => {
+            postgres = await startPostgres();
+            redis = await startRedis();
+            const cluster = await startTestCluster(await postgres.createDatabase(), redis.url);
+            const [a, b] = cluster.instances;
+            return {
+              http: a,
+              brokers: [b.cloud.mqttUrl, a.cloud.mqttUrl] as [string, string],
+              close: async () => {
+                await cluster.close();
+                await redis?.stop();
+                await postgres?.stop();
+              },
+            };
+          },
+        },
+      ]
+    : []),
+];
+
+let t: TestCloud;
+let brokers: [string, string];
+let stop: () => Promise<void>;
+const clients: MqttClient[] = [];
 
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 async function connect(
   username: string,
   password: string,
   options: mqtt.IClientOptions = {},
+  url = brokers[0],
 ): Promise<MqttClient> {
-  const client = await mqtt.connectAsync(t.cloud.mqttUrl, {
+  const client = await mqtt.connectAsync(url, {
     ...options,
     username,
     password,
@@ -44,7 +93,15 @@ function nextMessage(client: MqttClient): Promise<{ topic: string; record: ImClo
   });
 }
 
-describe('embedded IM cloud', () => {
+describe.each(topologies)('embedded IM cloud, $name', (topology) => {
+  beforeAll(async () => {
+    ({ http: t, brokers, close: stop } = await topology.start());
+  }, 60_000);
+
+  afterAll(async () => {
+    await stop();
+  });
+
   it.each([
     ['a wrong token', 'p1001', 'not-a-token'],
     ['another account’s token', 'p1002', 'p1001'],
@@ -149,12 +206,13 @@ describe('embedded IM cloud', () => {
     await owner.endAsync();
     // The id now has a queue of p1003's messages; another account taking it would receive them.
     await t.sendText(await t.login('d2003'), 'p1003', 'queued for phone-1');
+    // Clustered, the other account tries at the other instance, and the owner comes back there too.
     await expect(
-      connect('p1002', await t.login('p1002'), { clientId: 'phone-1', clean: false }),
+      connect('p1002', await t.login('p1002'), { clientId: 'phone-1', clean: false }, brokers[1]),
     ).rejects.toThrow(/Identifier rejected/i);
     const backToken = await t.login('p1003');
     // Listening before the connection opens, since the queue is delivered right after it.
-    const back = mqtt.connect(t.cloud.mqttUrl, {
+    const back = mqtt.connect(brokers[1], {
       username: 'p1003',
       password: backToken,
       clientId: 'phone-1',

@@ -8,6 +8,8 @@ import { createWebSocketStream, type WebSocket, WebSocketServer } from 'ws';
 import type { TokenService } from '../auth/tokens.ts';
 import type { CloudSettings } from '../config.ts';
 import { accountIdPattern } from '../messages/validation.ts';
+import { type BrokerCluster, localClientIdOwners, redisBrokerCluster } from './cluster.ts';
+import { emqxSessionEnder } from './emqx-sessions.ts';
 import { type ImCloudRecord, type InboxPublisher, inboxTopic } from './inbox.ts';
 import { defaultPreAuthLimits, type PendingConnection, PreAuthGuard } from './preauth-guard.ts';
 import { SessionExpiry } from './session-expiry.ts';
@@ -19,6 +21,11 @@ export interface ImCloud extends InboxPublisher {
 }
 
 export const mqttPath = '/mqtt';
+
+interface MessageBus {
+  on(topic: string, listener: (packet: { payload: Buffer }, done: () => void) => void): void;
+  emit(packet: { topic: string; payload: Buffer }, done: (error?: Error) => void): void;
+}
 
 interface Session {
   accountId: string;
@@ -49,12 +56,19 @@ function authError(message: string, returnCode: 2 | 3 | 4 = 4): AuthenticateErro
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
 }
 
-/** The broker inside this process: MQTT 3.1.1 over WebSocket on the service's own port. */
+/** Asks every broker of the cluster (or just this one) to end an account's sessions of older tokens. */
+const endSessionsTopic = '$SYS/cloud/end-sessions';
+
+/**
+ * The broker inside this process: MQTT 3.1.1 over WebSocket on the service's own port. With a cluster it
+ * shares messages, sessions and client ids with the brokers of the other instances.
+ */
 async function startEmbedded(
   app: FastifyInstance,
   settings: CloudSettings,
   tokens: TokenService,
   log: FastifyBaseLogger,
+  cluster: BrokerCluster | undefined,
 ): Promise<ImCloud> {
   const sessions = new Map<Client, Session>();
   const connections = new WeakMap<Client, Connection>();
@@ -75,33 +89,30 @@ async function startEmbedded(
     log.info({ clientId: client.id }, 'mqtt session ended: token expired');
     endSession(client, sessionEndings.expired);
   });
-  // A client id belongs to the first account that uses it while the broker runs: the broker hands a
-  // returning id its queued messages and drops the session holding it, so another account must not take it.
-  const clientIdOwners = new Map<string, string>();
+  const clientIdOwners = cluster?.clientIds ?? localClientIdOwners();
   const broker = await Aedes.createBroker({
+    ...(cluster && { mq: cluster.mq, persistence: cluster.persistence }),
     connectTimeout: limits.connectTimeoutMs,
     authenticate: (client, username, password, done) => {
       if (username === undefined || !accountIdPattern.test(username) || password === undefined) {
         done(authError('user name and token required'), false);
         return;
       }
-      tokens.check(password.toString('utf8')).then(
-        (check) => {
-          if (!check.ok || check.account.id !== username) {
-            done(authError('token does not sign in this account'), false);
-            return;
-          }
-          const owner = clientIdOwners.get(client.id);
-          if (owner !== undefined && owner !== check.account.id) {
-            done(authError('client id in use by another account', 2), false);
-            return;
-          }
-          clientIdOwners.set(client.id, check.account.id);
-          sessions.set(client, { accountId: check.account.id, tokenHash: check.tokenHash });
-          connections.get(client)?.pending.signedIn();
-          expiry.watch(client, check.expiresAt);
-          done(null, true);
-        },
+      const signIn = async () => {
+        const check = await tokens.check(password.toString('utf8'));
+        if (!check.ok || check.account.id !== username) {
+          return authError('token does not sign in this account');
+        }
+        if (!(await clientIdOwners.claim(client.id, check.account.id))) {
+          return authError('client id in use by another account', 2);
+        }
+        sessions.set(client, { accountId: check.account.id, tokenHash: check.tokenHash });
+        connections.get(client)?.pending.signedIn();
+        expiry.watch(client, check.expiresAt);
+        return null;
+      };
+      signIn().then(
+        (refusal) => done(refusal, refusal === null),
         (error: unknown) => {
           log.error({ err: error }, 'mqtt authentication failed');
           done(authError('server unavailable', 3), false);
@@ -120,8 +131,25 @@ async function startEmbedded(
   });
   broker.on('clientDisconnect', (client) => {
     expiry.forget(client);
+    const session = sessions.get(client);
+    sessions.delete(client);
     // A clean session leaves nothing behind, so its id is free again.
-    if (sessions.delete(client) && client.clean) clientIdOwners.delete(client.id);
+    if (session && client.clean) {
+      clientIdOwners.release(client.id, session.accountId).catch((error: unknown) => {
+        log.warn({ err: error, clientId: client.id }, 'client id release failed');
+      });
+    }
+  });
+  // Aedes' message bus: its own in memory, or the cluster's; untyped in Aedes' declarations.
+  const bus = (broker as unknown as { mq: MessageBus }).mq;
+  bus.on(endSessionsTopic, (packet, done) => {
+    const { accountId, currentTokenHash } = JSON.parse(packet.payload.toString()) as Record<string, string>;
+    for (const [client, session] of sessions) {
+      if (session.accountId === accountId && session.tokenHash !== currentTokenHash) {
+        endSession(client, sessionEndings.replaced);
+      }
+    }
+    done();
   });
   broker.on('clientError', (client, error) =>
     log.debug({ clientId: client.id, err: error }, 'mqtt client error'),
@@ -165,11 +193,10 @@ async function startEmbedded(
         );
       }),
     endSessionsOf: (accountId, currentTokenHash) => {
-      for (const [client, session] of sessions) {
-        if (session.accountId === accountId && session.tokenHash !== currentTokenHash) {
-          endSession(client, sessionEndings.replaced);
-        }
-      }
+      const payload = Buffer.from(JSON.stringify({ accountId, currentTokenHash }));
+      bus.emit({ topic: endSessionsTopic, payload }, (error?: Error) => {
+        if (error) log.warn({ err: error }, 'ending replaced sessions failed');
+      });
     },
     close: () => {
       closing ??= (async () => {
@@ -177,6 +204,7 @@ async function startEmbedded(
         for (const socket of wss.clients) socket.terminate();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         await new Promise<void>((resolve) => broker.close(() => resolve()));
+        await cluster?.close();
       })();
       return closing;
     },
@@ -201,8 +229,9 @@ function startExternal(settings: CloudSettings, log: FastifyBaseLogger): ImCloud
     publish: async (accountId, record) => {
       await client.publishAsync(inboxTopic(accountId), JSON.stringify(record), { qos: 1 });
     },
-    // Sessions live on the external broker; it ends them when its auth hook answers no.
-    endSessionsOf: () => undefined,
+    // Sessions live on the external broker. With its management API (EMQX) a newer login kicks the older
+    // sessions; without it they last until they reconnect and the authentication hook refuses the old token.
+    endSessionsOf: settings.emqxApi ? emqxSessionEnder(settings.emqxApi, log) : () => undefined,
     close: async () => {
       await client.endAsync(true);
     },
@@ -216,7 +245,7 @@ export async function startImCloud(
   tokens: TokenService,
   log: FastifyBaseLogger,
 ): Promise<ImCloud> {
-  return settings.mqttUrl === undefined
-    ? startEmbedded(app, settings, tokens, log)
-    : startExternal(settings, log);
+  if (settings.mqttUrl !== undefined) return startExternal(settings, log);
+  const cluster = settings.redisUrl === undefined ? undefined : redisBrokerCluster(settings.redisUrl);
+  return startEmbedded(app, settings, tokens, log, cluster);
 }

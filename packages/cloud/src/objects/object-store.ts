@@ -6,17 +6,28 @@ import type { CloudRepository, ObjectKind, ObjectRecord } from '../store/reposit
 /** Keys are made here, never taken from a client: 22 random URL-safe characters and the type's extension. */
 export const objectKeyPattern = /^[A-Za-z0-9_-]{22}\.[a-z0-9]{2,4}$/;
 
-/** Objects as files under `<dataDir>/objects`, their records in the repository. */
+/** Where the bytes go: the originals, shared by every instance, and this instance's own thumbnail cache. */
+export interface ObjectFolders {
+  /** Uploaded objects; several instances must all see the same folder (a shared mount). */
+  objectsDir: string;
+  /** Processed copies, rendered again on demand, so each instance keeps its own on local disk. */
+  variantsDir: string;
+}
+
+/**
+ * Objects as files, their records in the repository. Routes use only `put`, `get`, `path` and `variantPath`:
+ * a bucket-backed store would implement `put` as an upload and `path` as a local copy fetched on first use.
+ */
 export class ObjectStore {
   readonly root: string;
   private readonly variantsRoot: string;
 
   constructor(
-    dataDir: string,
+    folders: ObjectFolders,
     private readonly repository: CloudRepository,
   ) {
-    this.root = join(dataDir, 'objects');
-    this.variantsRoot = join(dataDir, 'variants');
+    this.root = folders.objectsDir;
+    this.variantsRoot = folders.variantsDir;
   }
 
   async init(): Promise<void> {

@@ -1,6 +1,6 @@
 /**
- * The storage seam of the cloud. Routes and services see only this interface; SQLite implements it today and a
- * PostgreSQL implementation can follow without touching them. Every operation is asynchronous for that reason,
+ * The storage seam of the cloud. Routes and services see only this interface; SQLite (one process, the default)
+ * and PostgreSQL (any number of instances) implement it. Every operation is asynchronous for PostgreSQL's sake,
  * even though the SQLite implementation answers synchronously.
  */
 
@@ -95,6 +95,11 @@ export interface SeedData {
 export interface CloudRepository {
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
+  /**
+   * Stores the value unless the key is set and answers the stored one: instances starting together on one
+   * database agree on a value (the cursor secret) whichever writes first.
+   */
+  claimMeta(key: string, value: string): Promise<string>;
 
   insertAccount(account: AccountRecord): Promise<void>;
   getAccount(id: string): Promise<AccountRecord | undefined>;

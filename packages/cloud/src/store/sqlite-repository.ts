@@ -131,7 +131,7 @@ export function migrate(db: Database.Database): void {
   }
 }
 
-/** {@link CloudRepository} on one SQLite file (WAL mode), used by a single process. */
+/** {@link CloudRepository} on one SQLite file (WAL mode), used by a single process: the default. */
 export class SqliteRepository implements CloudRepository {
   private readonly db: Database.Database;
   private readonly statements;
@@ -148,6 +148,9 @@ export class SqliteRepository implements CloudRepository {
       getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       setMeta: db.prepare<[string, string]>(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      ),
+      claimMeta: db.prepare<[string, string]>(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING',
       ),
       insertAccount: db.prepare(
         `INSERT INTO accounts (id, role, name, title, department, specialist, avatar_key, org_name, team_name, remark,
@@ -218,6 +221,11 @@ export class SqliteRepository implements CloudRepository {
 
   async setMeta(key: string, value: string): Promise<void> {
     this.statements.setMeta.run(key, value);
+  }
+
+  async claimMeta(key: string, value: string): Promise<string> {
+    this.statements.claimMeta.run(key, value);
+    return this.statements.getMeta.get(key)!.value;
   }
 
   async insertAccount(account: AccountRecord): Promise<void> {

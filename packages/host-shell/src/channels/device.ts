@@ -3,11 +3,12 @@ import {
   BridgeErrorCode,
   DEVICE_CHANNEL,
   type DeviceInfo,
+  type DeviceMethods,
   type DevicePermission,
 } from '@im/web-platform';
 import { DEVICE_PERMISSIONS, simulatedPermissions } from '../device/permission-simulation.ts';
 import { addNotice, hostState } from '../host-state.ts';
-import { type HostChannelHandler, isMap } from './channel-handler.ts';
+import { isMap, tableChannel } from './channel-handler.ts';
 import { unknownMethod } from './unknown-method.ts';
 
 function permissionOf(args: unknown): DevicePermission {
@@ -18,31 +19,30 @@ function permissionOf(args: unknown): DevicePermission {
   return p as DevicePermission;
 }
 
+/** The simulated state of the permission `args` names; a browser leaves permissions to its own prompts. */
+function simulated(method: string, args: unknown) {
+  const permission = permissionOf(args);
+  if (hostState.snapshot().platform === 'web') return unknownMethod(DEVICE_CHANNEL, method);
+  return { permission, status: simulatedPermissions.snapshot()[permission] };
+}
+
 /**
  * "device": the phone this host plays. As a browser ("web") it leaves permissions to the browser's own
  * prompts; as Android or iOS it answers from the simulated permission states.
  */
-export const deviceChannel: HostChannelHandler = (method, args) => {
-  const { platform, sdkInt } = hostState.snapshot();
-  switch (method) {
-    case 'deviceInfo':
-      return (platform === 'android' ? { platform, sdkInt } : { platform }) satisfies DeviceInfo;
-    case 'permissionStatus': {
-      const permission = permissionOf(args);
-      if (platform === 'web') return unknownMethod(DEVICE_CHANNEL, method);
-      return simulatedPermissions.snapshot()[permission];
-    }
-    case 'requestPermission': {
-      const permission = permissionOf(args);
-      if (platform === 'web') return unknownMethod(DEVICE_CHANNEL, method);
-      const status = simulatedPermissions.snapshot()[permission];
-      addNotice(method, `${permission} → ${status}`);
-      return status;
-    }
-    case 'openAppSettings':
-      addNotice(method, '打开应用设置页');
-      return true;
-    default:
-      return unknownMethod(DEVICE_CHANNEL, method);
-  }
-};
+export const deviceChannel = tableChannel<DeviceMethods>(DEVICE_CHANNEL, {
+  deviceInfo: () => {
+    const { platform, sdkInt } = hostState.snapshot();
+    return (platform === 'android' ? { platform, sdkInt } : { platform }) satisfies DeviceInfo;
+  },
+  permissionStatus: (args) => simulated('permissionStatus', args).status,
+  requestPermission: (args) => {
+    const { permission, status } = simulated('requestPermission', args);
+    addNotice('requestPermission', `${permission} → ${status}`);
+    return status;
+  },
+  openAppSettings: () => {
+    addNotice('openAppSettings', '打开应用设置页');
+    return true;
+  },
+});

@@ -1,7 +1,12 @@
-import { BridgeError, BridgeErrorCode, UPLOAD_CHANNEL, type UploadFileType } from '@im/web-platform';
+import {
+  BridgeError,
+  BridgeErrorCode,
+  UPLOAD_CHANNEL,
+  type UploadFileType,
+  type UploadMethods,
+} from '@im/web-platform';
 import { cloudUrl } from '../host-state.ts';
-import { type HostChannelHandler, isMap } from './channel-handler.ts';
-import { unknownMethod } from './unknown-method.ts';
+import { isMap, tableChannel } from './channel-handler.ts';
 
 /** Arguments of "uploadBOSObject" once checked. */
 interface UploadArgs {
@@ -76,11 +81,6 @@ export async function uploadBOSObject(args: unknown): Promise<string[]> {
   return Promise.all(checked.paths.map((_, i) => uploadOne(base, checked, checked.files[i])));
 }
 
-export const uploadChannel: HostChannelHandler = (method, args) => {
-  switch (method) {
-    case 'uploadBOSObject':
-      return uploadBOSObject(args);
-    default:
-      return unknownMethod(UPLOAD_CHANNEL, method);
-  }
-};
+export const uploadChannel = tableChannel<UploadMethods>(UPLOAD_CHANNEL, {
+  uploadBOSObject: (args) => uploadBOSObject(args),
+});

@@ -1,6 +1,7 @@
 import { useStore } from '@im/common-exports';
 import type { RouteParams } from '@im/web-platform';
 import { keyboardMetricsKey } from '@im/web-platform/keyboard-metrics/keyboard-metrics.ts';
+import { pageLifecycleKey } from '@im/web-platform/page-container/page-lifecycle.ts';
 import { inject } from '@im/web-platform/services.ts';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { ChatBottomInputWidget } from '../keyboard/ChatBottomInputWidget.tsx';
@@ -43,6 +44,13 @@ export function ConversationRoom({
       scroll.dispose();
     };
   }, [logic, scroll]);
+  useEffect(() => {
+    const lifecycle = inject(pageLifecycleKey);
+    const stops = [lifecycle.on('pause', () => logic.pause()), lifecycle.on('resume', () => logic.resume())];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [logic]);
   // At most one render per frame: a burst of arrivals changes the room hundreds of times a second, and
   // only the last state of each frame is ever seen.
   const subscribe = useMemo(() => perFrame(logic.subscribe), [logic]);

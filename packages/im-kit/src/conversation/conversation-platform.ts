@@ -24,6 +24,7 @@ async function initImCloud(account: string): Promise<RoomImClient> {
       const subscription = client.onReconnected(listener);
       return () => subscription.cancel();
     },
+    reconnectNow: () => client.reconnectNow(),
     logout: () => client.logout(),
   };
 }

@@ -676,6 +676,19 @@ describe('pictures and voice', () => {
     expect(calls.viewer).toEqual([{ urls: ['u3', 'u2', 'u1'], index: 1 }]);
   });
 
+  it('pause stops the playing voice item itself; resume asks the IM client to reconnect now', async () => {
+    const f = roomFakes();
+    const { room, players } = await startedRoom(f);
+    const state = room.voiceStates.of({ kind: 'voice', path: 'http://o/v', length: 2, conType: 'receiver' });
+    state.tap();
+    await settle();
+    room.pause();
+    expect(state.snapshot()).toMatchObject({ playing: false, animating: false });
+    expect(players[0]!.stops).toBe(1);
+    room.resume();
+    expect(f.client.reconnectNowCalls).toBe(1);
+  });
+
   it('stopVoicePlay resets a playing voice item', async () => {
     const f = roomFakes();
     const { room, players } = await startedRoom(f);

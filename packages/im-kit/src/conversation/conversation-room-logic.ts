@@ -178,6 +178,16 @@ export class ConversationRoomLogic {
     return this.sending.resend(record);
   }
 
+  /** The app went to the background: playback stops. */
+  pause(): void {
+    this.voiceStates.stopAll();
+  }
+
+  /** The app is back: the IM client reconnects at once if its connection was lost. */
+  resume(): void {
+    this.starting.reconnectNow();
+  }
+
   /** The input bar starts a recording or opens the gallery: every voice message stops its indicator. */
   stopVoicePlay(): void {
     eventBus.emit('ConversationVoiceMessage', {

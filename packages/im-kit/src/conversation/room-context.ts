@@ -18,6 +18,8 @@ export interface RoomImClient {
   onMessage(listener: (message: ImCloudMessage) => void): () => void;
   /** Called each time the connection comes back after a loss; returns the cancel. */
   onReconnected?(listener: () => void): () => void;
+  /** Reconnects now if the connection is down, instead of at the next scheduled try. */
+  reconnectNow?(): void;
   logout(): Promise<unknown> | undefined;
 }
 

@@ -63,6 +63,11 @@ export class RoomStart {
   }
 
   /** Stops listening and signs the IM client out. */
+  /** The app is back: a lost connection is made again at once, and its reconnect fills the gap. */
+  reconnectNow(): void {
+    this.imClient?.reconnectNow?.();
+  }
+
   close(): void {
     this.unsubscribe();
     if (this.imClient) {

@@ -67,6 +67,14 @@ export class VoiceMessageState {
     );
   }
 
+  /** Stops this item's playback, if it is playing (the app went to the background). */
+  stop(): void {
+    if (!this.state.playing) return;
+    this.request++;
+    this.player?.stop();
+    this.set({ playing: false, animating: false });
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
@@ -113,6 +121,11 @@ export class VoiceMessageStates {
       this.states.set(message, state);
     }
     return state;
+  }
+
+  /** Stops whatever is playing. */
+  stopAll(): void {
+    for (const state of this.states.values()) state.stop();
   }
 
   dispose(): void {

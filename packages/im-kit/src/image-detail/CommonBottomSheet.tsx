@@ -1,4 +1,7 @@
+import { pageLifecycleKey } from '@im/web-platform/page-container/page-lifecycle.ts';
+import { inject } from '@im/web-platform/services.ts';
 import type { VNode } from 'preact';
+import { useEffect } from 'preact/hooks';
 
 interface Props {
   items: readonly string[];
@@ -16,6 +19,15 @@ const ROW = 65;
  * "取消" button at the end. Only a tap on the "取消" text itself closes it.
  */
 export function CommonBottomSheet({ items, callback, dismiss }: Props) {
+  // The system back closes the sheet as "取消" does.
+  useEffect(
+    () =>
+      inject(pageLifecycleKey).addBackLayer(() => {
+        dismiss();
+        return true;
+      }),
+    [dismiss],
+  );
   const length = 2 * items.length;
   const getItemContainer = (position: number): VNode => {
     if (position === length - 1) {

@@ -1,5 +1,6 @@
 import { useStore } from '@im/common-exports';
 import { keyboardMetricsKey } from '@im/web-platform/keyboard-metrics/keyboard-metrics.ts';
+import { pageLifecycleKey } from '@im/web-platform/page-container/page-lifecycle.ts';
 import { preferencesKey } from '@im/web-platform/preferences/preferences.ts';
 import { inject } from '@im/web-platform/services.ts';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
@@ -49,7 +50,16 @@ export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
   );
   useEffect(() => {
     state.initState();
-    return () => state.dispose();
+    // The system back closes the keyboard or the panel before the page.
+    const removeBackLayer = inject(pageLifecycleKey).addBackLayer(() => {
+      if (!state.snapshot().bottomVisible) return false;
+      props.keyBoardController.hideKeyBoard();
+      return true;
+    });
+    return () => {
+      removeBackLayer();
+      state.dispose();
+    };
   }, [state]);
   const s = useStore(state.subscribe, state.snapshot);
   const attachSoftKey = useCallback((k: SoftKey | undefined) => state.attachSoftKey(k), [state]);

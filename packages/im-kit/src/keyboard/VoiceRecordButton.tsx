@@ -1,4 +1,5 @@
 import { useStore } from '@im/common-exports';
+import { pageLifecycleKey } from '@im/web-platform/page-container/page-lifecycle.ts';
 import { inject } from '@im/web-platform/services.ts';
 import { voiceRecorderKey } from '@im/web-platform/voice-recorder/voice-recorder.ts';
 import { useEffect, useRef, useState } from 'preact/hooks';
@@ -34,6 +35,14 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
     },
     [voice, press],
   );
+  // The system back and the app going to the background cancel a recording in progress.
+  useEffect(() => {
+    const lifecycle = inject(pageLifecycleKey);
+    const stops = [lifecycle.addBackLayer(() => voice.cancel()), lifecycle.on('pause', () => voice.cancel())];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [voice]);
   const overlay = useStore(voice.subscribe, voice.snapshot);
 
   const up = (e: PointerEvent) => press.up(e.pointerId);

@@ -45,6 +45,20 @@ describe('VoiceRecordState', () => {
     expect(onSendVoice).toHaveBeenCalledExactlyOnceWith('blob:rec-1', 1);
   });
 
+  it('a cancel from outside (system back, app paused) stops and drops the recording, and the lift sends nothing', () => {
+    const { recorder, voice, onSendVoice, record } = setup();
+    expect(voice.cancel()).toBe(false);
+    record();
+    expect(voice.cancel()).toBe(true);
+    expect(recorder.calls.at(-1)).toBe('stop');
+    expect(voice.snapshot()).toEqual({ kind: 'none' });
+    recorder.emit({ type: 'stopped', path: 'blob:rec', seconds: 4 });
+    voice.longPressEnd();
+    expect(onSendVoice).not.toHaveBeenCalled();
+    expect(recorder.calls).toContain('discard blob:rec');
+    expect(voice.cancel()).toBe(false);
+  });
+
   it.each([
     ['up 60: cancelled', [440], false],
     ['up exactly 50: not cancelled', [450], true],

@@ -92,6 +92,17 @@ export class VoiceRecordState {
     else this.handOn(this.result);
   }
 
+  /**
+   * Cancels a recording in progress as a slide-up would (the system back, the app going to the
+   * background); false when nothing was being recorded.
+   */
+  cancel(): boolean {
+    if (!this.fingerDown || this.disposed) return false;
+    this.cancelArmed = true;
+    this.longPressEnd();
+    return true;
+  }
+
   /** The button goes away: a recording in progress is stopped and dropped. */
   dispose(): void {
     if (this.disposed) return;

@@ -62,6 +62,10 @@ export class Bridge<Out, In> {
   private readonly timeoutMs: number;
   private readonly log: (line: string) => void;
   private closed = false;
+  /** What the other side said it answers; until it says, every call is sent. */
+  private peer?: ReadonlyMap<string, ReadonlySet<string>>;
+  /** Set when the two sides cannot talk (another protocol): every call fails with it at once. */
+  private broken?: BridgeError;
 
   constructor(
     private readonly transport: BridgeTransport,
@@ -87,7 +91,8 @@ export class Bridge<Out, In> {
     args?: ArgsOf<Out, Ch, M>,
     options: { timeoutMs?: number } = {},
   ): Promise<ResultOf<Out, Ch, M>> {
-    if (this.closed) return Promise.reject(new BridgeError(BridgeErrorCode.closed, 'bridge closed'));
+    const refused = this.refusal(channel, method);
+    if (refused) return Promise.reject(refused);
     const id = nextId();
     return new Promise((resolve, reject) => {
       const ms = options.timeoutMs ?? this.timeoutMs;
@@ -114,12 +119,31 @@ export class Bridge<Out, In> {
     method: M,
     args?: ArgsOf<Out, Ch, M>,
   ): void {
-    if (this.closed) return;
+    const refused = this.refusal(channel, method);
+    if (refused) {
+      if (refused.code !== BridgeErrorCode.closed)
+        this.log(`[bridge] ${channel}.${method} not sent: ${refused.message}`);
+      return;
+    }
     try {
       this.send({ protocol: BRIDGE_PROTOCOL, kind: 'notify', channel, method, args });
     } catch (e) {
       this.log(`[bridge] ${channel}.${method} not sent: ${describe(e)}`);
     }
+  }
+
+  /**
+   * What the other side answers, from its "hello". From then on a call to anything else fails at once with
+   * "not_implemented" instead of waiting for an answer that cannot come.
+   */
+  setPeerChannels(channels: Readonly<Record<string, readonly string[]>>): void {
+    this.peer = new Map(Object.entries(channels).map(([channel, methods]) => [channel, new Set(methods)]));
+  }
+
+  /** The two sides cannot talk: fails every waiting call with `error`, and every later one at once. */
+  fail(error: BridgeError): void {
+    this.broken = error;
+    for (const id of this.pending.keys()) this.take(id)?.reject(error);
   }
 
   /** Installs the handler of calls and notifications on `channel`; a later one replaces it. */
@@ -132,11 +156,25 @@ export class Bridge<Out, In> {
     if (this.closed) return;
     this.closed = true;
     this.stop();
-    for (const [id, p] of this.pending) {
-      clearTimeout(p.timer);
-      p.reject(new BridgeError(BridgeErrorCode.closed, 'bridge closed'));
-      this.pending.delete(id);
+    for (const id of this.pending.keys())
+      this.take(id)?.reject(new BridgeError(BridgeErrorCode.closed, 'bridge closed'));
+  }
+
+  /** The waiting call `id`, no longer waiting; undefined when none waits under that id. */
+  private take(id: string): Pending | undefined {
+    const p = this.pending.get(id);
+    this.pending.delete(id);
+    clearTimeout(p?.timer);
+    return p;
+  }
+
+  private refusal(channel: string, method: string): BridgeError | undefined {
+    if (this.closed) return new BridgeError(BridgeErrorCode.closed, 'bridge closed');
+    if (this.broken) return this.broken;
+    if (this.peer && !this.peer.get(channel)?.has(method)) {
+      return new BridgeError(BridgeErrorCode.notImplemented, `the other side offers no ${channel}.${method}`);
     }
+    return undefined;
   }
 
   private send(envelope: Envelope): void {
@@ -155,18 +193,17 @@ export class Bridge<Out, In> {
     const parsed = parseEnvelope(data);
     if (typeof parsed === 'string') {
       this.log(`[bridge] dropped a message: ${parsed}`);
+      this.failOnForeignReply(data);
       return;
     }
     const envelope = attachments?.length ? withAttachments(parsed, attachments) : parsed;
     switch (envelope.kind) {
       case 'reply': {
-        const p = this.pending.get(envelope.id);
+        const p = this.take(envelope.id);
         if (!p) {
           this.log(`[bridge] dropped a reply to no waiting call (${envelope.id})`);
           return;
         }
-        this.pending.delete(envelope.id);
-        clearTimeout(p.timer);
         if (envelope.ok) p.resolve(envelope.result);
         else p.reject(new BridgeError(envelope.error.code, envelope.error.message));
         return;
@@ -184,6 +221,21 @@ export class Bridge<Out, In> {
       case 'call':
         void this.answer(envelope);
         return;
+    }
+  }
+
+  /**
+   * A reply in another protocol to a call of ours: the other side speaks another version of the bridge.
+   * The call fails now with "protocol_mismatch" rather than at its time-out.
+   */
+  private failOnForeignReply(data: unknown): void {
+    try {
+      const { protocol, id } = typeof data === 'string' ? JSON.parse(data) : Object(data);
+      if (typeof protocol === 'string' && protocol !== BRIDGE_PROTOCOL && typeof id === 'string') {
+        this.take(id)?.reject(protocolMismatch(protocol));
+      }
+    } catch {
+      // not JSON: dropped already
     }
   }
 
@@ -221,6 +273,13 @@ function withAttachments(envelope: Envelope, attachments: readonly Blob[]): Enve
         : envelope;
   }
 }
+
+/** The error of a peer that speaks `protocol`, another version of the envelope protocol than ours. */
+export const protocolMismatch = (protocol: unknown): BridgeError =>
+  new BridgeError(
+    BridgeErrorCode.protocolMismatch,
+    `the other side speaks ${typeof protocol === 'string' ? protocol.slice(0, 64) : 'no protocol'}, this side ${BRIDGE_PROTOCOL}`,
+  );
 
 function describe(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);

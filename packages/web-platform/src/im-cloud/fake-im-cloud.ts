@@ -40,6 +40,13 @@ export class FakeImCloudClient implements ImCloudClient {
     return { cancel: () => void this.reconnectListeners.delete(entry) };
   }
 
+  /** How often the page asked for an immediate reconnect. */
+  reconnectNowCalls = 0;
+
+  reconnectNow(): void {
+    this.reconnectNowCalls++;
+  }
+
   async logout(): Promise<void> {
     this.loggedOut = true;
     this.loggedIn = false;

@@ -40,6 +40,8 @@ export interface ImCloudClient {
    * while it was away may be missing from `listen`; the history has them.
    */
   onReconnected(listener: () => void): ImCloudSubscription;
+  /** When the client waits to reconnect, tries at once (the app came back to the foreground). */
+  reconnectNow(): void;
   /** Stops reconnecting, disconnects and ends every listening. */
   logout(): Promise<void>;
 }

@@ -202,6 +202,33 @@ describe('a broker restart', () => {
   }, 20_000);
 });
 
+describe('reconnectNow', () => {
+  it('makes a client that waits a minute to reconnect connect at once (the app came back)', async () => {
+    const patient = new MqttImCloud({
+      WebSocket,
+      reconnectDelayMs: 60_000,
+      maxReconnectDelayMs: 120_000,
+      log: (line) => logLines.push(line),
+    });
+    const client = await patient.init(options('p1002'));
+    clients.push(client);
+    client.reconnectNow(); // not logged in: nothing to do
+    await client.login();
+    const reconnected = new Promise<void>((resolve) => client.onReconnected(resolve));
+    const { port } = new URL(cloud.url);
+    const dataDir = cloud.dataDir;
+    restartedDataDirs.push(dataDir);
+    await cloud.cloud.close();
+    cloud = await startTestCloud({ port: Number(port), dataDir });
+    await vi.waitFor(() =>
+      expect(logLines.some((l) => l.startsWith('[im-cloud] reconnecting in'))).toBe(true),
+    );
+    client.reconnectNow();
+    await reconnected;
+    expect(logLines).toContain('[im-cloud] reconnected');
+  }, 20_000);
+});
+
 describe('inbox records', () => {
   it.each([
     ['not JSON', 'hello'],

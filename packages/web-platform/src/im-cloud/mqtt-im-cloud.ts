@@ -143,6 +143,10 @@ class MqttImCloudClient implements ImCloudClient {
     return listenOn(this.reconnected, listener);
   }
 
+  reconnectNow(): void {
+    this.wake();
+  }
+
   async logout(): Promise<void> {
     this.state = 'closed';
     clearTimeout(this.retryTimer);

@@ -1,6 +1,14 @@
-import { CONTAINER_CHANNEL, type PageInfo, type RouteParams } from '../bridge/contract/channels.ts';
+import {
+  CONTAINER_CHANNEL,
+  type ModuleMethods,
+  type PageInfo,
+  type RouteParams,
+} from '../bridge/contract/channels.ts';
+import { type HandlerTable, tableHandler } from '../bridge/handler-table.ts';
 import type { HostBridge } from '../bridge/host-bridge.ts';
+import { inject } from '../services.ts';
 import type { MethodCallHandler, PageContainer } from './page-container.ts';
+import { type PageLifecycle, pageLifecycleKey } from './page-lifecycle.ts';
 
 const isMap = (v: unknown): v is RouteParams => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -10,8 +18,14 @@ export class BridgePageContainer implements PageContainer {
   private readonly waiting = new Map<string, (result: RouteParams | undefined) => void>();
   private info?: Promise<PageInfo>;
 
-  constructor(private readonly bridge: HostBridge) {
-    bridge.setHandler(CONTAINER_CHANNEL, (method, args) => this.onHostCall(method, args));
+  constructor(
+    private readonly bridge: HostBridge,
+    private readonly lifecycle: PageLifecycle = inject(pageLifecycleKey),
+  ) {
+    bridge.setHandler(
+      CONTAINER_CHANNEL,
+      tableHandler(CONTAINER_CHANNEL, this.hostCalls, () => undefined),
+    );
   }
 
   pageInfo(): Promise<PageInfo> {
@@ -51,15 +65,22 @@ export class BridgePageContainer implements PageContainer {
     this.handlers.push(handler);
   }
 
-  private async onHostCall(method: string, args: unknown): Promise<unknown> {
-    if (method === 'pageClosed') {
+  /** The host's calls into the page. */
+  private readonly hostCalls: HandlerTable<ModuleMethods> = {
+    changeStaging: (args) => this.toMethodHandlers('changeStaging', args),
+    pageClosed: (args) => {
       if (!isMap(args) || typeof args.uniqueId !== 'string')
         throw new TypeError('pageClosed without uniqueId');
       const resolve = this.waiting.get(args.uniqueId);
       this.waiting.delete(args.uniqueId);
       resolve?.(isMap(args.result) ? args.result : undefined);
-      return null;
-    }
+    },
+    handleBack: () => ({ handled: this.lifecycle.handleBack() }),
+    pause: () => this.lifecycle.emit('pause'),
+    resume: () => this.lifecycle.emit('resume'),
+  };
+
+  private async toMethodHandlers(method: string, args: unknown): Promise<null> {
     // Every handler runs; the first failure fails the call so the host learns of it.
     for (const handler of this.handlers) await handler({ method, arguments: args });
     return null;

@@ -71,6 +71,7 @@ export function imMessage(
 export class FakeImClient implements RoomImClient {
   logins = 0;
   loggedOut = false;
+  reconnectNowCalls = 0;
   private listeners = new Set<(m: ImCloudMessage) => void>();
   private reconnectListeners = new Set<() => void>();
 
@@ -85,6 +86,9 @@ export class FakeImClient implements RoomImClient {
   onReconnected(listener: () => void): () => void {
     this.reconnectListeners.add(listener);
     return () => this.reconnectListeners.delete(listener);
+  }
+  reconnectNow(): void {
+    this.reconnectNowCalls++;
   }
   logout(): Promise<unknown> {
     this.loggedOut = true;

@@ -1,4 +1,5 @@
-import { type HttpClientResponse, HttpComponent, type HttpResponse } from '@im/httpkit';
+import type { HttpClientResponse, HttpResponse } from '@im/httpkit';
+import { HttpComponent } from '@im/httpkit/http-component.ts';
 import { ServiceKey } from '@im/web-platform';
 import { isJsonMap, jsonTypeOf, optionalText } from '@im/web-platform/messages/json-fields.ts';
 import type { SendMessageBody } from '@im/web-platform/messages/message-contract.ts';

@@ -1,4 +1,5 @@
-import { type HttpError, type HttpInterceptor, isPlainObject, textOf } from '@im/httpkit';
+import type { HttpError, HttpInterceptor } from '@im/httpkit';
+import { isPlainObject, textOf } from '@im/httpkit/text-form.ts';
 
 /** Where the token interceptor reports token errors; `ImKit` in the running module. */
 export interface TokenNotifications {

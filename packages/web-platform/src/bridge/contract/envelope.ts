@@ -80,6 +80,8 @@ export const BridgeErrorCode = {
   badArguments: 'bad_arguments',
   handlerFailed: 'handler_failed',
   closed: 'closed',
+  /** The two sides speak different versions of the envelope protocol. */
+  protocolMismatch: 'protocol_mismatch',
 } as const;
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 256;

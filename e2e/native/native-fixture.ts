@@ -1,0 +1,40 @@
+import { test as base, expect } from '@playwright/test';
+import { CLOUD, cloudLogin, newAccount } from '../fixtures.ts';
+import { NativeHost, type NativeHostOptions } from './native-host.ts';
+import type { Profile } from './profiles.ts';
+
+type Tokens = { production: string; staging: string };
+
+/**
+ * Tests get `native(profile)`: a fresh patient signed in to both clouds and a native host of that profile
+ * in the test's browser context. The module's request logging is turned off through the runtime
+ * configuration, as a production host does.
+ */
+export const test = base.extend<{
+  native: (
+    profile: Profile,
+    faults?: Pick<NativeHostOptions, 'hello' | 'without' | 'pictureAt'>,
+  ) => Promise<{ host: NativeHost; patient: string; tokens: Tokens }>;
+}>({
+  native: async ({ context }, use) => {
+    await use(async (profile, faults = {}) => {
+      const patient = (await newAccount('patient')).account;
+      const tokens = { production: await cloudLogin(patient), staging: await cloudLogin(patient, 'staging') };
+      const host = new NativeHost(context, {
+        profile,
+        tokens,
+        cloud: CLOUD,
+        config: {
+          productionBaseUrl: CLOUD.production,
+          stagingBaseUrl: CLOUD.staging,
+          logRequests: false,
+        },
+        ...faults,
+      });
+      await host.install();
+      return { host, patient, tokens };
+    });
+  },
+});
+
+export { expect };

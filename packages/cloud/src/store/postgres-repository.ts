@@ -1,0 +1,384 @@
+import pg from 'pg';
+import { postgresMigrations } from './postgres-migrations.ts';
+import type {
+  AccountRecord,
+  CloudRepository,
+  IdempotencyKeyUse,
+  MessageKind,
+  MessageRecord,
+  NewMessage,
+  ObjectKind,
+  ObjectRecord,
+  OnceResult,
+  PartnerSummary,
+  Role,
+  SeedData,
+  TokenRecord,
+} from './repository.ts';
+
+/** Keys of the transaction-scoped advisory locks; any two distinct constants will do. */
+const migrationLock = 0x636c_6f75;
+const seedLock = 0x636c_6f76;
+
+// Times and message numbers are BIGINT; every value this service stores fits a JavaScript number.
+const int8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === int8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/**
+ * The conversation key of two accounts, the same whoever writes. PostgreSQL text cannot hold NUL, so the two
+ * ids are joined by ":", which no account id contains.
+ */
+function pairKey(a: string, b: string): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`;
+}
+
+type Row = Record<string, unknown>;
+
+function toAccount(row: Row): AccountRecord {
+  return {
+    id: row.id as string,
+    role: row.role as Role,
+    name: row.name as string,
+    title: row.title as string,
+    department: row.department as string,
+    specialist: row.specialist as string,
+    avatarKey: row.avatar_key as string,
+    orgName: row.org_name as string,
+    teamName: row.team_name as string,
+    remark: row.remark as string,
+    passwordHash: row.password_hash as string,
+  };
+}
+
+function toMessage(row: Row): MessageRecord {
+  return {
+    messageNo: row.message_no as number,
+    id: row.id as string,
+    sender: row.sender as string,
+    recipient: row.recipient as string,
+    kind: row.kind as MessageKind,
+    payload: row.payload as string,
+    bizCode: row.biz_code as string,
+    isTopicMessage: row.is_topic as boolean,
+    createdAt: row.created_at as number,
+  };
+}
+
+function toToken(row: Row): TokenRecord {
+  return {
+    hash: row.hash as string,
+    accountId: row.account_id as string,
+    createdAt: row.created_at as number,
+    expiresAt: row.expires_at as number,
+    replacedAt: row.replaced_at as number | null,
+  };
+}
+
+function toObject(row: Row): ObjectRecord {
+  return {
+    key: row.key as string,
+    owner: row.owner as string,
+    kind: row.kind as ObjectKind,
+    contentType: row.content_type as string,
+    size: row.size as number,
+    createdAt: row.created_at as number,
+  };
+}
+
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
+const insertAccountSql = `INSERT INTO accounts (id, role, name, title, department, specialist, avatar_key, org_name,
+  team_name, remark, password_hash) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`;
+
+function insertAccount(db: Queryable, a: AccountRecord) {
+  return db.query(insertAccountSql, [
+    a.id,
+    a.role,
+    a.name,
+    a.title,
+    a.department,
+    a.specialist,
+    a.avatarKey,
+    a.orgName,
+    a.teamName,
+    a.remark,
+    a.passwordHash,
+  ]);
+}
+
+function insertObject(db: Queryable, o: ObjectRecord) {
+  return db.query(
+    'INSERT INTO objects (key, owner, kind, content_type, size, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
+    [o.key, o.owner, o.kind, o.contentType, o.size, o.createdAt],
+  );
+}
+
+async function insertMessage(db: Queryable, m: NewMessage): Promise<MessageRecord> {
+  const { rows } = await db.query(
+    `INSERT INTO messages (id, pair, sender, recipient, kind, payload, biz_code, is_topic, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING message_no`,
+    [
+      m.id,
+      pairKey(m.sender, m.recipient),
+      m.sender,
+      m.recipient,
+      m.kind,
+      m.payload,
+      m.bizCode,
+      m.isTopicMessage,
+      m.createdAt,
+    ],
+  );
+  return { ...m, messageNo: rows[0].message_no as number };
+}
+
+/** Runs `work` in one transaction on one pooled connection; any error rolls it back. */
+async function inTransaction<T>(pool: pg.Pool, work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/**
+ * Brings the database to the newest schema. Instances starting together take turns on an advisory lock, so
+ * each step runs exactly once, in its own transaction with its row in `schema_migrations`.
+ */
+export async function migratePostgres(pool: pg.Pool, steps: readonly string[] = postgresMigrations) {
+  for (;;) {
+    const applied = await inTransaction(pool, async (db) => {
+      await db.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
+      await db.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
+      );
+      const { rows } = await db.query(
+        'SELECT coalesce(max(version), 0)::int AS version FROM schema_migrations',
+      );
+      const current = rows[0].version as number;
+      if (current > steps.length) {
+        throw new Error(
+          `database schema version ${current} is newer than this build knows (${steps.length})`,
+        );
+      }
+      if (current === steps.length) return false;
+      await db.query(steps[current]);
+      await db.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
+        current + 1,
+        Date.now(),
+      ]);
+      return true;
+    });
+    if (!applied) return;
+  }
+}
+
+/**
+ * {@link CloudRepository} on a PostgreSQL database shared by any number of cloud instances. Chosen by a
+ * `postgres://` database URL; open it with {@link PostgresRepository.open}, which migrates first.
+ */
+export class PostgresRepository implements CloudRepository {
+  private constructor(private readonly pool: pg.Pool) {}
+
+  static async open(url: string, poolSize = 10): Promise<PostgresRepository> {
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+    // An idle connection the server drops must not take the process down.
+    pool.on('error', () => undefined);
+    try {
+      await migratePostgres(pool);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresRepository(pool);
+  }
+
+  private async one(sql: string, values: unknown[]): Promise<Row | undefined> {
+    return (await this.pool.query(sql, values)).rows[0];
+  }
+
+  async getMeta(key: string): Promise<string | undefined> {
+    return (await this.one('SELECT value FROM meta WHERE key = $1', [key]))?.value as string | undefined;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      [key, value],
+    );
+  }
+
+  async claimMeta(key: string, value: string): Promise<string> {
+    await this.pool.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
+      key,
+      value,
+    ]);
+    return (await this.getMeta(key)) as string;
+  }
+
+  async insertAccount(account: AccountRecord): Promise<void> {
+    await insertAccount(this.pool, account);
+  }
+
+  async getAccount(id: string): Promise<AccountRecord | undefined> {
+    const row = await this.one('SELECT * FROM accounts WHERE id = $1', [id]);
+    return row && toAccount(row);
+  }
+
+  async listAccounts(role: Role): Promise<AccountRecord[]> {
+    const { rows } = await this.pool.query('SELECT * FROM accounts WHERE role = $1 ORDER BY id COLLATE "C"', [
+      role,
+    ]);
+    return rows.map(toAccount);
+  }
+
+  async setPasswordHash(id: string, hash: string): Promise<void> {
+    await this.pool.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [hash, id]);
+  }
+
+  async replaceTokens(token: TokenRecord): Promise<void> {
+    await inTransaction(this.pool, async (db) => {
+      await db.query('UPDATE tokens SET replaced_at = $1 WHERE account_id = $2 AND replaced_at IS NULL', [
+        token.createdAt,
+        token.accountId,
+      ]);
+      await db.query(
+        'INSERT INTO tokens (hash, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+        [token.hash, token.accountId, token.createdAt, token.expiresAt],
+      );
+    });
+  }
+
+  async getToken(hash: string): Promise<TokenRecord | undefined> {
+    const row = await this.one('SELECT * FROM tokens WHERE hash = $1', [hash]);
+    return row && toToken(row);
+  }
+
+  async deleteTokensExpiredBefore(time: number): Promise<void> {
+    await this.pool.query('DELETE FROM tokens WHERE expires_at < $1', [time]);
+  }
+
+  insertMessage(message: NewMessage): Promise<MessageRecord> {
+    return insertMessage(this.pool, message);
+  }
+
+  insertMessageOnce(message: NewMessage, use: IdempotencyKeyUse): Promise<OnceResult> {
+    return inTransaction(this.pool, async (db) => {
+      // Posts racing with one key, on any instance, take turns on a lock of that key.
+      await db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${use.account}\n${use.key}`]);
+      await db.query('DELETE FROM idempotency_keys WHERE created_at < $1', [use.notBefore]);
+      const { rows } = await db.query(
+        `SELECT m.*, k.fingerprint FROM idempotency_keys k JOIN messages m ON m.id = k.message_id
+         WHERE k.account = $1 AND k.key = $2`,
+        [use.account, use.key],
+      );
+      if (rows[0]) {
+        return { message: toMessage(rows[0]), created: false, fingerprint: rows[0].fingerprint as string };
+      }
+      const stored = await insertMessage(db, message);
+      await db.query(
+        `INSERT INTO idempotency_keys (account, key, fingerprint, message_id, created_at)
+         VALUES ($1, $2, $3, $4, $5)`,
+        [use.account, use.key, use.fingerprint, stored.id, stored.createdAt],
+      );
+      return { message: stored, created: true, fingerprint: use.fingerprint };
+    });
+  }
+
+  async getMessage(id: string): Promise<MessageRecord | undefined> {
+    const row = await this.one('SELECT * FROM messages WHERE id = $1', [id]);
+    return row && toMessage(row);
+  }
+
+  async listConversation(
+    a: string,
+    b: string,
+    beforeNo: number | undefined,
+    limit: number,
+  ): Promise<MessageRecord[]> {
+    const { rows } =
+      beforeNo === undefined
+        ? await this.pool.query('SELECT * FROM messages WHERE pair = $1 ORDER BY message_no DESC LIMIT $2', [
+            pairKey(a, b),
+            limit,
+          ])
+        : await this.pool.query(
+            'SELECT * FROM messages WHERE pair = $1 AND message_no < $2 ORDER BY message_no DESC LIMIT $3',
+            [pairKey(a, b), beforeNo, limit],
+          );
+    return rows.map(toMessage);
+  }
+
+  async markRead(reader: string, partner: string, messageNo: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO read_positions (reader, partner, message_no) VALUES ($1, $2, $3)
+       ON CONFLICT (reader, partner) DO UPDATE SET message_no = GREATEST(read_positions.message_no, excluded.message_no)`,
+      [reader, partner, messageNo],
+    );
+  }
+
+  async listPartners(reader: string): Promise<PartnerSummary[]> {
+    const { rows } = await this.pool.query(
+      `SELECT m.partner,
+              count(*) FILTER (WHERE m.sender = m.partner AND m.message_no > coalesce(r.message_no, 0))::int AS unread,
+              max(m.created_at) AS last_at
+       FROM (SELECT sender, message_no, created_at,
+                    CASE WHEN sender = $1 THEN recipient ELSE sender END AS partner
+             FROM messages WHERE sender = $1 OR recipient = $1) AS m
+       LEFT JOIN read_positions r ON r.reader = $1 AND r.partner = m.partner
+       GROUP BY m.partner, r.message_no
+       ORDER BY last_at DESC`,
+      [reader],
+    );
+    return rows.map((row) => ({
+      partnerId: row.partner as string,
+      unread: row.unread as number,
+      lastMessageAt: row.last_at as number,
+    }));
+  }
+
+  async insertObject(object: ObjectRecord): Promise<void> {
+    await insertObject(this.pool, object);
+  }
+
+  async getObject(key: string): Promise<ObjectRecord | undefined> {
+    const row = await this.one('SELECT * FROM objects WHERE key = $1', [key]);
+    return row && toObject(row);
+  }
+
+  async objectBytesOf(owner: string): Promise<number> {
+    const row = await this.one(
+      'SELECT coalesce(sum(size), 0)::bigint AS total FROM objects WHERE owner = $1',
+      [owner],
+    );
+    return row?.total as number;
+  }
+
+  importSeed(seed: SeedData): Promise<boolean> {
+    return inTransaction(this.pool, async (db) => {
+      // Instances starting together on an empty database: one seeds, the others find the marker.
+      await db.query('SELECT pg_advisory_xact_lock($1)', [seedLock]);
+      const { rowCount } = await db.query('SELECT 1 FROM meta WHERE key = $1', [seed.marker]);
+      if (rowCount) return false;
+      for (const account of seed.accounts) await insertAccount(db, account);
+      for (const object of seed.objects) await insertObject(db, object);
+      for (const message of seed.messages) await insertMessage(db, message);
+      await db.query('INSERT INTO meta (key, value) VALUES ($1, $2)', [seed.marker, String(Date.now())]);
+      return true;
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,40 @@
+import {
+  BRIDGE_CHANNEL,
+  BRIDGE_PROTOCOL,
+  type BridgeMethods,
+  type ChannelMethods,
+  type RuntimeConfig,
+} from '@im/web-platform';
+import { config } from '../config.ts';
+import { addNotice } from '../host-state.ts';
+import { type HostChannel, isMap, tableChannel } from './channel-handler.ts';
+
+/** What the host shell tells every page at start: the service of each environment it runs. */
+export const runtimeConfig: RuntimeConfig = {
+  productionBaseUrl: config.cloud.production,
+  stagingBaseUrl: config.cloud.staging,
+};
+
+/**
+ * "bridge": the page's "hello" (answered with the host's protocol, every channel and method it answers
+ * and the runtime configuration), and the conformance kit's report, shown as a notice.
+ */
+export function bridgeChannelFor(methods: () => ChannelMethods): HostChannel {
+  return tableChannel<BridgeMethods>(BRIDGE_CHANNEL, {
+    hello: (args) => {
+      const protocol = isMap(args) ? args.protocol : undefined;
+      if (protocol !== BRIDGE_PROTOCOL) console.warn(`[host] a page speaks ${String(protocol).slice(0, 64)}`);
+      return {
+        protocol: BRIDGE_PROTOCOL,
+        hostVersion: 'host-shell',
+        channels: methods(),
+        config: runtimeConfig,
+      };
+    },
+    conformanceReport: (args) => {
+      const passed = isMap(args) && Number.isInteger(args.passed) ? (args.passed as number) : 0;
+      const failed = isMap(args) && Number.isInteger(args.failed) ? (args.failed as number) : 0;
+      addNotice('conformanceReport', `${passed} 通过 · ${failed} 失败`);
+    },
+  });
+}

@@ -1,0 +1,14 @@
+import { configureFromHost } from '@im/im-kit/settings.ts';
+import { type HostBridge, sayHello } from '@im/web-platform';
+import { version } from '../package.json';
+
+/**
+ * Greets the host on `bridge` and hands its runtime configuration to the settings. Runs alongside the
+ * rest of the start; the clients built from the settings wait for it. A host of another protocol version
+ * fails the bridge, and with it the page, at once.
+ */
+export function greetHost(bridge: HostBridge): void {
+  const hello = sayHello(bridge, version);
+  configureFromHost(hello);
+  hello.catch((e: unknown) => console.error(`[bridge] ${e instanceof Error ? e.message : String(e)}`));
+}

@@ -1,0 +1,263 @@
+#!/usr/bin/env node
+// Load figures of the cloud on several machines' worth of processes: N instances on one PostgreSQL and one
+// Redis (throwaway servers on free loopback ports), C live MQTT connections spread over the instances, posts
+// at R per second for S seconds through the HTTP API of alternating instances. Reports, per topology: posts
+// accepted, each delivered exactly once (missing, duplicated), post → delivery p50/p95/p99, errors, and the
+// resident memory of every instance (peak). Run it with `npm run scale`; the options override the defaults:
+//   --seconds 60 --connections 1000 --rate 200 --topologies 2,1,sqlite
+// `2` and `1` are instances on PostgreSQL + Redis; `sqlite` is one instance on the default store and broker.
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import mqtt from 'mqtt';
+import { startCloudProcess } from '../packages/cloud/src/testing/cloud-process.ts';
+import { startPostgres, startRedis } from '../packages/cloud/src/testing/services.ts';
+
+const { values } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: '60' },
+    connections: { type: 'string', default: '1000' },
+    rate: { type: 'string', default: '200' },
+    topologies: { type: 'string', default: '2,1,sqlite' },
+  },
+});
+const seconds = Number(values.seconds);
+const connections = Number(values.connections);
+const rate = Number(values.rate);
+const pairs = Math.floor(connections / 2);
+const drainMs = 10_000;
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function rssMb(pid) {
+  try {
+    const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+) kB/);
+    return line ? Number(line[1]) / 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function percentile(sorted, p) {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** Runs `work` over the items with at most `limit` at a time. */
+async function pool(items, limit, work) {
+  let next = 0;
+  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
+    while (next < items.length) {
+      const index = next++;
+      await work(items[index], index);
+    }
+  });
+  await Promise.all(runners);
+}
+
+async function post(url, path, body, token) {
+  const response = await fetch(`${url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token && { apptoken: token }) },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${path} ${response.status} ${text}`);
+  return JSON.parse(text);
+}
+
+async function startTopology(kind, folder, services) {
+  const common = { CLOUD_OPEN_REGISTRATION: 'true', CLOUD_SEED: 'false', CLOUD_LOG_LEVEL: 'error' };
+  if (kind === 'sqlite') {
+    return [await startCloudProcess({ ...common, CLOUD_DATA_DIR: join(folder, 'only') })];
+  }
+  const databaseUrl = await services.postgres.createDatabase();
+  const shared = {
+    ...common,
+    CLOUD_DATABASE_URL: databaseUrl,
+    CLOUD_REDIS_URL: services.redis.url,
+    CLOUD_OBJECTS_DIR: join(folder, 'objects'),
+    // Each instance keeps at most this many connections to PostgreSQL.
+    CLOUD_DATABASE_POOL_SIZE: '20',
+  };
+  // Instances share the database; the first one migrates it, the others then start at once.
+  const first = await startCloudProcess({ ...shared, CLOUD_DATA_DIR: join(folder, 'i0') });
+  const rest = await Promise.all(
+    Array.from({ length: Number(kind) - 1 }, (_, i) =>
+      startCloudProcess({ ...shared, CLOUD_DATA_DIR: join(folder, `i${i + 1}`) }),
+    ),
+  );
+  return [first, ...rest];
+}
+
+async function run(kind, services) {
+  const folder = await mkdtemp(join(tmpdir(), 'cloud-scale-'));
+  const instances = await startTopology(kind, folder, services);
+  const urls = instances.map((instance) => instance.url);
+  const label = kind === 'sqlite' ? '1 instance, SQLite + embedded broker' : `${kind} × (PostgreSQL + Redis)`;
+  console.error(`# ${label}: ${urls.join(', ')}`);
+  const idle = instances.map((instance) => Math.round(rssMb(instance.process.pid) ?? 0));
+
+  // Accounts: patient i talks with doctor i; each account registers and logs in at an instance of its own.
+  const accounts = [];
+  for (let i = 0; i < pairs; i++) {
+    accounts.push({ id: `sp${i}`, role: 'patient', partner: `sd${i}` });
+    accounts.push({ id: `sd${i}`, role: 'doctor', partner: `sp${i}` });
+  }
+  await pool(accounts, 32, async (account, index) => {
+    const url = urls[index % urls.length];
+    await post(url, '/auth/register', {
+      account: account.id,
+      password: 'scale',
+      role: account.role,
+      name: account.id,
+    });
+    account.token = (await post(url, '/auth/login', { account: account.id, password: 'scale' })).token;
+  });
+
+  const sentAt = new Map();
+  const deliveries = new Map();
+  const latencies = [];
+  const errors = { post: 0, mqtt: 0, disconnects: 0, firstError: undefined };
+  const clients = [];
+  let ready = false;
+  await pool(accounts, 50, async (account, index) => {
+    const url = urls[index % urls.length].replace(/^http/, 'ws');
+    const client = await mqtt.connectAsync(`${url}/mqtt`, {
+      username: account.id,
+      password: account.token,
+      protocolVersion: 4,
+      reconnectPeriod: 1000,
+      connectTimeout: 10_000,
+    });
+    client.on('error', (error) => {
+      errors.mqtt++;
+      errors.firstError ??= error.message;
+    });
+    client.on('close', () => {
+      if (ready) errors.disconnects++;
+    });
+    client.on('message', (_topic, payload) => {
+      const now = performance.now();
+      const inner = JSON.parse(JSON.parse(payload.toString()).payload).payload.payload;
+      const seq = Number(inner.slice(1));
+      const count = (deliveries.get(seq) ?? 0) + 1;
+      deliveries.set(seq, count);
+      if (count === 1 && sentAt.has(seq)) latencies.push(now - sentAt.get(seq));
+    });
+    await client.subscribeAsync(`inbox/${account.id}`, { qos: 1 });
+    clients.push(client);
+  });
+  ready = true;
+  console.error(`  ${clients.length} live connections; posting ${rate}/s for ${seconds} s`);
+
+  const peaks = instances.map(() => 0);
+  const sample = () =>
+    instances.forEach((instance, i) => {
+      peaks[i] = Math.max(peaks[i], rssMb(instance.process.pid) ?? 0);
+    });
+  const sampler = setInterval(sample, 500);
+  const accepted = new Set();
+  const inFlight = new Set();
+  const total = rate * seconds;
+  const start = performance.now();
+  let posted = 0;
+  while (posted < total) {
+    const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate));
+    for (; posted < due; posted++) {
+      const seq = posted;
+      const sender = accounts[(seq * 7919) % accounts.length];
+      sentAt.set(seq, performance.now());
+      const request = post(
+        urls[seq % urls.length],
+        '/users/-/messages',
+        {
+          to: sender.partner,
+          payload: `s${seq}`,
+          messageType: 'TEXT',
+          isTopicMessage: false,
+          bizCode: 'DOCTOR_PATIENT_CHAT',
+        },
+        sender.token,
+      )
+        .then(() => accepted.add(seq))
+        .catch((error) => {
+          errors.post++;
+          errors.firstError ??= error.message;
+        })
+        .finally(() => inFlight.delete(request));
+      inFlight.add(request);
+    }
+    await sleep(2);
+  }
+  const postingMs = performance.now() - start;
+  await Promise.all(inFlight);
+  // Deliveries still on their way get a bounded time to arrive.
+  const drainUntil = performance.now() + drainMs;
+  while (performance.now() < drainUntil && [...accepted].some((seq) => !deliveries.has(seq))) await sleep(50);
+  clearInterval(sampler);
+  sample();
+
+  latencies.sort((a, b) => a - b);
+  const missing = [...accepted].filter((seq) => !deliveries.has(seq)).length;
+  const duplicated = [...deliveries.values()].filter((count) => count > 1).length;
+  const result = {
+    topology: label,
+    connections: clients.length,
+    posted: total,
+    postedPerSecond: Math.round((total / postingMs) * 1000),
+    accepted: accepted.size,
+    deliveredOnce: [...accepted].filter((seq) => deliveries.get(seq) === 1).length,
+    missing,
+    duplicated,
+    p50: percentile(latencies, 50),
+    p95: percentile(latencies, 95),
+    p99: percentile(latencies, 99),
+    max: latencies.at(-1),
+    errors: { post: errors.post, mqtt: errors.mqtt, disconnects: errors.disconnects },
+    firstError: errors.firstError,
+    idleRssMb: idle,
+    peakRssMb: peaks.map((mb) => Math.round(mb)),
+  };
+
+  ready = false;
+  await Promise.all(clients.map((client) => client.endAsync(true)));
+  await Promise.all(instances.map((instance) => instance.stop()));
+  await rm(folder, { recursive: true, force: true });
+  return result;
+}
+
+const kinds = values.topologies.split(',').map((kind) => kind.trim());
+const needsServices = kinds.some((kind) => kind !== 'sqlite');
+const services = needsServices ? { postgres: await startPostgres(), redis: await startRedis() } : undefined;
+const results = [];
+// Interrupted, the throwaway servers still go; the instances go when this process exits.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => {
+    Promise.allSettled([services?.postgres.stop(), services?.redis.stop()]).then(() => process.exit(130));
+  });
+}
+try {
+  for (const kind of kinds) results.push(await run(kind, services));
+} finally {
+  await services?.postgres.stop();
+  await services?.redis.stop();
+}
+
+const ms = (value) => (Number.isFinite(value) ? value.toFixed(1) : '–');
+console.log(
+  `\n${connections} connections, ${rate} posts/s for ${seconds} s (${new Date().toISOString().slice(0, 10)})\n`,
+);
+console.log(
+  '| topology | posted/s | accepted | delivered once | missing | twice | p50 ms | p95 ms | p99 ms | errors | RSS per instance, idle → peak |',
+);
+console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- |');
+for (const r of results) {
+  const errorCount = r.errors.post + r.errors.mqtt + r.errors.disconnects;
+  console.log(
+    `| ${r.topology} | ${r.postedPerSecond} | ${r.accepted} | ${r.deliveredOnce} | ${r.missing} | ${r.duplicated} | ${ms(r.p50)} | ${ms(r.p95)} | ${ms(r.p99)} | ${errorCount} | ${r.peakRssMb.map((mb, i) => `${r.idleRssMb[i]} → ${mb} MB`).join(', ')} |`,
+  );
+}
+console.log(`\n${JSON.stringify(results, null, 2)}`);
