@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser-facing packages run under happy-dom, the server and the HTTP kit under Node.
+// Browser-facing packages run under happy-dom, the server and the HTTP kit under Node. A test that drives
+// another package's real parts (the reference cloud, the host shell's handlers) is an integration test:
+// it is named *.integration.test.ts, stays next to the code it covers and runs in the "integration" project.
 const dom = [
   'web-platform',
   'common-exports',
@@ -11,6 +13,8 @@ const dom = [
   'host-shell',
 ];
 const node = ['httpkit', 'cloud'];
+const unit = ['src/**/*.test.{ts,tsx}'];
+const integration = ['**/*.integration.test.{ts,tsx}'];
 
 export default defineConfig({
   esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
@@ -26,13 +30,23 @@ export default defineConfig({
           name,
           root: `packages/${name}`,
           environment: 'happy-dom',
-          include: ['src/**/*.test.{ts,tsx}'],
+          include: unit,
+          exclude: integration,
         },
       })),
       ...node.map((name) => ({
         extends: true,
-        test: { name, root: `packages/${name}`, environment: 'node', include: ['src/**/*.test.{ts,tsx}'] },
+        test: { name, root: `packages/${name}`, environment: 'node', include: unit, exclude: integration },
       })),
+      {
+        extends: true,
+        test: {
+          name: 'integration',
+          root: 'packages',
+          environment: 'node',
+          include: ['*/src/**/*.integration.test.{ts,tsx}'],
+        },
+      },
     ],
   },
 });

@@ -1,5 +1,13 @@
 import { expect, type FrameLocator, type Locator, type Page, test } from '@playwright/test';
-import { CLOUD, cloudCall, cloudLogin, newAccount, openRoute, signIn } from './fixtures.ts';
+import {
+  cloudCall,
+  cloudLogin,
+  newAccount,
+  openRoute,
+  postMessage as post,
+  signIn,
+  cloudUpload as upload,
+} from './fixtures.ts';
 
 // The whole phone (780 px) on screen.
 test.use({ viewport: { width: 1280, height: 900 } });
@@ -9,23 +17,6 @@ async function pair() {
   const patient = (await newAccount('patient')).account;
   const doctor = (await newAccount('doctor')).account;
   return { patient, doctor, doctorToken: await cloudLogin(doctor) };
-}
-
-function post(token: string, to: string, payload: string, messageType = 'TEXT') {
-  return cloudCall('POST', '/users/-/messages', {
-    token,
-    body: { to, payload, messageType, isTopicMessage: false, bizCode: 'DOCTOR_PATIENT_CHAT' },
-  });
-}
-
-async function upload(token: string, type: 'PICTURE' | 'VOICE', bytes: Buffer, contentType: string) {
-  const response = await fetch(`${CLOUD.production}/objects?type=${type}`, {
-    method: 'POST',
-    headers: { apptoken: token, 'content-type': contentType },
-    body: new Uint8Array(bytes),
-  });
-  if (!response.ok) throw new Error(`upload: ${response.status} ${await response.text()}`);
-  return ((await response.json()) as { url: string }).url;
 }
 
 /** A mono 8 kHz WAV of `seconds` of a quiet tone. */

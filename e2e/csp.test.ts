@@ -1,6 +1,15 @@
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
-import { CLOUD, cloudCall, cloudLogin, newAccount, openRoute, pageFrame, signIn } from './fixtures.ts';
+import {
+  CLOUD,
+  cloudLogin,
+  cloudUpload,
+  newAccount,
+  openRoute,
+  pageFrame,
+  postMessage,
+  signIn,
+} from './fixtures.ts';
 
 test.use({ viewport: { width: 1280, height: 900 } });
 
@@ -43,17 +52,9 @@ test('a consultation with live messages, pictures and the viewer runs without a 
   const picture = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#2980b9' } })
     .jpeg()
     .toBuffer();
-  const uploaded = await fetch(`${CLOUD.production}/objects?type=PICTURE`, {
-    method: 'POST',
-    headers: { apptoken: doctorToken, 'content-type': 'image/jpeg' },
-    body: new Uint8Array(picture),
-  });
-  const { url: src } = (await uploaded.json()) as { url: string };
+  const src = await cloudUpload(doctorToken, 'PICTURE', picture, 'image/jpeg');
   const post = (payload: string, messageType = 'TEXT') =>
-    cloudCall('POST', '/users/-/messages', {
-      token: doctorToken,
-      body: { to: patient, payload, messageType, isTopicMessage: false, bizCode: 'DOCTOR_PATIENT_CHAT' },
-    });
+    postMessage(doctorToken, patient, payload, messageType);
   await post(JSON.stringify({ src, width: 300, height: 200 }), 'PICTURE');
 
   await signIn(page, patient);

@@ -58,6 +58,30 @@ export async function cloudLogin(account: string, env: Env = 'production'): Prom
   return token;
 }
 
+/** Sends a consultation message as the holder of `token`, straight to the cloud. */
+export function postMessage(token: string, to: string, payload: string, messageType = 'TEXT') {
+  return cloudCall('POST', '/users/-/messages', {
+    token,
+    body: { to, payload, messageType, isTopicMessage: false, bizCode: 'DOCTOR_PATIENT_CHAT' },
+  });
+}
+
+/** Stores `bytes` in the cloud's object storage as the holder of `token`; returns the object's URL. */
+export async function cloudUpload(
+  token: string,
+  type: 'PICTURE' | 'VOICE',
+  bytes: Buffer,
+  contentType: string,
+): Promise<string> {
+  const response = await fetch(`${CLOUD.production}/objects?type=${type}`, {
+    method: 'POST',
+    headers: { apptoken: token, 'content-type': contentType },
+    body: new Uint8Array(bytes),
+  });
+  if (!response.ok) throw new Error(`upload: ${response.status} ${await response.text()}`);
+  return ((await response.json()) as { url: string }).url;
+}
+
 /** Signs `account` in through the host shell's login screen. */
 export async function signIn(page: Page, account: string): Promise<void> {
   await page.goto('/');

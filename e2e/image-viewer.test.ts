@@ -72,7 +72,7 @@ async function longPress(page: Page, frame: FrameLocator) {
   const c = await centre(page);
   await page.mouse.move(c.x, c.y);
   await page.mouse.down();
-  await expect(frame.getByRole('menu')).toBeVisible();
+  await expect(frame.getByRole('dialog')).toBeVisible();
   await page.mouse.up();
 }
 
@@ -231,7 +231,7 @@ test.describe('saving from the viewer', () => {
     await longPress(page, frame);
     // The long press did not close the viewer.
     await expect(page.locator(VIEWER)).toHaveCount(1);
-    const sheet = frame.getByRole('menu');
+    const sheet = frame.getByRole('dialog');
     await expect(sheet.getByRole('button', { name: '保存图片' })).toHaveCSS('color', 'rgb(111, 197, 206)');
     const cancelBox = frame.locator('.bottom-sheet-cancel');
     const box = (await cancelBox.boundingBox())!;
@@ -242,7 +242,7 @@ test.describe('saving from the viewer', () => {
 
     await longPress(page, frame);
     await frame.locator('.modal-barrier').click({ position: { x: 20, y: 20 } });
-    await expect(frame.getByRole('menu')).toHaveCount(0);
+    await expect(frame.getByRole('dialog')).toHaveCount(0);
     await expect(frame.getByRole('status')).toHaveCount(0);
     expect(downloads).toEqual([]);
   });
@@ -255,7 +255,7 @@ test.describe('saving from the viewer', () => {
     await longPress(page, frame);
     const download = page.waitForEvent('download');
     await frame.getByRole('button', { name: '保存图片' }).click();
-    await expect(frame.getByRole('menu')).toHaveCount(0);
+    await expect(frame.getByRole('dialog')).toHaveCount(0);
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^IMAGE_\d{13}\.jpg$/);
     expect(await readFile((await file.path())!)).toEqual(pictures[1]!.bytes);

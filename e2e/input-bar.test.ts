@@ -114,9 +114,11 @@ test.describe('input bar', () => {
   test('a field grows from 40 to 80 pixels and then scrolls', async ({ bench }) => {
     const page = await bench();
     const field = page.getByRole('textbox', { name: '输入消息' });
-    expect((await field.boundingBox())!.height).toBe(40);
+    // The rounded frame around the text is what grows.
+    const frame = page.locator('.chat-text-field');
+    expect((await frame.boundingBox())!.height).toBe(40);
     await field.fill('一\n二\n三\n四\n五\n六');
-    expect((await field.boundingBox())!.height).toBe(80);
+    expect((await frame.boundingBox())!.height).toBe(80);
   });
 
   test('held for about 3 s: the bar hands on 3 s and a playable recording', async ({ bench }) => {

@@ -26,8 +26,8 @@ import {
   provide,
   transportPair,
 } from '@im/web-platform';
+import { voiceRecorderKey } from '@im/web-platform/voice-recorder';
 import { BrowserVoiceRecorder } from '@im/web-platform/voice-recorder/browser-voice-recorder.ts';
-import { voiceRecorderKey } from '@im/web-platform/voice-recorder/voice-recorder.ts';
 import { h, render } from 'preact';
 import { useState } from 'preact/hooks';
 

@@ -101,15 +101,15 @@ for (const profile of ['android', 'ios'] as const) {
       const box = (await image.boundingBox())!;
       await viewer.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await viewer.mouse.down();
-      await expect(viewer.getByRole('menu')).toBeVisible();
+      await expect(viewer.getByRole('dialog')).toBeVisible();
       await viewer.mouse.up();
 
       // The system back closes the sheet first, then the viewer.
       expect(await host.back()).toBe('handled');
-      await expect(viewer.getByRole('menu')).toHaveCount(0);
+      await expect(viewer.getByRole('dialog')).toHaveCount(0);
       await viewer.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await viewer.mouse.down();
-      await expect(viewer.getByRole('menu')).toBeVisible();
+      await expect(viewer.getByRole('dialog')).toBeVisible();
       await viewer.mouse.up();
       await viewer.getByRole('button', { name: '保存图片' }).click();
       await expect(viewer.getByRole('status')).toHaveText('已保存到系统相册');

@@ -3,8 +3,6 @@ import { extname, join } from 'node:path';
 import { Bridge, BridgeError, type BridgeTransport } from '@im/web-platform/bridge/bridge.ts';
 import type { AssetsMethods } from '@im/web-platform/bridge/contract/assets.ts';
 import {
-  ANDROID_PERMISSIONS,
-  type AndroidPermission,
   ASSETS_CHANNEL,
   BRIDGE_CHANNEL,
   type BridgeMethods,
@@ -16,11 +14,14 @@ import {
   type HostChannels,
   IM_KIT_CHANNEL,
   type ImKitMethods,
+  type MethodSpec,
   type ModuleChannels,
   type RouteParams,
   UPLOAD_CHANNEL,
+  type UploadFile,
   type UploadMethods,
 } from '@im/web-platform/bridge/contract/channels.ts';
+import { hostChannelChecks } from '@im/web-platform/bridge/contract/checks.ts';
 import type {
   DeviceMethods,
   DevicePermission,
@@ -31,13 +32,14 @@ import {
   BridgeErrorCode,
   parseEnvelope,
 } from '@im/web-platform/bridge/contract/envelope.ts';
-import {
-  type GalleryMethods,
-  isSafeExtension,
-  isSafeFileName,
-} from '@im/web-platform/bridge/contract/gallery.ts';
+import type { GalleryMethods } from '@im/web-platform/bridge/contract/gallery.ts';
 import type { RuntimeConfig } from '@im/web-platform/bridge/contract/runtime-config.ts';
-import { type HandlerTable, methodsOf, tableHandler } from '@im/web-platform/bridge/handler-table.ts';
+import {
+  type ArgChecks,
+  type HandlerTable,
+  methodsOf,
+  tableHandler,
+} from '@im/web-platform/bridge/handler-table.ts';
 import type { BrowserContext, Frame, Page } from '@playwright/test';
 import {
   APP_ORIGIN,
@@ -98,8 +100,9 @@ export interface NativeHostOptions {
 }
 
 const bad = (message: string) => new BridgeError(BridgeErrorCode.badArguments, message);
-const isMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Any channel of the contract, as the wiring loop sees it. */
+type AnyChannel = Record<string, MethodSpec>;
 
 /**
  * A reference native host on the test side: every module page is a top-level page of its own, loaded from
@@ -185,10 +188,12 @@ export class NativeHost {
     const page = await this.context.newPage();
     const entry = { uniqueId, route, params, openerId, page } as NativePage & Wiring;
     entry.bridge = new Bridge(this.transportFor(entry), { log: (line) => this.dropped.push(line) });
-    for (const [channel, table] of Object.entries(this.tables)) {
+    // Each table goes with the checks of its own channel, so the loose types of this loop lose nothing.
+    for (const [channel, table] of Object.entries(this.tables) as [string, HandlerTable<AnyChannel, Ctx>][]) {
+      const checks: ArgChecks<AnyChannel> = hostChannelChecks[channel as keyof HostChannels];
       entry.bridge.setHandler(
         channel as keyof HostChannels,
-        tableHandler(channel, table, () => ({ entry })),
+        tableHandler<AnyChannel, Ctx>(channel, table, checks, () => ({ entry })),
       );
     }
     this.pages.push(entry);
@@ -311,40 +316,24 @@ export class NativeHost {
   private readonly imKit: HandlerTable<ImKitMethods, Ctx> = {
     getToken: () => this.options.tokens[this.environment],
     isStaging: () => this.environment === 'staging',
-    handlePermission: (args) => {
-      const p = isMap(args) ? args.permission : undefined;
-      if (!ANDROID_PERMISSIONS.includes(p as AndroidPermission))
-        throw bad('not one of the three permissions');
-      this.record('im_kit.handlePermission', p);
-    },
-    handleMutuallyLogin: (args) => {
-      const a = args ?? {};
-      const text = (v: unknown) => v === undefined || v === null || typeof v === 'string';
-      if (!isMap(a) || !text(a.mutime) || !text(a.mutimeLong)) throw bad('mutime and mutimeLong are texts');
-      this.record('im_kit.handleMutuallyLogin', a);
-    },
+    handlePermission: ({ permission }) => this.record('im_kit.handlePermission', permission),
+    handleMutuallyLogin: (args) => this.record('im_kit.handleMutuallyLogin', args),
     handleInvalidToken: () => this.record('im_kit.handleInvalidToken', undefined),
   };
 
   private readonly upload: HandlerTable<UploadMethods, Ctx> = {
     uploadBOSObject: async (args) => {
-      if (!isMap(args) || !Array.isArray(args.paths) || (args.type !== 'PICTURE' && args.type !== 'VOICE')) {
-        throw bad('uploadBOSObject needs paths and a type');
-      }
-      if (typeof args.token !== 'string' || typeof args.isStaging !== 'boolean') {
-        throw bad('uploadBOSObject needs a token and isStaging');
-      }
-      const files = Array.isArray(args.files) ? args.files : [];
+      const files = args.files ?? [];
       const how: ('bytes' | 'path' | 'none')[] = [];
       const base = this.options.cloud[args.isStaging ? 'staging' : 'production'];
       const urls = await Promise.all(
-        (args.paths as unknown[]).map(async (path, i) => {
+        args.paths.map(async (path, i) => {
           const file = await this.fileFor(path, files[i]);
           how[i] = file?.how ?? 'none';
           if (!file) return '';
           const response = await fetch(`${base}/objects?type=${args.type}`, {
             method: 'POST',
-            headers: { apptoken: args.token as string, 'content-type': file.type },
+            headers: { apptoken: args.token, 'content-type': file.type },
             body: new Uint8Array(file.bytes),
           });
           if (!response.ok) return '';
@@ -358,12 +347,12 @@ export class NativeHost {
   };
 
   /** The bytes to upload for `path`: those the module sent, or the host's own file behind its URL. */
-  private async fileFor(path: unknown, sent: unknown) {
-    if (isMap(sent) && typeof sent.base64 === 'string' && typeof sent.type === 'string') {
+  private async fileFor(path: string, sent: UploadFile | undefined) {
+    if (sent && !(sent instanceof Blob)) {
       return { how: 'bytes' as const, bytes: Buffer.from(sent.base64, 'base64'), type: sent.type };
     }
     const prefix = `${this.origin}${HOST_FILES}`;
-    if (typeof path !== 'string' || !path.startsWith(prefix)) return undefined;
+    if (!path.startsWith(prefix)) return undefined;
     const name = path.slice(prefix.length);
     if (!galleryPictures.some((p) => p.file === name)) return undefined;
     const type = types[extname(name)] ?? 'application/octet-stream';
@@ -372,18 +361,14 @@ export class NativeHost {
 
   private readonly container: HandlerTable<ContainerMethods, Ctx> = {
     pageInfo: (_, { entry }) => ({ route: entry.route, params: entry.params, uniqueId: entry.uniqueId }),
-    open: async (args, { entry }) => {
-      if (!isMap(args) || typeof args.route !== 'string' || !isMap(args.params)) {
-        throw bad('open needs a route text and a params map');
-      }
-      const opened = await this.open(args.route, args.params, entry.uniqueId);
+    open: async ({ route, params }, { entry }) => {
+      const opened = await this.open(route, params, entry.uniqueId);
       return { uniqueId: opened.uniqueId };
     },
-    close: async (args, { entry }) => {
-      if (!isMap(args) || args.uniqueId !== entry.uniqueId) throw bad('a page may close only itself');
-      if (args.result !== undefined && !isMap(args.result)) throw bad('close: result must be a map');
+    close: async ({ uniqueId, result }, { entry }) => {
+      if (uniqueId !== entry.uniqueId) throw bad('a page may close only itself');
       // Answered before the page goes: its WebView is gone afterwards.
-      setTimeout(() => void this.close(entry, args.result as RouteParams | undefined), 0);
+      setTimeout(() => void this.close(entry, result), 0);
       return { closed: true };
     },
   };
@@ -391,9 +376,8 @@ export class NativeHost {
   private readonly device: HandlerTable<DeviceMethods, Ctx> = {
     deviceInfo: () =>
       this.options.profile === 'android' ? { platform: 'android', sdkInt: 34 } : { platform: 'ios' },
-    permissionStatus: (args) => this.permissions[this.permissionOf(args)],
-    requestPermission: (args) => {
-      const permission = this.permissionOf(args);
+    permissionStatus: ({ permission }) => this.permissions[permission],
+    requestPermission: ({ permission }) => {
       this.record('device.requestPermission', permission);
       return this.permissions[permission];
     },
@@ -403,16 +387,10 @@ export class NativeHost {
     },
   };
 
-  private permissionOf(args: unknown): DevicePermission {
-    const p = isMap(args) ? args.permission : undefined;
-    if (typeof p !== 'string' || !(p in this.permissions)) throw bad('unknown permission');
-    return p as DevicePermission;
-  }
-
   private readonly assets: HandlerTable<AssetsMethods, Ctx> = {
     albums: () => [{ id: 'all', name: '所有照片', count: galleryPictures.length, isAll: true }],
-    assets: (args) => {
-      if (!isMap(args) || args.albumId !== 'all') return [];
+    assets: ({ albumId }) => {
+      if (albumId !== 'all') return [];
       return galleryPictures.map((p, i) => ({
         id: p.id,
         title: p.file,
@@ -427,12 +405,12 @@ export class NativeHost {
         relativePath: 'DCIM/Camera/',
       }));
     },
-    file: (args) => {
-      const p = galleryPictures.find((g) => isMap(args) && g.id === args.id);
+    file: ({ id }) => {
+      const p = galleryPictures.find((g) => g.id === id);
       return p ? { path: this.pictureUrl(p.file) } : null;
     },
-    image: (args) => {
-      const p = galleryPictures.find((g) => isMap(args) && g.id === args.id);
+    image: ({ id }) => {
+      const p = galleryPictures.find((g) => g.id === id);
       return p ? { url: this.pictureUrl(p.file) } : null;
     },
   };
@@ -443,16 +421,10 @@ export class NativeHost {
 
   private readonly galleryChannel: HandlerTable<GalleryMethods, Ctx> = {
     saveImage: (args) => {
-      if (!isMap(args) || !isSafeExtension(args.extension) || typeof args.bytes !== 'string') {
-        throw bad('saveImage needs bytes and an extension');
-      }
       this.saved.push({ name: `album.${args.extension}`, bytes: Buffer.from(args.bytes, 'base64').length });
       return true;
     },
     saveFile: (args) => {
-      if (!isMap(args) || !isSafeFileName(args.fileName) || typeof args.bytes !== 'string') {
-        throw bad('saveFile needs bytes and a plain file name');
-      }
       this.saved.push({ name: args.fileName, bytes: Buffer.from(args.bytes, 'base64').length });
       return true;
     },

@@ -1,17 +1,16 @@
 import { PlatformProgressIndicator } from '@im/common-exports/progress/PlatformProgressIndicator.tsx';
 import { Screens } from '@im/common-exports/screens.ts';
-import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
-import type { AssetLibrary } from '@im/web-platform/asset-library/asset-library.ts';
+import type { AssetEntity, AssetLibrary } from '@im/web-platform/asset-library';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { AssetTile } from './AssetTile.tsx';
-import type { AssetPickerState } from './asset-picker-model.ts';
+import type { AssetPickerSnapshot } from './asset-picker-state.ts';
 import { LimitDialog } from './LimitDialog.tsx';
 import { confirmLabel, previewLabel } from './picker-selection.ts';
 import { useNearViewport } from './use-near-viewport.ts';
 
 interface Props {
   library: AssetLibrary;
-  state: AssetPickerState;
+  state: AssetPickerSnapshot;
   selected: readonly AssetEntity[];
   maxAssets: number;
   cupertino: boolean;

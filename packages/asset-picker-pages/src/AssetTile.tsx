@@ -41,7 +41,8 @@ export function AssetTile({ library, asset, order, thumbnailSize, onOpen, onTogg
         type="button"
         class="picker-tile-check"
         aria-pressed={order > 0}
-        aria-label={`选择 ${name}`}
+        // The number shown on a chosen picture is part of its name, as a voice user reads it out.
+        aria-label={order > 0 ? `选择 ${name}，第${order}张` : `选择 ${name}`}
         onClick={onToggle}
       >
         <span class="picker-check-mark">{order > 0 ? order : ''}</span>

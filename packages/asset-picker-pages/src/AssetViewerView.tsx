@@ -37,7 +37,7 @@ export function AssetViewerView({
   const start = Math.min(Math.max(0, initialIndex), Math.max(0, assets.length - 1));
   const [index, setIndex] = useState(start);
   const [limit, setLimit] = useState(false);
-  const pager = useRef<HTMLDivElement>(null);
+  const pager = useRef<HTMLElement>(null);
   const selected = useStore(selection?.subscribe ?? noSubscribe, selection?.snapshot ?? noSelection);
 
   useEffect(() => {
@@ -76,9 +76,12 @@ export function AssetViewerView({
           </button>
         )}
       </header>
-      <div
+      <section
         class="viewer-pager"
         ref={pager}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the pager scrolls sideways; arrow keys page through it
+        tabIndex={0}
+        aria-label="照片"
         onScroll={(e) => {
           const el = e.currentTarget;
           if (el.clientWidth > 0)
@@ -102,7 +105,7 @@ export function AssetViewerView({
             )}
           </figure>
         ))}
-      </div>
+      </section>
       {selection && current && (
         <footer class="viewer-bottom">
           <button

@@ -54,7 +54,8 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const select = (name: string) => fireEvent.click(screen.getByRole('button', { name: `选择 ${name}.jpg` }));
+const select = (name: string) =>
+  fireEvent.click(screen.getByRole('button', { name: new RegExp(`^选择 ${name}\\.jpg(，|$)`) }));
 
 async function openPicker(params: Record<string, unknown> = {}, isSampleMode = false) {
   render(<BoostAssetPicker params={params} isSampleMode={isSampleMode} />);

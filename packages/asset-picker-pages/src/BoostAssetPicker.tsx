@@ -1,13 +1,14 @@
 import { isCupertino } from '@im/common-exports/target-platform.ts';
 import { useStore } from '@im/common-exports/use-store.ts';
 import { useTargetPlatform } from '@im/common-exports/use-target-platform.ts';
-import { assetLibraryKey } from '@im/web-platform/asset-library/asset-library.ts';
+import { assetLibraryKey } from '@im/web-platform/asset-library';
 import type { RouteParams } from '@im/web-platform/bridge/contract/channels.ts';
+import { errorText } from '@im/web-platform/error-text.ts';
 import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
 import { inject } from '@im/web-platform/services.ts';
 import { useEffect, useState } from 'preact/hooks';
 import { AssetPickerView } from './AssetPickerView.tsx';
-import { AssetPickerModel } from './asset-picker-model.ts';
+import { AssetPickerState } from './asset-picker-state.ts';
 import { BoostAssetPickerHooks, readMaxNum } from './boost-asset-picker-hooks.ts';
 import { PickerSelection } from './picker-selection.ts';
 import './picker.css';
@@ -33,7 +34,7 @@ export function BoostAssetPicker({ params, isSampleMode }: BoostAssetPickerProps
     return {
       library,
       selection,
-      model: new AssetPickerModel(library, selection, log),
+      model: new AssetPickerState(library, selection, log),
       hooks: new BoostAssetPickerHooks(params, selection, { container, library, isSampleMode, log }),
     };
   });
@@ -52,9 +53,7 @@ export function BoostAssetPicker({ params, isSampleMode }: BoostAssetPickerProps
     setBusy(true);
     hooks
       .onConfirm()
-      .catch((e: unknown) =>
-        console.warn(`[picker] confirm failed: ${e instanceof Error ? e.message : String(e)}`),
-      )
+      .catch((e: unknown) => console.warn(`[picker] confirm failed: ${errorText(e)}`))
       .finally(() => setBusy(false));
   };
 

@@ -1,8 +1,9 @@
 import { isCupertino } from '@im/common-exports/target-platform.ts';
 import { useTargetPlatform } from '@im/common-exports/use-target-platform.ts';
-import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
-import { assetLibraryKey } from '@im/web-platform/asset-library/asset-library.ts';
+import type { AssetEntity } from '@im/web-platform/asset-library';
+import { assetLibraryKey } from '@im/web-platform/asset-library';
 import type { RouteParams } from '@im/web-platform/bridge/contract/channels.ts';
+import { errorText } from '@im/web-platform/error-text.ts';
 import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
 import { inject } from '@im/web-platform/services.ts';
 import { useState } from 'preact/hooks';
@@ -32,7 +33,7 @@ function readAssets(params: RouteParams, key: string, log: Log): AssetEntity[] |
   try {
     return AssetEntityConverter.toAssets(value);
   } catch (e) {
-    log(`[viewer] "${key}": ${e instanceof Error ? e.message : String(e)}`);
+    log(`[viewer] "${key}": ${errorText(e)}`);
     return [];
   }
 }

@@ -1,3 +1,4 @@
+import { holdFocus, onEscapeKey } from '@im/common-exports/overlay/hold-focus.ts';
 import { useEffect, useRef } from 'preact/hooks';
 import { limitDialogTitle } from './picker-selection.ts';
 
@@ -12,10 +13,21 @@ export function LimitDialog({
   onClose: () => void;
 }) {
   const title = limitDialogTitle(max);
+  const scrim = useRef<HTMLDivElement>(null);
   const action = useRef<HTMLButtonElement>(null);
-  useEffect(() => action.current?.focus(), []);
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    const release = holdFocus(scrim.current!);
+    action.current?.focus();
+    const stopEscape = onEscapeKey(document, () => close.current(), true);
+    return () => {
+      stopEscape();
+      release();
+    };
+  }, []);
   return (
-    <div class="picker-dialog-scrim">
+    <div ref={scrim} class="picker-dialog-scrim">
       <div
         class="picker-dialog"
         role="alertdialog"

@@ -1,4 +1,4 @@
-import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
+import type { AssetEntity } from '@im/web-platform/asset-library';
 import { describe, expect, it } from 'vitest';
 import { AssetEntityConverter, AssetListError } from './asset-entity-converter.ts';
 

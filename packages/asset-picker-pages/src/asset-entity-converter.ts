@@ -1,5 +1,6 @@
-import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
-import { assetMembers, readAsset } from '@im/web-platform/asset-library/read-asset.ts';
+import type { AssetEntity } from '@im/web-platform/asset-library';
+import { assetMembers, readAsset } from '@im/web-platform/asset-library';
+import { errorText } from '@im/web-platform/error-text.ts';
 import { formatDouble, JsonNumber, parseTypedJson, type TypedJson } from './typed-json.ts';
 
 /** An asset list text that is not what it should be; the message says what is wrong. */
@@ -83,7 +84,7 @@ export class AssetEntityConverter {
     try {
       parsed = parseTypedJson(text);
     } catch (e) {
-      throw new AssetListError(`not JSON: ${e instanceof Error ? e.message : String(e)}`);
+      throw new AssetListError(`not JSON: ${errorText(e)}`);
     }
     if (!Array.isArray(parsed)) throw new AssetListError('not a JSON array');
     return parsed.map((element, index) => {

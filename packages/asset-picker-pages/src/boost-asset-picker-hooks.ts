@@ -1,6 +1,6 @@
-import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
-import type { AssetLibrary } from '@im/web-platform/asset-library/asset-library.ts';
+import type { AssetEntity, AssetLibrary } from '@im/web-platform/asset-library';
 import type { RouteParams } from '@im/web-platform/bridge/contract/channels.ts';
+import { errorText } from '@im/web-platform/error-text.ts';
 import type { PageContainer } from '@im/web-platform/page-container/page-container.ts';
 import { AssetEntityConverter } from './asset-entity-converter.ts';
 import {
@@ -114,7 +114,7 @@ export class BoostAssetPickerHooks {
     };
     if (selected !== undefined) params[VIEWER_SELECTED_KEY] = AssetEntityConverter.toJsonString(selected);
     void container.open(ASSET_PICKER_VIEWER_ROUTE, params).catch((e: unknown) => {
-      this.log(`[picker] the viewer did not open: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`[picker] the viewer did not open: ${errorText(e)}`);
     });
   }
 }

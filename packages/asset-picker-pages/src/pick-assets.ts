@@ -1,5 +1,5 @@
-import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
-import { readAsset } from '@im/web-platform/asset-library/read-asset.ts';
+import type { AssetEntity } from '@im/web-platform/asset-library';
+import { readAsset } from '@im/web-platform/asset-library';
 import type { PageContainer } from '@im/web-platform/page-container/page-container.ts';
 import { ASSET_PICKER_ROUTE, MAX_NUM_KEY, PICKER_SELECTED_KEY } from './picker-keys.ts';
 

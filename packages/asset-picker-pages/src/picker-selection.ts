@@ -1,4 +1,5 @@
-import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
+import { ObservableState } from '@im/common-exports/observable-state.ts';
+import type { AssetEntity } from '@im/web-platform/asset-library';
 
 export type ToggleOutcome = 'selected' | 'unselected' | 'full';
 
@@ -6,43 +7,28 @@ export type ToggleOutcome = 'selected' | 'unselected' | 'full';
  * The picker's selection: an ordered list of assets, at most `maxAssets` long, kept in the order the user
  * chose them. Shared by the grid and a viewer pushed from it; subscribe/snapshot for the views.
  */
-export class PickerSelection {
-  private selected: readonly AssetEntity[];
-  private readonly listeners = new Set<() => void>();
-
+export class PickerSelection extends ObservableState<readonly AssetEntity[]> {
   constructor(
     readonly maxAssets: number,
     initial: readonly AssetEntity[] = [],
   ) {
-    this.selected = initial.slice(0, maxAssets);
+    super(initial.slice(0, maxAssets));
   }
-
-  snapshot = (): readonly AssetEntity[] => this.selected;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** Position in the selection, 1-based; 0 when not selected. */
   orderOf(asset: AssetEntity): number {
-    return this.selected.findIndex((a) => a.id === asset.id) + 1;
+    return this.state.findIndex((a) => a.id === asset.id) + 1;
   }
 
   /** Selects or unselects `asset`; a selection already at the maximum stays as it is ("full"). */
   toggle(asset: AssetEntity): ToggleOutcome {
     if (this.orderOf(asset) > 0) {
-      this.set(this.selected.filter((a) => a.id !== asset.id));
+      this.set(this.state.filter((a) => a.id !== asset.id));
       return 'unselected';
     }
-    if (this.selected.length >= this.maxAssets) return 'full';
-    this.set([...this.selected, asset]);
+    if (this.state.length >= this.maxAssets) return 'full';
+    this.set([...this.state, asset]);
     return 'selected';
-  }
-
-  private set(next: readonly AssetEntity[]): void {
-    this.selected = next;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -1,4 +1,4 @@
-import { deviceInfoKey, FakeDeviceInfo } from '@im/web-platform/permissions/device-info.ts';
+import { deviceInfoKey, FakeDeviceInfo } from '@im/web-platform/permissions';
 import { provide, resetServices } from '@im/web-platform/services.ts';
 import { cleanup, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';

@@ -1,4 +1,4 @@
-import { deviceInfoKey } from '@im/web-platform/permissions/device-info.ts';
+import { deviceInfoKey } from '@im/web-platform/permissions';
 import { inject } from '@im/web-platform/services.ts';
 
 /** The look a view takes: iOS and macOS get the iOS look, everything else the Android look. */

@@ -1,16 +1,20 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useReducer, useRef } from 'preact/hooks';
+
+const bump = (n: number): number => n + 1;
 
 /**
  * Subscribes a view to a framework-free store (`subscribe` + `snapshot`), in the manner of React's
- * `useSyncExternalStore`, without pulling in preact/compat.
+ * `useSyncExternalStore`, without pulling in preact/compat. A mounted reader renders once; each notice
+ * renders it again, and a change between the render and the subscription is caught when it subscribes.
  */
 export function useStore<T>(subscribe: (listener: () => void) => () => void, snapshot: () => T): T {
-  const [, setTick] = useState(0);
+  const [, rerender] = useReducer(bump, 0);
   const value = snapshot();
+  const drawn = useRef(value);
+  drawn.current = value;
   useEffect(() => {
-    const update = () => setTick((t) => t + 1);
-    const stop = subscribe(update);
-    update(); // catch a change between render and subscription
+    const stop = subscribe(rerender as () => void);
+    if (!Object.is(snapshot(), drawn.current)) rerender(0);
     return stop;
   }, [subscribe]);
   return value;

@@ -16,19 +16,20 @@ export function App() {
   if (!session) return <LoginScreen />;
   return (
     <div class="host">
-      <header>
+      {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: a banner may be named; the name tells it from a page's own bar */}
+      <header aria-label="宿主">
         <h1>问诊宿主</h1>
         <HostControls stack={pageStack} />
         <PermissionSimulationControls />
       </header>
-      <div class="host-body">
+      <main class="host-body" aria-label="宿主">
         <div class="host-side">
           {session.role === 'patient' ? <DoctorList stack={pageStack} /> : <DoctorConsole />}
           <RouteOpener stack={pageStack} />
           <NoticeLog />
         </div>
         <PhoneScreen stack={pageStack} />
-      </div>
+      </main>
     </div>
   );
 }

@@ -26,13 +26,14 @@ export function DoctorList({ stack }: { stack: PageStack }) {
         <ul class="doctors">
           {doctors.map((d) => (
             <li key={d.tamvoId}>
+              {/* Named by what it shows, so that a voice user can say what they see. */}
               <button
                 type="button"
                 onClick={() => stack.open('doctorInfo', { userId: session?.account, ...d })}
-                aria-label={`打开 ${d.name}`}
               >
+                <span class="visually-hidden">打开 </span>
                 <strong>{d.name}</strong> {d.title} · {d.orgName}
-                {d.unRead && d.unRead !== '0' && <span class="badge">{d.unRead}</span>}
+                {d.unRead && d.unRead !== '0' && <span class="badge">{d.unRead}条未读</span>}
               </button>
             </li>
           ))}

@@ -29,27 +29,29 @@ export function LoginScreen() {
     }
   };
   return (
-    <form class="card login" onSubmit={submit}>
-      <h1>登录</h1>
-      <label>
-        账号
-        <input list="demo-accounts" value={account} onInput={(e) => setAccount(e.currentTarget.value)} />
-        <datalist id="demo-accounts">
-          {demoAccounts.map((a) => (
-            <option key={a.account} value={a.account}>
-              {a.label}
-            </option>
-          ))}
-        </datalist>
-      </label>
-      <label>
-        密码
-        <input type="password" value={password} onInput={(e) => setPassword(e.currentTarget.value)} />
-      </label>
-      {error && <p role="alert">{error}</p>}
-      <button type="submit" disabled={busy}>
-        登录
-      </button>
-    </form>
+    <main>
+      <form class="card login" aria-labelledby="login-title" onSubmit={submit}>
+        <h1 id="login-title">登录</h1>
+        <label>
+          账号
+          <input list="demo-accounts" value={account} onInput={(e) => setAccount(e.currentTarget.value)} />
+          <datalist id="demo-accounts">
+            {demoAccounts.map((a) => (
+              <option key={a.account} value={a.account}>
+                {a.label}
+              </option>
+            ))}
+          </datalist>
+        </label>
+        <label>
+          密码
+          <input type="password" value={password} onInput={(e) => setPassword(e.currentTarget.value)} />
+        </label>
+        {error && <p role="alert">{error}</p>}
+        <button type="submit" disabled={busy}>
+          登录
+        </button>
+      </form>
+    </main>
   );
 }

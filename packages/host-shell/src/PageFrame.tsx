@@ -24,6 +24,11 @@ export function PageFrame({ page, stack, hidden }: { page: PageEntry; stack: Pag
       bridge.dispose();
     };
   }, [page.uniqueId, stack]);
+  // The page on top takes the keyboard, as a native container's new page does: keys (Escape in the
+  // viewer) reach it, and none stay with a page hidden beneath.
+  useEffect(() => {
+    if (!hidden) frame.current?.focus();
+  }, [hidden]);
   return (
     <iframe
       ref={frame}

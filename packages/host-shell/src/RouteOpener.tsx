@@ -1,3 +1,4 @@
+import { errorText } from '@im/web-platform/error-text.ts';
 import { useState } from 'preact/hooks';
 import type { PageStack } from './page-stack.ts';
 
@@ -25,7 +26,7 @@ export function RouteOpener({ stack }: { stack: PageStack }) {
       setError('');
       stack.open(route, map as Record<string, unknown>);
     } catch (err) {
-      setError(err instanceof Error ? err.message : String(err));
+      setError(errorText(err));
     }
   };
   return (

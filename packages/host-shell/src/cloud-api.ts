@@ -1,7 +1,17 @@
 import { config } from './config.ts';
 import type { Environment, Session } from './host-state.ts';
 
-/** A JSON call to a reference cloud; rejects with the server's message on a non-2xx answer. */
+/** A cloud's non-2xx answer: the HTTP status and the server's message. */
+export class CloudError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A JSON call to a reference cloud; rejects with a `CloudError` on a non-2xx answer. */
 export async function cloudFetch<T>(
   base: string,
   path: string,
@@ -16,7 +26,10 @@ export async function cloudFetch<T>(
   const body = text ? (JSON.parse(text) as unknown) : undefined;
   if (!response.ok) {
     const message = (body as { message?: unknown } | undefined)?.message;
-    throw new Error(typeof message === 'string' ? message : `${response.status} ${response.statusText}`);
+    throw new CloudError(
+      response.status,
+      typeof message === 'string' ? message : `${response.status} ${response.statusText}`,
+    );
   }
   return body as T;
 }
@@ -27,6 +40,25 @@ interface LoginAnswer {
   role: 'patient' | 'doctor';
 }
 
+const ENVIRONMENT_NAMES: Record<Environment, string> = { production: '正式环境', staging: '预发环境' };
+
+/** A sign-in that one environment refused, or that could not reach it; the message is the user's. */
+export class SignInError extends Error {
+  constructor(
+    readonly environment: Environment,
+    cause: unknown,
+  ) {
+    super(signInMessage(environment, cause), { cause });
+  }
+}
+
+function signInMessage(environment: Environment, cause: unknown): string {
+  const name = ENVIRONMENT_NAMES[environment];
+  if (!(cause instanceof CloudError)) return `无法连接${name}（${config.cloud[environment]}），请稍后重试`;
+  if (cause.status === 401) return `${name}拒绝登录：账号或密码错误`;
+  return `${name}拒绝登录（${cause.status}）：${cause.message}`;
+}
+
 /** Signs `account` in to both environments, so the staging switch keeps the user signed in. */
 export async function login(account: string, password: string): Promise<Session> {
   const envs: Environment[] = ['production', 'staging'];
@@ -35,6 +67,8 @@ export async function login(account: string, password: string): Promise<Session>
       cloudFetch<LoginAnswer>(config.cloud[env], '/auth/login', {
         method: 'POST',
         body: JSON.stringify({ account, password }),
+      }).catch((cause: unknown) => {
+        throw new SignInError(env, cause);
       }),
     ),
   );

@@ -1,22 +1,12 @@
-/** A tiny observable value for the host's state; views read it with `useStore`. */
-export class Store<T> {
-  private listeners = new Set<() => void>();
+import { ObservableState } from '@im/common-exports/observable-state.ts';
 
-  constructor(private value: T) {}
-
-  snapshot = (): T => this.value;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  set(next: T): void {
-    this.value = next;
-    for (const listener of this.listeners) listener();
+/** A tiny observable value for the host's state, changed from anywhere; views read it with `useStore`. */
+export class Store<T> extends ObservableState<T> {
+  override set(next: T): void {
+    super.set(next);
   }
 
   update(change: (value: T) => T): void {
-    this.set(change(this.value));
+    this.set(change(this.state));
   }
 }

@@ -3,11 +3,14 @@ import { HttpComponent } from '@im/httpkit/http-component.ts';
 import { PUTMethodInterceptor } from '@im/httpkit/put-method-interceptor.ts';
 import {
   type AndroidPermission,
+  type HandlerTable,
   type HostBridge,
   hostBridgeKey,
   IM_KIT_CHANNEL,
   inject,
-  type MethodCall,
+  type ModuleMethods,
+  moduleMethodChecks,
+  partHandler,
 } from '@im/web-platform';
 import { Faker } from './debug/faker.ts';
 import { CommonHeaderInterceptor } from './remote/interceptor/common-header-interceptor.ts';
@@ -101,13 +104,14 @@ export class ImKit {
     return client;
   }
 
-  /** Handles the host's calls on the page container's channel. */
-  static async nativeMethodCallHandler(call: MethodCall): Promise<void> {
-    if (call.method !== 'changeStaging') return;
-    const args = call.arguments;
-    if (typeof args !== 'object' || args === null || Array.isArray(args)) {
-      throw new TypeError('changeStaging: expected an argument map');
-    }
-    ImKit.initHttp((args as Record<string, unknown>).isStaging);
-  }
+  /** The host's calls ImKit answers: the environment switch builds a new client. */
+  static readonly hostCalls: HandlerTable<Pick<ModuleMethods, 'changeStaging'>> = {
+    changeStaging: ({ isStaging }) => {
+      ImKit.initHttp(isStaging);
+      return null;
+    },
+  };
+
+  /** Handles the host's calls on the page container's channel; the other methods are the container's. */
+  static readonly nativeMethodCallHandler = partHandler(ImKit.hostCalls, moduleMethodChecks);
 }

@@ -1,6 +1,7 @@
 import { useStore } from '@im/common-exports';
 import type { LocalPageStack } from '@im/web-platform';
 import { PageView } from './PageView.tsx';
+import './local-stack.css';
 
 /** The module's own navigator in sample mode: every page stays mounted, only the top one shows. */
 export function LocalStackView({ stack }: { stack: LocalPageStack }) {

@@ -1,5 +1,6 @@
 import { ImKit } from '@im/im-kit/im-kit.ts';
 import { inject, pageContainerKey } from '@im/web-platform';
+import { errorText } from '@im/web-platform/error-text.ts';
 import type { VNode } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { registerPageBuilders } from './page-registry.ts';
@@ -18,7 +19,7 @@ export function MyApp({ children }: { children: VNode }) {
     registerPageBuilders(routeTable);
     ImKit.isStaging.then(ImKit.initHttp).catch((e: unknown) => {
       // No client then: every request maps to the "unknown" outcome until the host sends "changeStaging".
-      console.warn(`[im_kit] no HTTP client installed: ${e instanceof Error ? e.message : String(e)}`);
+      console.warn(`[im_kit] no HTTP client installed: ${errorText(e)}`);
     });
     inject(pageContainerKey).addMethodHandler(ImKit.nativeMethodCallHandler);
     setReady(true);

@@ -1,3 +1,4 @@
+import { namedErrorText } from '@im/web-platform/error-text.ts';
 import { Component, type ComponentChildren } from 'preact';
 
 interface Props {
@@ -10,7 +11,7 @@ export class PageErrorBoundary extends Component<Props, { error?: string }> {
   state: { error?: string } = {};
 
   componentDidCatch(error: unknown): void {
-    const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    const text = namedErrorText(error);
     console.error(`[page] ${this.props.route} failed to build: ${text}`);
     this.setState({ error: text });
   }

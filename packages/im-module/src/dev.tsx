@@ -1,43 +1,33 @@
 /**
- * The development entry: sample mode, with the module's own page stack and `Faker` in place of a host.
- * Open dev.html?route=conversation&doctorId=d2001&userId=p1001 (any route and text parameters).
+ * The development entry: sample mode, with the module's own page stack and the sample platform in place of
+ * a host. Open dev.html?route=conversation&doctorId=d2001&userId=p1001 (any route; text parameters as they
+ * are, typed ones in `params`, see `sampleRoute`).
  */
 import { ToastOverlayRoot } from '@im/common-exports';
 import { ImKit } from '@im/im-kit/im-kit.ts';
-import {
-  Bridge,
-  hostBridgeKey,
-  LocalPageStack,
-  pageContainerKey,
-  provide,
-  transportPair,
-} from '@im/web-platform';
-import { deviceInfoKey, userAgentDeviceInfo } from '@im/web-platform/permissions/device-info.ts';
+import { LocalPageStack, pageContainerKey, provide } from '@im/web-platform';
 import { render } from 'preact';
 import { LocalStackView } from './LocalStackView.tsx';
 import { MyApp } from './MyApp.tsx';
+import { provideSamplePlatform, sampleRoute, signInSampleAccount } from './sample-platform.ts';
 import './base.css';
 
+// Token, environment and the token notifications come from `Faker` while this is set.
 ImKit.isSampleMode = true;
+provideSamplePlatform();
 
-// No host exists: what the module still sends (permission notices) lands here and is printed.
-const [moduleSide, hostSide] = transportPair();
-hostSide.listen((message) => console.log(`[sample host] ${String(message)}`));
-provide(hostBridgeKey, new Bridge(moduleSide));
-// The phone is the browser itself: no host to ask which platform it is.
-provide(deviceInfoKey, { deviceInfo: async () => userAgentDeviceInfo() });
-
-const query = new URLSearchParams(location.search);
-const route = query.get('route') ?? 'doctorInfo';
-query.delete('route');
-const stack = new LocalPageStack({ route, params: Object.fromEntries(query) });
+const { account, ...root } = sampleRoute(location.search);
+const stack = new LocalPageStack(root);
 provide(pageContainerKey, stack.containerFor(stack.snapshot()[0]!.uniqueId));
 
-render(
-  <ToastOverlayRoot>
-    <MyApp>
-      <LocalStackView stack={stack} />
-    </MyApp>
-  </ToastOverlayRoot>,
-  document.getElementById('app')!,
+// The pages start once the demo account is signed in, so their first requests carry its token.
+void signInSampleAccount(account).finally(() =>
+  render(
+    <ToastOverlayRoot>
+      <MyApp>
+        <LocalStackView stack={stack} />
+      </MyApp>
+    </ToastOverlayRoot>,
+    document.getElementById('app')!,
+  ),
 );

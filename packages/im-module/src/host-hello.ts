@@ -1,5 +1,6 @@
 import { configureFromHost } from '@im/im-kit/settings.ts';
 import { type HostBridge, sayHello } from '@im/web-platform';
+import { errorText } from '@im/web-platform/error-text.ts';
 import { version } from '../package.json';
 
 /**
@@ -10,5 +11,5 @@ import { version } from '../package.json';
 export function greetHost(bridge: HostBridge): void {
   const hello = sayHello(bridge, version);
   configureFromHost(hello);
-  hello.catch((e: unknown) => console.error(`[bridge] ${e instanceof Error ? e.message : String(e)}`));
+  hello.catch((e: unknown) => console.error(`[bridge] ${errorText(e)}`));
 }

@@ -1,6 +1,7 @@
 export * from './bridge/bridge.ts';
 export * from './bridge/contract/assets.ts';
 export * from './bridge/contract/channels.ts';
+export * from './bridge/contract/checks.ts';
 export * from './bridge/contract/device.ts';
 export * from './bridge/contract/envelope.ts';
 export * from './bridge/contract/gallery.ts';

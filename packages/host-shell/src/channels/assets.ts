@@ -1,4 +1,4 @@
-import { ASSETS_CHANNEL, type AssetsMethods } from '@im/web-platform';
+import { ASSETS_CHANNEL } from '@im/web-platform';
 import { tableChannel } from './channel-handler.ts';
 
 /**
@@ -7,4 +7,4 @@ import { tableChannel } from './channel-handler.ts';
  * the table is empty and every method answers "not_implemented". A native host answers "albums",
  * "assets", "file" and "image" from the phone's library (web-platform/src/bridge/contract/assets.ts).
  */
-export const assetsChannel = tableChannel<AssetsMethods>(ASSETS_CHANNEL, {});
+export const assetsChannel = tableChannel(ASSETS_CHANNEL, {});

@@ -1,13 +1,7 @@
-import {
-  BRIDGE_CHANNEL,
-  BRIDGE_PROTOCOL,
-  type BridgeMethods,
-  type ChannelMethods,
-  type RuntimeConfig,
-} from '@im/web-platform';
+import { BRIDGE_CHANNEL, BRIDGE_PROTOCOL, type ChannelMethods, type RuntimeConfig } from '@im/web-platform';
 import { config } from '../config.ts';
 import { addNotice } from '../host-state.ts';
-import { type HostChannel, isMap, tableChannel } from './channel-handler.ts';
+import { type HostChannel, tableChannel } from './channel-handler.ts';
 
 /** What the host shell tells every page at start: the service of each environment it runs. */
 export const runtimeConfig: RuntimeConfig = {
@@ -20,10 +14,9 @@ export const runtimeConfig: RuntimeConfig = {
  * and the runtime configuration), and the conformance kit's report, shown as a notice.
  */
 export function bridgeChannelFor(methods: () => ChannelMethods): HostChannel {
-  return tableChannel<BridgeMethods>(BRIDGE_CHANNEL, {
-    hello: (args) => {
-      const protocol = isMap(args) ? args.protocol : undefined;
-      if (protocol !== BRIDGE_PROTOCOL) console.warn(`[host] a page speaks ${String(protocol).slice(0, 64)}`);
+  return tableChannel(BRIDGE_CHANNEL, {
+    hello: ({ protocol }) => {
+      if (protocol !== BRIDGE_PROTOCOL) console.warn(`[host] a page speaks ${protocol.slice(0, 64)}`);
       return {
         protocol: BRIDGE_PROTOCOL,
         hostVersion: 'host-shell',
@@ -31,9 +24,7 @@ export function bridgeChannelFor(methods: () => ChannelMethods): HostChannel {
         config: runtimeConfig,
       };
     },
-    conformanceReport: (args) => {
-      const passed = isMap(args) && Number.isInteger(args.passed) ? (args.passed as number) : 0;
-      const failed = isMap(args) && Number.isInteger(args.failed) ? (args.failed as number) : 0;
+    conformanceReport: ({ passed, failed }) => {
       addNotice('conformanceReport', `${passed} 通过 · ${failed} 失败`);
     },
   });

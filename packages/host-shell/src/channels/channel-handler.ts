@@ -1,4 +1,4 @@
-import { type HandlerTable, tableHandler } from '@im/web-platform';
+import { type HandlerTable, type HostChannels, hostChannelChecks, tableHandler } from '@im/web-platform';
 import type { PageEntry, PageStack } from '../page-stack.ts';
 
 /** What a host channel handler knows of the call: which page sent it and the container it lives in. */
@@ -18,12 +18,16 @@ export interface HostChannel extends HostChannelHandler {
   readonly methods: string[];
 }
 
-/** The handler of `channel` that answers from `table`, one entry per method of the contract. */
-export function tableChannel<Spec>(channel: string, table: HandlerTable<Spec, HostCallContext>): HostChannel {
+/**
+ * The handler of `channel` that answers from `table`, one entry per method of the contract. Arguments
+ * reach each entry checked by the contract's check of its method.
+ */
+export function tableChannel<C extends keyof HostChannels>(
+  channel: C,
+  table: HandlerTable<HostChannels[C], HostCallContext>,
+): HostChannel {
+  const checks = hostChannelChecks[channel];
   const handler: HostChannelHandler = (method, args, context) =>
-    tableHandler(channel, table, () => context)(method, args);
+    tableHandler(channel, table, checks, () => context)(method, args);
   return Object.assign(handler, { methods: Object.keys(table) });
 }
-
-export const isMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);

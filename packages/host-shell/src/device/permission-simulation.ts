@@ -1,7 +1,7 @@
-import type { DevicePermission, PermissionStatus } from '@im/web-platform';
+import { DEVICE_PERMISSIONS, type DevicePermission, type PermissionStatus } from '@im/web-platform';
 import { Store } from '../store.ts';
 
-export const DEVICE_PERMISSIONS: readonly DevicePermission[] = ['camera', 'microphone', 'storage', 'photos'];
+export { DEVICE_PERMISSIONS };
 
 /**
  * The app's permissions on the phone the host plays (Android or iOS). A fresh install has none: each

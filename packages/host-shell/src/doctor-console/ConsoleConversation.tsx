@@ -21,7 +21,8 @@ export function ConsoleConversation({
   }, [messages.length]);
   return (
     <section class="console-chat" aria-label={`与 ${patient} 的对话`}>
-      <ol class="console-messages" ref={list}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list must be reachable to scroll by keys */}
+      <ol class="console-messages" ref={list} tabIndex={0} aria-label="消息">
         {messages.map((m) => (
           <li key={m.id} class={m.mine ? 'mine' : 'theirs'}>
             <small>{time(m.timestamp)}</small>

@@ -20,11 +20,16 @@ export function ConsoleView({ state }: { state: DoctorConsoleState }) {
               <button
                 type="button"
                 aria-pressed={p.account === s.selected}
-                aria-label={`患者 ${p.account}${p.unRead !== '0' ? `，${p.unRead}条未读` : ''}`}
                 onClick={() => void state.open(p.account)}
               >
-                <strong>{p.name}</strong> {p.account}
-                {p.unRead !== '0' && <span class="badge">{p.unRead}</span>}
+                {/* Named by what it shows, so that a voice user can say what they see. */}
+                患者 {p.account}
+                {p.unRead !== '0' && (
+                  <>
+                    ，<span class="badge">{p.unRead}条未读</span>
+                  </>
+                )}{' '}
+                <strong>{p.name}</strong>
               </button>
             </li>
           ))}

@@ -1,5 +1,5 @@
 import { useStore } from '@im/common-exports';
-import { imCloudKey } from '@im/web-platform/im-cloud/im-cloud-client.ts';
+import { imCloudKey } from '@im/web-platform/im-cloud';
 import { inject } from '@im/web-platform/services.ts';
 import { useEffect, useState } from 'preact/hooks';
 import { cloudUrl, currentToken, hostState } from '../host-state.ts';

@@ -1,9 +1,7 @@
-import type { ImCloud, ImCloudClient } from '@im/web-platform/im-cloud/im-cloud-client.ts';
-import type { ImCloudMessage } from '@im/web-platform/im-cloud/im-cloud-message.ts';
+import type { ImCloud, ImCloudClient, ImCloudMessage } from '@im/web-platform/im-cloud';
+import { settle } from '@im/web-platform/testing/settle.ts';
 import { describe, expect, it } from 'vitest';
 import { type ConsoleCloud, DoctorConsoleState, fromHistoryItem, fromLive } from './doctor-console-state.ts';
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const item = (id: string, from: string, payload: string, messageType = 'TEXT') => ({
   id,

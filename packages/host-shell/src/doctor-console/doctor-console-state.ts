@@ -1,14 +1,16 @@
-import type { ImCloud, ImCloudClient } from '@im/web-platform/im-cloud/im-cloud-client.ts';
-import type { ImCloudMessage } from '@im/web-platform/im-cloud/im-cloud-message.ts';
-import { isJsonMap, type JsonMap } from '@im/web-platform/messages/json-fields.ts';
-import type { MessageKind } from '@im/web-platform/messages/message-contract.ts';
+import { ObservableRecord } from '@im/common-exports/observable-state.ts';
+import { errorText } from '@im/web-platform/error-text.ts';
+import type { ImCloud, ImCloudClient, ImCloudMessage } from '@im/web-platform/im-cloud';
+import type { MessageKind } from '@im/web-platform/messages';
 import {
   decodeContent,
   decodeHistoryFields,
   decodeLiveEnvelope,
   historyKindOf,
+  isJsonMap,
+  type JsonMap,
   liveTimestampOf,
-} from '@im/web-platform/messages/message-envelope.ts';
+} from '@im/web-platform/messages';
 
 /** A patient who wrote to the doctor, as the cloud lists them. */
 export interface ConsolePatient {
@@ -90,31 +92,21 @@ export function fromLive(message: ImCloudMessage): ConsoleMessage | undefined {
   }
 }
 
-const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /**
  * The doctor's side of the demo: the patients who wrote, one open conversation, replies, and the
  * patients' messages live over the IM cloud. Framework-free; `DoctorConsole` draws it.
  */
-export class DoctorConsoleState {
-  private state: DoctorConsoleSnapshot = { patients: [], messages: [], live: false };
-  private readonly listeners = new Set<() => void>();
+export class DoctorConsoleState extends ObservableRecord<DoctorConsoleSnapshot> {
   private client: ImCloudClient | undefined;
-  private closed = false;
 
   constructor(
     private readonly doctor: string,
     private readonly cloud: ConsoleCloud,
     private readonly imCloud: ImCloud,
     private readonly imOptions: { brokerUrl: string; token: () => Promise<string> },
-  ) {}
-
-  snapshot = (): DoctorConsoleSnapshot => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  ) {
+    super({ patients: [], messages: [], live: false });
+  }
 
   async start(): Promise<void> {
     await this.refreshPatients();
@@ -128,28 +120,28 @@ export class DoctorConsoleState {
         debug: false,
         ...this.imOptions,
       });
-      if (this.closed) return void client.logout();
+      if (this.disposed) return void client.logout();
       this.client = client;
       client.listen((message) => void this.onLive(message));
       client.onReconnected(() => void this.reload());
       await client.login();
-      this.set({ live: true });
+      this.update({ live: true });
     } catch (error) {
-      this.set({ error: `实时消息不可用：${describe(error)}` });
+      this.update({ error: `实时消息不可用：${errorText(error)}` });
     }
   }
 
   async refreshPatients(): Promise<void> {
     try {
       const patients = await this.cloud.patients();
-      this.set({ patients });
+      this.update({ patients });
     } catch (error) {
-      this.set({ error: describe(error) });
+      this.update({ error: errorText(error) });
     }
   }
 
   async open(patient: string): Promise<void> {
-    this.set({ selected: patient, messages: [] });
+    this.update({ selected: patient, messages: [] });
     await this.reload();
   }
 
@@ -168,10 +160,9 @@ export class DoctorConsoleState {
     await this.reload();
   }
 
-  dispose(): void {
-    this.closed = true;
+  override dispose(): void {
     void this.client?.logout();
-    this.listeners.clear();
+    super.dispose();
   }
 
   private async reload(): Promise<void> {
@@ -184,7 +175,7 @@ export class DoctorConsoleState {
           .map((item) => fromHistoryItem(item, this.doctor))
           .filter((m): m is ConsoleMessage => m !== undefined)
           .reverse();
-        this.set({ messages, error: undefined });
+        this.update({ messages, error: undefined });
         const newest = messages[messages.length - 1];
         // Reading is what clears the patient's unread count.
         if (newest) await this.cloud.sync(newest.id);
@@ -197,7 +188,7 @@ export class DoctorConsoleState {
     const record = fromLive(message);
     if (!record) return;
     if (message.sender === this.state.selected && !this.state.messages.some((m) => m.id === record.id)) {
-      this.set({ messages: [...this.state.messages, record] });
+      this.update({ messages: [...this.state.messages, record] });
       await this.guard(() => this.cloud.sync(record.id));
     }
     await this.refreshPatients();
@@ -207,13 +198,7 @@ export class DoctorConsoleState {
     try {
       await action();
     } catch (error) {
-      this.set({ error: describe(error) });
+      this.update({ error: errorText(error) });
     }
-  }
-
-  private set(change: Partial<DoctorConsoleSnapshot>): void {
-    if (this.closed) return;
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 }

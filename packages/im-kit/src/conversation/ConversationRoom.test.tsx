@@ -96,7 +96,8 @@ describe('ConversationRoom', () => {
     await screen.findByRole('button', { name: '发送失败' });
     const ask = () => fireEvent.click(screen.getByRole('button', { name: '发送失败' }));
     ask();
-    expect(screen.getByRole('alertdialog', { name: '重新发送该消息？' })).toBeTruthy();
+    // The dialog's code loads at the first tap.
+    expect(await screen.findByRole('alertdialog', { name: '重新发送该消息？' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '取消' }));
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(fakes.calls.texts).toEqual(['没发出去']);

@@ -1,4 +1,5 @@
 import { useStore } from '@im/common-exports';
+import { useLoaded } from '@im/common-exports/use-loaded.ts';
 import type { RouteParams } from '@im/web-platform';
 import { keyboardMetricsKey } from '@im/web-platform/keyboard-metrics/keyboard-metrics.ts';
 import { pageLifecycleKey } from '@im/web-platform/page-container/page-lifecycle.ts';
@@ -12,9 +13,8 @@ import { ChatScrollController } from './chat-scroll-controller.ts';
 import { createRoomDeps } from './conversation-platform.ts';
 import { type ConversationRoomDeps, ConversationRoomLogic } from './conversation-room-logic.ts';
 import { ExpandedViewport } from './ExpandedViewport.tsx';
-import { _buildInnerMessage, buildFooter, type RowContext } from './message-rows.tsx';
+import { _buildInnerMessage, buildFooter, type RowContext, separatorTimes } from './message-rows.tsx';
 import { perFrame } from './per-frame.ts';
-import { ResendDialog } from './ResendDialog.tsx';
 import './conversation.css';
 
 /**
@@ -54,17 +54,27 @@ export function ConversationRoom({
   // At most one render per frame: a burst of arrivals changes the room hundreds of times a second, and
   // only the last state of each frame is ever seen.
   const subscribe = useMemo(() => perFrame(logic.subscribe), [logic]);
-  const { messages, loadStatus } = useStore(subscribe, logic.snapshot);
+  const snapshot = useStore(subscribe, logic.snapshot);
+  const { messages, loadStatus } = snapshot;
   useKeyboardHeightSaving();
+  // Neither is needed to read the conversation: the announcer arrives after the first draw (what is on
+  // screen before it is not news anyway), the resend dialog at the first tap on a failure mark.
+  const Announcer = useLoaded(() => import('./IncomingAnnouncer.tsx').then((m) => m.IncomingAnnouncer));
 
+  const times = useMemo(() => separatorTimes(messages), [messages]);
   const [resendAsked, setResendAsked] = useState<ConversationMessage>();
+  const ResendDialog = useLoaded(
+    () => import('./ResendDialog.tsx').then((m) => m.ResendDialog),
+    resendAsked !== undefined,
+  );
   const context = useMemo<RowContext>(
     () => ({
       openPicture: (picture) => logic.openPicture(picture),
       voiceState: (message) => logic.voiceStates.of(message),
+      timeOf: (record) => times.get(record),
       failureTapped: (record) => setResendAsked(record),
     }),
-    [logic],
+    [logic, times],
   );
   const renderItem = useCallback(
     (record: ConversationMessage) => _buildInnerMessage(record, context),
@@ -84,7 +94,9 @@ export function ConversationRoom({
           controller={scroll}
           onReachTop={() => logic.refresh.requestLoading()}
           onPullArmed={(armed) => logic.refresh.setArmed(armed)}
+          label="聊天记录"
         />
+        {Announcer && <Announcer snapshot={snapshot} />}
       </main>
       <ChatBottomInputWidget
         keyBoardController={keyboard}
@@ -93,7 +105,7 @@ export function ConversationRoom({
         onSendVoice={(path, seconds) => void logic._sendVoiceMesasge(path, seconds)}
         onStopVoicePlay={() => logic.stopVoicePlay()}
       />
-      {resendAsked && (
+      {resendAsked && ResendDialog && (
         <ResendDialog
           onCancel={() => setResendAsked(undefined)}
           onResend={() => {

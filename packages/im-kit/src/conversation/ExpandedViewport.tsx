@@ -38,6 +38,26 @@ export interface ExpandedViewportProps<T extends object> {
   onReachTop: () => void;
   /** A finger pulling down at the top edge is (or is no longer) far enough to load on release. */
   onPullArmed?: (armed: boolean) => void;
+  /** The list's accessible name. */
+  label: string;
+}
+
+/** Distance one arrow key moves the list. */
+const ARROW_STEP_PX = 40;
+
+/** Where a scrolling key takes the view (an offset from the bottom edge), or undefined for other keys. */
+export function keyTarget(key: string, offset: number, height: number, top: number): number | undefined {
+  const page = Math.max(ARROW_STEP_PX, height * 0.9);
+  const moves: Record<string, number> = {
+    ArrowUp: offset + ARROW_STEP_PX,
+    ArrowDown: offset - ARROW_STEP_PX,
+    PageUp: offset + page,
+    PageDown: offset - page,
+    Home: top,
+    End: 0,
+  };
+  const to = moves[key];
+  return to === undefined ? undefined : Math.min(top, Math.max(0, to));
 }
 
 interface SizeChange {
@@ -55,7 +75,7 @@ interface SizeChange {
  * height, so a long history costs what one screen costs.
  */
 export function ExpandedViewport<T extends object>(props: ExpandedViewportProps<T>) {
-  const { items, renderItem, footer, controller } = props;
+  const { items, renderItem, footer, controller, label } = props;
   const box = useRef<HTMLDivElement>(null);
   const heights = useRef(new WeakMap<object, number>()).current;
   const [viewport, setViewport] = useState(0);
@@ -154,10 +174,28 @@ export function ExpandedViewport<T extends object>(props: ExpandedViewportProps<
     latest.current.onReachTop();
   };
 
+  const onKeyDown = (e: KeyboardEvent) => {
+    const element = box.current!;
+    const top = element.scrollHeight - element.clientHeight;
+    const target = keyTarget(e.key, controller.offset, element.clientHeight, top);
+    if (target === undefined || e.altKey || e.ctrlKey || e.metaKey) return;
+    e.preventDefault();
+    // Page Up or Home with the view already at the top moves nothing: like the wheel, it is the pull.
+    if ((e.key === 'PageUp' || e.key === 'Home') && atTop(element)) latest.current.onReachTop();
+    else {
+      // An older page added above moved the top away without a scroll: arriving there again is news.
+      if (target === top) wasAtTop.current = false;
+      // At once rather than the browser's smooth key scrolling, which the row measuring would cut short.
+      controller.jumpTo(target);
+    }
+  };
+
   // The host names the phone it is; until it answers, the user agent does.
   const style = `overscroll-behavior-y:${MyBehavior.overscrollBehavior(useTargetPlatform())}`;
+  // Drawn oldest first: the DOM (and so what a screen reader reads) runs in conversation order, while the
+  // column-reverse box keeps the list anchored at its bottom edge.
   const rows: VNode[] = [];
-  for (let i = win.start; i < win.end; i++) {
+  for (let i = win.end - 1; i >= win.start; i--) {
     const item = items[i]!;
     rows.push(
       <MeasuredRow key={keyOf(item)} item={item} index={i} onSize={onRowSize}>
@@ -171,18 +209,27 @@ export function ExpandedViewport<T extends object>(props: ExpandedViewportProps<
       class="expanded-viewport"
       style={style}
       data-testid="message-list"
+      role="log"
+      aria-label={label}
+      // Rows come and go as the view scrolls and older pages load: the room announces what is new itself.
+      aria-live="off"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll box takes focus so that keys scroll it
+      tabIndex={0}
       onScroll={onScroll}
       onWheel={onWheel}
+      onKeyDown={onKeyDown}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
       onTouchCancel={onTouchEnd}
     >
       <div class="sliver-expanded" />
-      <div class="viewport-gap" style={`height:${win.below}px`} />
-      {rows}
-      <div class="viewport-gap" style={`height:${win.above}px`} />
-      {footer}
+      <div class="viewport-content">
+        {footer}
+        <div class="viewport-gap" style={`height:${win.above}px`} />
+        {rows}
+        <div class="viewport-gap" style={`height:${win.below}px`} />
+      </div>
     </div>
   );
 }

@@ -1,5 +1,7 @@
 import { useTargetPlatform } from '@im/common-exports';
+import { holdFocus } from '@im/common-exports/overlay/hold-focus.ts';
 import { useEffect, useRef } from 'preact/hooks';
+import './resend-dialog.css';
 
 export const RESEND_QUESTION = '重新发送该消息？';
 
@@ -7,10 +9,16 @@ export const RESEND_QUESTION = '重新发送该消息？';
 export function ResendDialog({ onCancel, onResend }: { onCancel: () => void; onResend: () => void }) {
   const platform = useTargetPlatform();
   const cupertino = platform === 'ios' || platform === 'macos';
+  const scrim = useRef<HTMLDivElement>(null);
   const resend = useRef<HTMLButtonElement>(null);
-  useEffect(() => resend.current?.focus(), []);
+  useEffect(() => {
+    // Nothing behind the dialog takes focus while it asks.
+    const release = holdFocus(scrim.current!);
+    resend.current?.focus();
+    return release;
+  }, []);
   return (
-    <div class="resend-dialog-scrim">
+    <div ref={scrim} class="resend-dialog-scrim">
       <div
         class="resend-dialog"
         role="alertdialog"

@@ -1,3 +1,5 @@
+import { prefersReducedMotion } from '@im/common-exports/reduced-motion.ts';
+
 /** Flutter's ease-out curve, cubic-bezier(0, 0, 0.58, 1), as a function of time 0..1. */
 export function easeOut(t: number): number {
   if (t <= 0) return 0;
@@ -69,6 +71,8 @@ export class ChatScrollController {
     const element = this.element;
     this.cancelAnimation();
     if (!element) return;
+    // With less motion asked for, the first frame lands at the end.
+    const reduced = prefersReducedMotion();
     let from: number | undefined;
     let started = 0;
     const step = (now: number) => {
@@ -80,7 +84,7 @@ export class ChatScrollController {
           return;
         }
       }
-      const t = Math.min(1, (now - started) / durationMs);
+      const t = reduced ? 1 : Math.min(1, (now - started) / durationMs);
       element.scrollTop = -(from + (offset - from) * curve(t));
       this.frame = t < 1 ? requestAnimationFrame(step) : 0;
     };

@@ -1,11 +1,12 @@
-import type { ImCloudMessage } from '@im/web-platform/im-cloud/im-cloud-message.ts';
-import { decodeLiveEnvelope } from '@im/web-platform/messages/message-envelope.ts';
+import { errorText } from '@im/web-platform/error-text.ts';
+import type { ImCloudMessage } from '@im/web-platform/im-cloud';
+import { decodeLiveEnvelope } from '@im/web-platform/messages';
 import {
   type ConversationMessage,
   ConversationType,
   liveRecord,
 } from '../local/entity/conversation-message.ts';
-import { describeError, PageLoadError, type RoomContext } from './room-context.ts';
+import { PageLoadError, type RoomContext } from './room-context.ts';
 
 /** History pages one gap fill reads at most; an older rest is left to the pull at the top. */
 export const GAP_FILL_PAGES = 10;
@@ -42,7 +43,7 @@ export class LiveReconciliation {
       if (live.id !== undefined && room.merge.has(live.id)) return;
       record = liveRecord(message, live);
     } catch (error) {
-      room.log(`[conversation] incoming message dropped: ${describeError(error)}`);
+      room.log(`[conversation] incoming message dropped: ${errorText(error)}`);
       return;
     }
     this.accept(record ? [record] : []);
@@ -66,7 +67,7 @@ export class LiveReconciliation {
   openGap(floor?: number): void {
     this.room.merge.openGap(floor);
     this.fill().catch((e: unknown) =>
-      this.room.log(`[conversation] gap after reconnecting not filled: ${describeError(e)}`),
+      this.room.log(`[conversation] gap after reconnecting not filled: ${errorText(e)}`),
     );
   }
 

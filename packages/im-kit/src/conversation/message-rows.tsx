@@ -22,15 +22,42 @@ import type { VoiceMessageState } from './voice-message-state.ts';
 export interface RowContext {
   openPicture(picture: ConversationImageMessage): void;
   voiceState(message: ConversationVoiceMessage): VoiceMessageState;
+  /** The text of the separator above a record (the time it was said), if it has one. */
+  timeOf?(record: ConversationMessage): string | undefined;
   /** A tap on a failure mark; without it the mark is only a mark. */
   failureTapped?(record: ConversationMessage): void;
+}
+
+/**
+ * The separator text each record falls under: a separator lies above (after, in the newest-first list) the
+ * records it labels, down to the next separator.
+ */
+export function separatorTimes(messages: readonly ConversationMessage[]): Map<ConversationMessage, string> {
+  const times = new Map<ConversationMessage, string>();
+  let current: string | undefined;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const record = messages[i]!;
+    if (record.kind === 'time') current = record.text;
+    else if (current !== undefined) times.set(record, current);
+  }
+  return times;
+}
+
+/** Who said a row and when, as a screen reader names the row. */
+function rowLabel(who: string, record: ConversationMessage, context: RowContext | undefined): string {
+  const when = context?.timeOf?.(record);
+  return when ? `${who} ${when}` : who;
 }
 
 /** The row of one record, by its kind and side; anything else is an empty row with no height. */
 export function _buildInnerMessage(record: ConversationMessage, context: RowContext): VNode | null {
   switch (record.kind) {
     case 'text':
-      return side(record, (r) => _buildSenderText(r, context), _buildReceiverText);
+      return side(
+        record,
+        (r) => _buildSenderText(r, context),
+        (r) => _buildReceiverText(r, context),
+      );
     case 'image':
       return side(
         record,
@@ -67,12 +94,12 @@ function side<T extends ConversationMessage>(
 }
 
 // Each message row names the service's message id (absent on an own message not yet accepted).
-function receiverRow(record: ConversationMessage, content: VNode): VNode {
+function receiverRow(record: ConversationMessage, content: VNode, label: string): VNode {
   return (
-    <div class="msg-row msg-row-receiver" data-message-id={record.id}>
-      <img class="msg-avatar" src={doctorHead} alt="医生" />
+    <article class="msg-row msg-row-receiver" aria-label={label} data-message-id={record.id}>
+      <img class="msg-avatar" src={doctorHead} alt="" />
       <div class="msg-content">{content}</div>
-    </div>
+    </article>
   );
 }
 
@@ -103,13 +130,17 @@ function senderRow(
   padded = true,
 ): VNode {
   return (
-    <div class={`msg-row msg-row-sender${failed ? ' msg-failed' : ''}`} data-message-id={record.id}>
+    <article
+      class={`msg-row msg-row-sender${failed ? ' msg-failed' : ''}`}
+      aria-label={rowLabel('我', record, context)}
+      data-message-id={record.id}
+    >
       <div class="msg-group">
         {failed && failureMark(record, context)}
         <div class={padded ? 'msg-content' : 'msg-content-bare'}>{content}</div>
       </div>
-      <img class="msg-avatar" src={photoUser} alt="我" />
-    </div>
+      <img class="msg-avatar" src={photoUser} alt="" />
+    </article>
   );
 }
 
@@ -124,18 +155,24 @@ export function _buildSenderText(record: ConversationTextMessage, context?: RowC
   );
 }
 
-export function _buildReceiverText(record: ConversationTextMessage): VNode {
+export function _buildReceiverText(record: ConversationTextMessage, context: RowContext): VNode {
   return receiverRow(
     record,
     <ConversationBubble type={ConversationType.receiver}>
       <span class="msg-text msg-text-receiver">{record.text}</span>
     </ConversationBubble>,
+    rowLabel('医生', record, context),
   );
 }
 
 function pictureButton(record: ConversationImageMessage, context: RowContext, picture: VNode): VNode {
   return (
-    <button type="button" class="msg-picture-button" onClick={() => context.openPicture(record)}>
+    <button
+      type="button"
+      class="msg-picture-button"
+      aria-label="查看图片"
+      onClick={() => context.openPicture(record)}
+    >
       {picture}
     </button>
   );
@@ -170,6 +207,7 @@ export function _buildReveiverImage(record: ConversationImageMessage, context: R
         <CachedNetworkImage url={thumbnail} placeholder={chatPlaceholder} />
       ),
     ),
+    rowLabel('医生', record, context),
   );
 }
 
@@ -185,12 +223,17 @@ export function _buildSenderVoice(record: ConversationVoiceMessage, context: Row
 }
 
 function buildReceiverVoice(record: ConversationVoiceMessage, context: RowContext): VNode {
-  return receiverRow(record, <ConversationSenderVoice state={context.voiceState(record)} />);
+  return receiverRow(
+    record,
+    <ConversationSenderVoice state={context.voiceState(record)} />,
+    rowLabel('医生', record, context),
+  );
 }
 
 export function _buildTimeMessage(record: ConversationTimeMessage): VNode {
   return (
-    <div class="msg-row msg-time">
+    // Its text names the rows below it, so a screen reader hears it with each of them instead.
+    <div class="msg-row msg-time" aria-hidden="true">
       <span>{record.text}</span>
     </div>
   );

@@ -1,3 +1,5 @@
+import { ObservableState } from '@im/common-exports/observable-state.ts';
+
 /** The footer's load states: pulled far enough ("canLoading"), loading, and the three outcomes. */
 export type LoadStatus = 'idle' | 'canLoading' | 'loading' | 'noMore' | 'failed';
 
@@ -5,37 +7,31 @@ export type LoadStatus = 'idle' | 'canLoading' | 'loading' | 'noMore' | 'failed'
  * The pull-to-load state of the message list. The list view reports the user's pulls; the room reports
  * each load's outcome. "noMore" is final: no further load starts once it is reached.
  */
-export class RefreshController {
-  private current: LoadStatus = 'idle';
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private readonly onLoading: () => void) {}
-
-  get status(): LoadStatus {
-    return this.current;
+export class RefreshController extends ObservableState<LoadStatus> {
+  constructor(private readonly onLoading: () => void) {
+    super('idle');
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  get status(): LoadStatus {
+    return this.state;
   }
 
   /** The user reached the top end of the list: starts a load unless one runs or the history has ended. */
   requestLoading(): void {
-    if (this.current === 'loading' || this.current === 'noMore') return;
+    if (this.state === 'loading' || this.state === 'noMore') return;
     this.set('loading');
     this.onLoading();
   }
 
   /** A finger pulls far enough to load on release, or no longer does. */
   setArmed(armed: boolean): void {
-    if (this.current === 'loading' || this.current === 'noMore') return;
+    if (this.state === 'loading' || this.state === 'noMore') return;
     if (armed) this.set('canLoading');
-    else if (this.current === 'canLoading') this.set('idle');
+    else if (this.state === 'canLoading') this.set('idle');
   }
 
   loadComplete(): void {
-    if (this.current !== 'noMore') this.set('idle');
+    if (this.state !== 'noMore') this.set('idle');
   }
 
   loadNoData(): void {
@@ -43,16 +39,6 @@ export class RefreshController {
   }
 
   loadFailed(): void {
-    if (this.current !== 'noMore') this.set('failed');
-  }
-
-  dispose(): void {
-    this.listeners.clear();
-  }
-
-  private set(status: LoadStatus): void {
-    if (status === this.current) return;
-    this.current = status;
-    for (const listener of [...this.listeners]) listener();
+    if (this.state !== 'noMore') this.set('failed');
   }
 }

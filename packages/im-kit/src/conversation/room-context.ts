@@ -74,5 +74,3 @@ export class PageLoadError extends Error {
     super(`history page not read: ${response.code} ${response.message}`);
   }
 }
-
-export const describeError = (e: unknown): string => (e instanceof Error ? e.message : String(e));

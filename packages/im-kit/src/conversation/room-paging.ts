@@ -1,5 +1,6 @@
+import { errorText } from '@im/web-platform/error-text.ts';
 import { withSeparators } from './history-separators.ts';
-import { describeError, NETWORK_NOTICE, PageLoadError, type RoomContext } from './room-context.ts';
+import { NETWORK_NOTICE, PageLoadError, type RoomContext } from './room-context.ts';
 
 /**
  * The history chain: the first page and the older ones the pull at the top asks for, each placed with its
@@ -55,7 +56,7 @@ export class RoomPaging {
       else room.refresh.loadNoData();
     } catch (error) {
       if (room.closed()) return;
-      room.log(`[conversation] older page failed: ${describeError(error)}`);
+      room.log(`[conversation] older page failed: ${errorText(error)}`);
       room.deps.overlay.showNotice(NETWORK_NOTICE);
       room.refresh.loadFailed();
     }

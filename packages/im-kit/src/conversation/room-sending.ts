@@ -1,3 +1,4 @@
+import { errorText } from '@im/web-platform/error-text.ts';
 import { DateUtils } from '../extension/date-utils.ts';
 import type { ImageModel } from '../keyboard/extra/image-model.ts';
 import {
@@ -7,7 +8,7 @@ import {
   isFailedOwn,
   type OutgoingMessage,
 } from '../local/entity/conversation-message.ts';
-import { describeError, NETWORK_NOTICE, type RoomContext } from './room-context.ts';
+import { NETWORK_NOTICE, type RoomContext } from './room-context.ts';
 
 /**
  * The user's own messages: text, a recording, pictures, each shown once its sending is decided, and a
@@ -42,7 +43,7 @@ export class RoomSending {
       success = await room.deps.api.postText(room.doctorId, text, false, key);
     } catch (error) {
       // Not taken is not lost: the record shows with its failure mark and can be sent again.
-      room.log(`[conversation] text not sent: ${describeError(error)}`);
+      room.log(`[conversation] text not sent: ${errorText(error)}`);
     }
     if (room.closed()) return;
     this.addOwn((timestamp) => ({
@@ -82,7 +83,7 @@ export class RoomSending {
     try {
       sent = await deps.api.postVoice(room.doctorId, src, seconds, false, key);
     } catch (error) {
-      room.log(`[conversation] voice not sent: ${describeError(error)}`);
+      room.log(`[conversation] voice not sent: ${errorText(error)}`);
     }
     if (room.closed()) return;
     this.addOwn((timestamp) => ({
@@ -138,7 +139,7 @@ export class RoomSending {
         }));
       });
     } catch (error) {
-      room.log(`[conversation] pictures not sent: ${describeError(error)}`);
+      room.log(`[conversation] pictures not sent: ${errorText(error)}`);
     } finally {
       room.scrollToBottom();
       deps.overlay.dismissLoading();
@@ -160,7 +161,7 @@ export class RoomSending {
     try {
       sent = await this.sendAgain(record, outgoing);
     } catch (error) {
-      room.log(`[conversation] resend failed: ${describeError(error)}`);
+      room.log(`[conversation] resend failed: ${errorText(error)}`);
     } finally {
       this.resending.delete(record);
       room.deps.overlay.dismissLoading();
@@ -217,7 +218,7 @@ export class RoomSending {
 
   /** Nothing went out: say so, rather than let the recording or the pictures vanish without a word. */
   private notUploaded(what: string, error: unknown): void {
-    this.room.log(`[conversation] ${what} not uploaded: ${describeError(error)}`);
+    this.room.log(`[conversation] ${what} not uploaded: ${errorText(error)}`);
     if (!this.room.closed()) this.room.deps.overlay.showNotice(NETWORK_NOTICE);
   }
 

@@ -1,5 +1,6 @@
+import { errorText } from '@im/web-platform/error-text.ts';
 import type { LiveReconciliation } from './live-reconciliation.ts';
-import { describeError, NETWORK_NOTICE, type RoomContext, type RoomImClient } from './room-context.ts';
+import { NETWORK_NOTICE, type RoomContext, type RoomImClient } from './room-context.ts';
 import type { RoomPaging } from './room-paging.ts';
 
 /** The stages of a room that is open: starting, live (subscribed), degraded (a start step failed). */
@@ -72,7 +73,7 @@ export class RoomStart {
     this.unsubscribe();
     if (this.imClient) {
       Promise.resolve(this.imClient.logout()).catch((e: unknown) =>
-        this.room.log(`[conversation] IM logout failed: ${describeError(e)}`),
+        this.room.log(`[conversation] IM logout failed: ${errorText(e)}`),
       );
     }
   }
@@ -119,7 +120,7 @@ export class RoomStart {
     const { room } = this;
     if (room.closed()) return;
     this.unsubscribe();
-    room.log(`[conversation] start failed: ${describeError(error)}`);
+    room.log(`[conversation] start failed: ${errorText(error)}`);
     room.deps.overlay.showNotice(NETWORK_NOTICE);
     this.phase = 'degraded';
     room.changed();

@@ -1,10 +1,10 @@
+import { settle } from '@im/web-platform/testing/settle.ts';
 import { FakeVoicePlayer } from '@im/web-platform/voice-player/fake-voice-player.ts';
 import { describe, expect, it } from 'vitest';
 import { eventBus } from '../event-bus.ts';
 import type { ConversationVoiceMessage } from '../local/entity/conversation-message.ts';
 import { VoiceMessageStates } from './voice-message-state.ts';
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const voice = (path?: string): ConversationVoiceMessage => ({
   kind: 'voice',
   path,

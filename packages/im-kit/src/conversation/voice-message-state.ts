@@ -1,3 +1,4 @@
+import { ObservableRecord } from '@im/common-exports/observable-state.ts';
 import type { VoicePlayer, VoicePlayerFactory } from '@im/web-platform/voice-player/voice-player.ts';
 import { eventBus, onEvent } from '../event-bus.ts';
 import type { ConversationVoiceMessage } from '../local/entity/conversation-message.ts';
@@ -16,33 +17,24 @@ export interface VoiceMessageSnapshot {
  * The playback state of one voice message, kept outside the list row so that an item scrolled out of the
  * window and back keeps it. Its player is made on the first tap. Whoever creates it calls `dispose`.
  */
-export class VoiceMessageState {
-  private state: VoiceMessageSnapshot = { playing: false, animating: false, runs: 0 };
-  private readonly listeners = new Set<() => void>();
+export class VoiceMessageState extends ObservableRecord<VoiceMessageSnapshot> {
   private player: VoicePlayer | undefined;
-  private stopPlayer: (() => void) | undefined;
-  private readonly stopBus: () => void;
   /** Tells a late play answer from the current one. */
   private request = 0;
-  private disposed = false;
 
   constructor(
     readonly message: ConversationVoiceMessage,
     private readonly createPlayer: VoicePlayerFactory,
   ) {
-    this.stopBus = onEvent('ConversationVoiceMessage', (record) => {
-      // Another item started, or the input bar began a recording: this indicator goes back to idle. Its
-      // own player is not told to stop; the players themselves never play over each other.
-      if (record !== this.message) this.set({ playing: false, animating: false });
-    });
+    super({ playing: false, animating: false, runs: 0 });
+    this.track(
+      onEvent('ConversationVoiceMessage', (record) => {
+        // Another item started, or the input bar began a recording: this indicator goes back to idle. Its
+        // own player is not told to stop; the players themselves never play over each other.
+        if (record !== this.message) this.update({ playing: false, animating: false });
+      }),
+    );
   }
-
-  snapshot = (): VoiceMessageSnapshot => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** A tap on the item: starts or stops playback. A message without an address ignores taps. */
   tap(): void {
@@ -52,16 +44,16 @@ export class VoiceMessageState {
     const request = ++this.request;
     if (this.state.playing) {
       player.stop();
-      this.set({ playing: false, animating: false });
+      this.update({ playing: false, animating: false });
       return;
     }
     eventBus.emit('ConversationVoiceMessage', this.message);
-    this.set({ playing: true, animating: false });
+    this.update({ playing: true, animating: false });
     void player.play(path).then(
       (started) => {
         // A second tap, "complete" or another item may have ended this start before the player answered.
         if (!started || this.disposed || request !== this.request || !this.state.playing) return;
-        this.set({ animating: true, runs: this.state.runs + 1 });
+        this.update({ animating: true, runs: this.state.runs + 1 });
       },
       (error: unknown) => console.warn(`[voice] play failed: ${String(error)}`),
     );
@@ -72,39 +64,26 @@ export class VoiceMessageState {
     if (!this.state.playing) return;
     this.request++;
     this.player?.stop();
-    this.set({ playing: false, animating: false });
+    this.update({ playing: false, animating: false });
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
-    this.stopBus();
-    this.stopPlayer?.();
+    super.dispose();
     this.player?.release();
-    this.listeners.clear();
   }
 
   private ensurePlayer(): VoicePlayer {
     if (!this.player) {
       const player = this.createPlayer();
-      this.stopPlayer = player.subscribe((event) => {
-        if (event.state === 'complete') this.set({ playing: false, animating: false });
-      });
+      this.track(
+        player.subscribe((event) => {
+          if (event.state === 'complete') this.update({ playing: false, animating: false });
+        }),
+      );
       this.player = player;
     }
     return this.player;
-  }
-
-  private set(change: Partial<VoiceMessageSnapshot>): void {
-    const next = { ...this.state, ...change };
-    if (
-      next.playing === this.state.playing &&
-      next.animating === this.state.animating &&
-      next.runs === this.state.runs
-    )
-      return;
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

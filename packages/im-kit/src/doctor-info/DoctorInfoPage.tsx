@@ -29,7 +29,7 @@ export function DoctorInfoPage({ params }: { params: RouteParams }) {
 
   return (
     <div class="doctor-page">
-      <PageAppBar title="医生介绍" />
+      <PageAppBar title="医生介绍" platformTitle />
       <main class="doctor-body">
         <section class="doctor-header">
           <img

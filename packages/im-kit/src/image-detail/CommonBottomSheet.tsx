@@ -50,7 +50,9 @@ export function CommonBottomSheet({ items, callback, dismiss }: Props) {
   return (
     <div
       class="bottom-sheet"
-      role="menu"
+      role="dialog"
+      aria-modal="true"
+      aria-label="图片操作"
       style={{
         width: `${0.98 * Math.min(window.innerWidth, window.innerHeight)}px`,
         height: `${ROW * (items.length + 1)}px`,

@@ -1,9 +1,9 @@
 import { useStore } from '@im/common-exports/use-store.ts';
-import { buildToastPosition, type ImToastStore } from './im-toast-state.ts';
+import { buildToastPosition, type ImToastState } from './im-toast-state.ts';
 import './im-toast.css';
 
 /** The toast as its overlay entry draws it: a card near the screen's middle that fades out when hidden. */
-export function ImToastView({ store, screenHeight }: { store: ImToastStore; screenHeight: () => number }) {
+export function ImToastView({ store, screenHeight }: { store: ImToastState; screenHeight: () => number }) {
   const s = useStore(store.subscribe, store.snapshot);
   return (
     <div

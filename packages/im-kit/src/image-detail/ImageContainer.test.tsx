@@ -81,7 +81,7 @@ describe('ImageContainer long press', () => {
     fireEvent.pointerDown(pager, { pointerId: 1, clientX: 10, clientY: 10, pointerType: 'touch' });
     vi.advanceTimersByTime(500);
     fireEvent.pointerUp(pager, { pointerId: 1, clientX: 10, clientY: 10, pointerType: 'touch' });
-    expect(screen.getByRole('menu')).toBeTruthy();
+    expect(screen.getByRole('dialog')).toBeTruthy();
     expect(screen.getByRole('button', { name: '保存图片' })).toBeTruthy();
     expect(pop).not.toHaveBeenCalled();
     vi.useRealTimers();

@@ -1,3 +1,4 @@
+import { onEscapeKey } from '@im/common-exports/overlay/hold-focus.ts';
 import { useStore } from '@im/common-exports/use-store.ts';
 import type { RouteParams } from '@im/web-platform/bridge/contract/channels.ts';
 import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
@@ -62,20 +63,24 @@ export function ImageContainer({ index, list }: ImageContainerProps) {
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
+    const close = () => {
+      inject(pageContainerKey)
+        .pop()
+        .catch((e: unknown) => console.error(`[image_detail] the viewer did not close: ${String(e)}`));
+    };
+    // Escape is the keyboard's single tap; the save sheet, when open, takes it first.
+    const stopEscape = onEscapeKey(el.ownerDocument, close);
     const detach = attachViewerGestures(el, {
       pager,
       currentZoom: () => zooms.current.get(pager.snapshot().page),
-      onTap: () => {
-        inject(pageContainerKey)
-          .pop()
-          .catch((e: unknown) => console.error(`[image_detail] the viewer did not close: ${String(e)}`));
-      },
+      onTap: close,
       onLongPress: () => {
         const address = addresses.current[pager.snapshot().page];
         if (address !== undefined) showDownloadDialog(address);
       },
     });
     return () => {
+      stopEscape();
       detach();
       observer.disconnect();
       pager.dispose();

@@ -1,3 +1,4 @@
+import { errorText } from '@im/web-platform/error-text.ts';
 import { readPageToWorker, type WorkerToPage } from './save-messages.ts';
 import { isWebAddress } from './web-address.ts';
 
@@ -37,7 +38,7 @@ export function _downloadImage(sendPort: MessagePort, fetchBytes: FetchBytes = p
     try {
       send(sendPort, { type: 'bytes', bytes: await fetchBytes(message.url) });
     } catch (e) {
-      send(sendPort, { type: 'failed', reason: e instanceof Error ? e.message : String(e) });
+      send(sendPort, { type: 'failed', reason: errorText(e) });
     }
   };
   send(sendPort, { type: 'port', port: port2 });

@@ -1,9 +1,11 @@
+import { ObservableRecord } from '@im/common-exports/observable-state.ts';
+
 /** Vertical placement of the toast. */
 export const ToastPosition = { top: 'top', center: 'center', bottom: 'bottom' } as const;
 export type ToastPosition = (typeof ToastPosition)[keyof typeof ToastPosition];
 
 /** What the toast shows; one set for the whole module. */
-export interface ImToastState {
+export interface ImToastSnapshot {
   /** Whether the toast is to be visible; false while it fades out. */
   showing: boolean;
   msg: string;
@@ -44,29 +46,22 @@ export function buildToastPosition(position: ToastPosition, height: number): num
 }
 
 /** The toast's module-wide state with subscribe/snapshot for its view. */
-export class ImToastStore {
-  private state: ImToastState = {
-    showing: false,
-    msg: '',
-    showTime: toastDefaults.showTime,
-    bgColor: toastDefaults.bgColor,
-    textColor: toastDefaults.textColor,
-    textSize: toastDefaults.textSize,
-    toastPosition: toastDefaults.position,
-    pdHorizontal: toastDefaults.pdHorizontal,
-    pdVertical: toastDefaults.pdVertical,
-  };
-  private readonly listeners = new Set<() => void>();
+export class ImToastState extends ObservableRecord<ImToastSnapshot> {
+  constructor() {
+    super({
+      showing: false,
+      msg: '',
+      showTime: toastDefaults.showTime,
+      bgColor: toastDefaults.bgColor,
+      textColor: toastDefaults.textColor,
+      textSize: toastDefaults.textSize,
+      toastPosition: toastDefaults.position,
+      pdHorizontal: toastDefaults.pdHorizontal,
+      pdVertical: toastDefaults.pdVertical,
+    });
+  }
 
-  snapshot = (): ImToastState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  set(change: Partial<ImToastState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
+  override update(change: Partial<ImToastSnapshot>): void {
+    super.update(change);
   }
 }

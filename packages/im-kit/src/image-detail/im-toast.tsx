@@ -1,6 +1,6 @@
 import { render } from 'preact';
 import { ImToastView } from './ImToastView.tsx';
-import { FADE_OUT_MS, ImToastStore, type ToastPosition, toastDefaults } from './im-toast-state.ts';
+import { FADE_OUT_MS, ImToastState, type ToastPosition, toastDefaults } from './im-toast-state.ts';
 
 /** Options of one toast; each falls back to its default. */
 export interface ToastOptions {
@@ -24,7 +24,7 @@ interface OverlayEntry {
 let _overlayEntry: OverlayEntry | undefined;
 /** Counts requests; only the newest one may hide and remove the toast. */
 let _latestRequest = 0;
-const store = new ImToastStore();
+const store = new ImToastState();
 
 function insertEntry(): OverlayEntry {
   const host = document.createElement('div');
@@ -48,7 +48,7 @@ export class ImToast {
   static async toast(msg: string, options: ToastOptions = {}): Promise<void> {
     const request = ++_latestRequest;
     const showTime = options.showTime ?? toastDefaults.showTime;
-    store.set({
+    store.update({
       msg,
       showTime,
       bgColor: options.bgColor ?? toastDefaults.bgColor,
@@ -63,7 +63,7 @@ export class ImToast {
 
     await wait(showTime);
     if (request !== _latestRequest) return; // the newer request hides the toast itself
-    store.set({ showing: false });
+    store.update({ showing: false });
 
     await wait(FADE_OUT_MS);
     if (request !== _latestRequest) return; // brought back during the fade-out

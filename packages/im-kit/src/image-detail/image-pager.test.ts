@@ -56,6 +56,15 @@ describe('ImagePagerController', () => {
     expect(p.snapshot()).toMatchObject({ page: 1, position: 300 });
   });
 
+  it('lands on the page at once, without a spring, when the user asked for less motion', () => {
+    const time = manualClock();
+    const p = new ImagePagerController(3, 1, { ...time.clock, reducedMotion: () => true });
+    p.setWidth(400);
+    drag(p, time, -300, 2);
+    p.dragEnd();
+    expect(p.snapshot()).toMatchObject({ page: 2, position: 800, moving: false });
+  });
+
   it('keeps a start index outside the list on the nearest end', () => {
     expect(pager(3, 7).p.snapshot().page).toBe(2);
     expect(pager(3, -2).p.snapshot().page).toBe(0);

@@ -1,3 +1,4 @@
+import { prefersReducedMotion } from '@im/common-exports/reduced-motion.ts';
 import { CustomScrollPhysics, type SpringSimulation } from './custom-scroll-physics.ts';
 
 /** What the pager draws. `position` is the scroll offset in pixels: page i rests at i × width. */
@@ -15,12 +16,15 @@ export interface FrameClock {
   now(): number;
   request(callback: () => void): number;
   cancel(handle: number): void;
+  /** True when springs should land at once (the user asked for less motion). */
+  reducedMotion?(): boolean;
 }
 
 export const browserFrameClock: FrameClock = {
   now: () => performance.now(),
   request: (callback) => requestAnimationFrame(callback),
   cancel: (handle) => cancelAnimationFrame(handle),
+  reducedMotion: prefersReducedMotion,
 };
 
 /**
@@ -106,6 +110,10 @@ export class ImagePagerController {
   }
 
   private run(simulation: SpringSimulation): void {
+    if (this.clock.reducedMotion?.()) {
+      this.set({ position: simulation.end, moving: false });
+      return;
+    }
     const started = this.clock.now();
     const step = () => {
       const t = (this.clock.now() - started) / 1000;

@@ -1,16 +1,8 @@
-import {
-  backgroundWorkersKey,
-  type SpawnedWorker,
-} from '@im/web-platform/background-worker/background-worker.ts';
-import { connectivityKey } from '@im/web-platform/connectivity/connectivity.ts';
-import {
-  BrowserDownloadSaver,
-  type GallerySaver,
-  gallerySaverKey,
-  timestampedName,
-} from '@im/web-platform/gallery-saver/gallery-saver.ts';
+import { backgroundWorkersKey, type SpawnedWorker } from '@im/web-platform/background-worker';
+import { connectivityKey } from '@im/web-platform/connectivity';
+import { errorText } from '@im/web-platform/error-text.ts';
+import { gallerySaverKey, timestampedName } from '@im/web-platform/gallery-saver';
 import { inject } from '@im/web-platform/services.ts';
-import { ImKit } from '../im-kit.ts';
 import { deviceInfoSource } from '../util/permission-platform.ts';
 import { PermissionWrapper } from '../util/permission-wrapper.ts';
 import { ImToast } from './im-toast.tsx';
@@ -22,14 +14,8 @@ export const SAVE_FAILED_TEXT = '保存失败';
 /** Android 10 (API level 29) and later keep an app's pictures in its own storage. */
 const LAST_SHARED_STORAGE_SDK = 28;
 
-const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 /** The worker is bundled on its own; only this literal form lets the bundler find it. */
 const createSaveWorker = () => new Worker(new URL('./save-worker.ts', import.meta.url), { type: 'module' });
-
-/** In sample mode no host exists to save anything: the browser's download stands in. */
-const gallerySaver = (): GallerySaver =>
-  ImKit.isSampleMode ? new BrowserDownloadSaver() : inject(gallerySaverKey);
 
 /**
  * The "保存图片" action: asks for storage, checks the network, then downloads the picture on a background
@@ -41,7 +27,7 @@ export async function saveImage(address: string): Promise<void> {
   try {
     granted = await PermissionWrapper.storage();
   } catch (e) {
-    console.warn(`[image_detail] the storage permission could not be read: ${describe(e)}`);
+    console.warn(`[image_detail] the storage permission could not be read: ${errorText(e)}`);
     granted = false;
   }
   if (granted === undefined) return; // the host handles the permission; the user tries again later
@@ -57,7 +43,7 @@ export async function _isNetworkConnected(): Promise<boolean> {
   try {
     return (await inject(connectivityKey).checkConnectivity()) !== 'none';
   } catch (e) {
-    console.warn(`[image_detail] connectivity unknown: ${describe(e)}`);
+    console.warn(`[image_detail] connectivity unknown: ${errorText(e)}`);
     return false;
   }
 }
@@ -100,7 +86,7 @@ export function _startNewIsolateDownload(address: string): Promise<void> {
           console.log('Isolate 1 接受消息：data = ', message.bytes);
           finish(
             await saveBytes(message.bytes).catch((e: unknown) => {
-              console.warn(`[image_detail] saving failed: ${describe(e)}`);
+              console.warn(`[image_detail] saving failed: ${errorText(e)}`);
               return false;
             }),
           );
@@ -117,7 +103,7 @@ export function _startNewIsolateDownload(address: string): Promise<void> {
 /** Android 10 and later: a file of the app's own; older Android and every other platform: the album. */
 async function saveBytes(bytes: Uint8Array): Promise<boolean> {
   const { platform, sdkInt } = await deviceInfoSource().deviceInfo();
-  const saver = gallerySaver();
+  const saver = inject(gallerySaverKey);
   if (platform === 'android') {
     console.log(`Running on ${sdkInt}`);
     if (sdkInt !== undefined && sdkInt > LAST_SHARED_STORAGE_SDK) {

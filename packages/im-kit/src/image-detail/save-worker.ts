@@ -1,4 +1,4 @@
-import { onWorkerStart } from '@im/web-platform/background-worker/background-worker.ts';
+import { onWorkerStart } from '@im/web-platform/background-worker';
 import { _downloadImage } from './download-image.ts';
 
 // The download worker: its one argument, the page's port, arrives as the first message.

@@ -52,6 +52,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Switches to voice mode and waits for the hold-to-talk button, whose code comes with the first switch. */
+async function toVoiceMode() {
+  fireEvent.click(screen.getByRole('button', { name: '语音' }));
+  await act(async () => {
+    await import('./VoiceRecordButton.tsx');
+  });
+  await act(async () => {});
+}
+
 async function renderBar() {
   const props = {
     onSendText: vi.fn(),
@@ -106,7 +115,7 @@ describe('text field and the right button', () => {
   it('keeps typed text through voice mode and back', async () => {
     const { field } = await renderBar();
     type(field, 'hello');
-    fireEvent.click(screen.getByRole('button', { name: '语音' }));
+    await toVoiceMode();
     expect(addButton()).not.toBeNull(); // no send button in voice mode
     expect(field.closest('[hidden]')).not.toBeNull();
     expect(screen.getByText('按住说话').closest('[hidden]')).toBeNull();
@@ -186,7 +195,7 @@ describe('bottom container and keyboard height', () => {
     const { container } = await renderBar();
     fireEvent.click(addButton()!);
     expect(container()).not.toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: '语音' }));
+    await toVoiceMode();
     expect(container()).toBeNull();
   });
 });
@@ -203,7 +212,7 @@ describe('voice record button', () => {
     permissions.statuses.set('microphone', 'denied');
     permissions.answers.set('microphone', 'granted');
     await renderBar();
-    fireEvent.click(screen.getByRole('button', { name: '语音' }));
+    await toVoiceMode();
     const button = screen.getByText('按住说话');
     await waitFor(() => expect(button.classList.contains('locked')).toBe(true));
 
@@ -224,7 +233,7 @@ describe('voice record button', () => {
       throw new Error('query failed');
     };
     await renderBar();
-    fireEvent.click(screen.getByRole('button', { name: '语音' }));
+    await toVoiceMode();
     const button = screen.getByText('按住说话');
     await waitFor(() => expect(button.classList.contains('locked')).toBe(true));
     fireEvent.pointerDown(button, { pointerId: 1 });
@@ -235,7 +244,7 @@ describe('voice record button', () => {
 
   it('a long press records, shows the overlay and sends at release', async () => {
     const { onSendVoice, onStopVoicePlay } = await renderBar();
-    fireEvent.click(screen.getByRole('button', { name: '语音' }));
+    await toVoiceMode();
     const button = screen.getByText('按住说话');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     holdFor(button, LONG_PRESS_MS);
@@ -250,7 +259,7 @@ describe('voice record button', () => {
 
   it('removed mid-recording: the recorder is released and nothing is sent', async () => {
     const { onSendVoice, view } = await renderBar();
-    fireEvent.click(screen.getByRole('button', { name: '语音' }));
+    await toVoiceMode();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     holdFor(screen.getByText('按住说话'), LONG_PRESS_MS);
     act(() => recorder.emit({ type: 'started' }));

@@ -1,4 +1,5 @@
 import { useStore } from '@im/common-exports';
+import { useLoaded } from '@im/common-exports/use-loaded.ts';
 import { keyboardMetricsKey } from '@im/web-platform/keyboard-metrics/keyboard-metrics.ts';
 import { pageLifecycleKey } from '@im/web-platform/page-container/page-lifecycle.ts';
 import { preferencesKey } from '@im/web-platform/preferences/preferences.ts';
@@ -15,7 +16,6 @@ import type { ImageModel } from './extra/image-model.ts';
 import { ImageButton } from './ImageButton.tsx';
 import type { KeyBoardController } from './key-board-controller.ts';
 import { LazyExtraWidget } from './LazyExtraWidget.tsx';
-import { VoiceRecordButton } from './VoiceRecordButton.tsx';
 import './chat-bottom-input.css';
 
 export interface ChatBottomInputWidgetProps {
@@ -37,7 +37,7 @@ export interface ChatBottomInputWidgetProps {
  * them never moves the bar.
  */
 export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
-  const root = useRef<HTMLDivElement>(null);
+  const root = useRef<HTMLElement>(null);
   const [state] = useState(
     () =>
       new ChatBottomInputState({
@@ -65,6 +65,12 @@ export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
   const attachSoftKey = useCallback((k: SoftKey | undefined) => state.attachSoftKey(k), [state]);
 
   const voice = s.inputType === 'voice';
+  // Hold-to-talk comes with the first switch to voice mode, as the recorder does: reading and typing
+  // never need it. Once there it stays, hidden in the other modes.
+  const VoiceRecordButton = useLoaded(
+    () => import('./VoiceRecordButton.tsx').then((m) => m.VoiceRecordButton),
+    voice,
+  );
   const buildRightButton = () =>
     state.checkShowSendButton(s.text) ? (
       <div class="chat-send-slot">
@@ -73,11 +79,11 @@ export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
         </button>
       </div>
     ) : (
-      <ImageButton image={addImage} label="更多" onTap={() => state.tapAdd()} />
+      <ImageButton image={addImage} label="更多" class="chat-add-button" onTap={() => state.tapAdd()} />
     );
 
   return (
-    <div class="chat-bottom-input" ref={root}>
+    <section class="chat-bottom-input" ref={root} aria-label="输入栏">
       <div class="chat-bottom-row">
         {voice ? (
           <ImageButton image={keyboardImage} label="键盘" onTap={() => state.tapKeyboard()} />
@@ -90,12 +96,14 @@ export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
             <ChatTextField value={s.text} onChange={(t) => state.addText(t)} softKey={attachSoftKey} />
           </div>
           <div class="chat-bottom-voice" hidden={!voice}>
-            <VoiceRecordButton
-              locked={s.voiceLocked}
-              onPressDown={() => void state.voicePressed()}
-              onSendVoice={props.onSendVoice}
-              onStopVoicePlay={props.onStopVoicePlay}
-            />
+            {VoiceRecordButton && (
+              <VoiceRecordButton
+                locked={s.voiceLocked}
+                onPressDown={() => void state.voicePressed()}
+                onSendVoice={props.onSendVoice}
+                onStopVoicePlay={props.onStopVoicePlay}
+              />
+            )}
           </div>
         </div>
         {buildRightButton()}
@@ -103,11 +111,15 @@ export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
       {s.bottomVisible && (
         <div class="chat-bottom-container" style={{ height: `${s.keyboardHeight ?? 200}px` }}>
           {s.inputType === 'extra' && s.extraVisible && (
-            <LazyExtraWidget onSendImages={props.onSendImages} onStopVoicePlay={props.onStopVoicePlay} />
+            <LazyExtraWidget
+              onSendImages={props.onSendImages}
+              onStopVoicePlay={props.onStopVoicePlay}
+              onDismiss={() => state.hideBottomLayout()}
+            />
           )}
         </div>
       )}
-    </div>
+    </section>
   );
 }
 

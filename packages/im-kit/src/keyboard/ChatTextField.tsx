@@ -4,6 +4,8 @@ import { limitCharacters } from './text-limit.ts';
 
 const MIN_HEIGHT = 40;
 const MAX_HEIGHT = 80;
+/** The frame's border and vertical padding: the text scrolls inside them, clear of the rounded corners. */
+const FRAME = 2 * 1 + 2 * 10;
 
 export interface ChatTextFieldProps {
   value: string;
@@ -36,8 +38,7 @@ export function ChatTextField({ value, onChange, softKey }: ChatTextFieldProps) 
     const el = field.current!;
     if (el.value !== value) el.value = value;
     el.style.height = 'auto';
-    const border = el.offsetHeight - el.clientHeight;
-    el.style.height = `${Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, el.scrollHeight + border))}px`;
+    el.style.height = `${Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, el.scrollHeight + FRAME)) - FRAME}px`;
   }, [value]);
 
   const changed = (el: HTMLTextAreaElement, composing: boolean) => {
@@ -47,16 +48,20 @@ export function ChatTextField({ value, onChange, softKey }: ChatTextFieldProps) 
     onChange(text);
   };
 
+  // The rounded frame is drawn around the text area, not by it: a scrolled text area would carry its
+  // lines up under the border and cut the top one against the rounded corners.
   return (
-    <textarea
-      ref={field}
-      class="chat-text-field"
-      rows={1}
-      placeholder="请输入你想咨询的问题"
-      aria-label="输入消息"
-      enterkeyhint="enter"
-      onInput={(e) => changed(e.currentTarget, (e as InputEvent).isComposing)}
-      onCompositionEnd={(e) => changed(e.currentTarget, false)}
-    />
+    <div class="chat-text-field">
+      <textarea
+        ref={field}
+        class="chat-text-input"
+        rows={1}
+        placeholder="请输入你想咨询的问题"
+        aria-label="输入消息"
+        enterkeyhint="enter"
+        onInput={(e) => changed(e.currentTarget, (e as InputEvent).isComposing)}
+        onCompositionEnd={(e) => changed(e.currentTarget, false)}
+      />
+    </div>
   );
 }

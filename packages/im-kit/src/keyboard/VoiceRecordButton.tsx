@@ -45,10 +45,12 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
   }, [voice]);
   const overlay = useStore(voice.subscribe, voice.snapshot);
 
+  const button = useRef<HTMLButtonElement>(null);
   const up = (e: PointerEvent) => press.up(e.pointerId);
   return (
     <>
       <button
+        ref={button}
         type="button"
         class={`voice-record-button${props.locked ? ' locked' : ''}`}
         onPointerDown={(e) => {
@@ -70,7 +72,7 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
       >
         按住说话
       </button>
-      <RecordOverlayView overlay={overlay} />
+      <RecordOverlayView overlay={overlay} holding={() => button.current} />
     </>
   );
 }

@@ -1,6 +1,8 @@
-import type { KeyboardMetrics } from '@im/web-platform/keyboard-metrics/keyboard-metrics.ts';
-import type { PermissionService } from '@im/web-platform/permissions/permission-service.ts';
-import type { Preferences } from '@im/web-platform/preferences/preferences.ts';
+import { ObservableState } from '@im/common-exports/observable-state.ts';
+import { namedErrorText } from '@im/web-platform/error-text.ts';
+import type { KeyboardMetrics } from '@im/web-platform/keyboard-metrics';
+import type { PermissionService } from '@im/web-platform/permissions';
+import type { Preferences } from '@im/web-platform/preferences';
 import type { PermissionResult } from '../util/permission-wrapper.ts';
 import type { KeyBoardController } from './key-board-controller.ts';
 
@@ -61,43 +63,33 @@ const noFocus: SoftKey = { hasFocus: () => false, focus: () => {}, blur: () => {
  * The input bar's view state, without the view: mode, bottom container, keyboard height, the voice lock
  * and the field's content. The view subscribes, draws the snapshot and forwards taps.
  */
-export class ChatBottomInputState {
+export class ChatBottomInputState extends ObservableState<ChatBottomInputSnapshot> {
   static readonly _initType: InputType = 'text';
 
   readonly inputContentStream = new ContentStream();
-  private state: ChatBottomInputSnapshot = {
-    inputType: ChatBottomInputState._initType,
-    keyboardHeight: undefined,
-    bottomVisible: false,
-    extraVisible: false,
-    voiceLocked: false,
-    text: '',
-  };
-  private readonly listeners = new Set<() => void>();
-  private readonly stops: (() => void)[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private softKey: SoftKey = noFocus;
-  private disposed = false;
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: ChatBottomInputDeps) {
+    super({
+      inputType: ChatBottomInputState._initType,
+      keyboardHeight: undefined,
+      bottomVisible: false,
+      extraVisible: false,
+      voiceLocked: false,
+      text: '',
+    });
     this.log = deps.log ?? ((line) => console.warn(line));
   }
-
-  snapshot = (): ChatBottomInputSnapshot => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** Starts the view state; the permission check and the stored height arrive later. */
   initState(): void {
     void this.checkMicrophone();
     void this.loadKeyboardHeight();
-    this.stops.push(this.deps.keyBoardController.subscribe(() => this._hideKeyboard()));
-    this.stops.push(this.deps.keyboard.onMetricsChanged(() => this.didChangeMetrics()));
-    this.stops.push(
+    this.track(this.deps.keyBoardController.subscribe(() => this._hideKeyboard()));
+    this.track(this.deps.keyboard.onMetricsChanged(() => this.didChangeMetrics()));
+    this.track(
       this.deps.keyboard.onVisibilityChanged((visible) => {
         if (visible) this.update({ bottomVisible: true });
         else if (this.state.bottomVisible && !this.state.extraVisible) this.update({ bottomVisible: false });
@@ -106,12 +98,10 @@ export class ChatBottomInputState {
     );
   }
 
-  dispose(): void {
-    this.disposed = true;
-    for (const stop of this.stops.splice(0)) stop();
+  override dispose(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
-    this.listeners.clear();
+    super.dispose();
   }
 
   /** The view hands over its text field once it is mounted. */
@@ -206,7 +196,7 @@ export class ChatBottomInputState {
     try {
       granted = await this.deps.requestMicrophone();
     } catch (e) {
-      this.log(`[input] the microphone request failed: ${describe(e)}`);
+      this.log(`[input] the microphone request failed: ${namedErrorText(e)}`);
       return;
     }
     if (granted === undefined || this.disposed) return;
@@ -218,7 +208,7 @@ export class ChatBottomInputState {
     try {
       granted = (await this.deps.permissions().status('microphone')) === 'granted';
     } catch (e) {
-      this.log(`[input] the microphone status is unknown: ${describe(e)}`);
+      this.log(`[input] the microphone status is unknown: ${namedErrorText(e)}`);
     }
     if (!this.disposed) this.update({ voiceLocked: !granted });
   }
@@ -228,7 +218,7 @@ export class ChatBottomInputState {
     try {
       stored = await this.deps.preferences.getDouble(KEYBOARD_HEIGHT_KEY);
     } catch (e) {
-      this.log(`[input] ${KEYBOARD_HEIGHT_KEY} could not be read: ${describe(e)}`);
+      this.log(`[input] ${KEYBOARD_HEIGHT_KEY} could not be read: ${namedErrorText(e)}`);
     }
     const height = stored === undefined || !(stored >= 1) ? DEFAULT_KEYBOARD_HEIGHT : stored;
     if (!this.disposed) this.update({ keyboardHeight: height });
@@ -242,14 +232,14 @@ export class ChatBottomInputState {
     this.timers.add(t);
   }
 
+  /** Merges `change` and redraws; a field written directly into `state` shows at the next redraw. */
   private update(change: Partial<ChatBottomInputSnapshot>): void {
     this.state = { ...this.state, ...change };
     this.rebuild();
   }
 
   private rebuild(): void {
-    if (this.disposed) return;
-    for (const l of [...this.listeners]) l();
+    if (!this.disposed) this.notify();
   }
 }
 
@@ -262,9 +252,5 @@ export function saveKeyHeight(
   if (!Number.isFinite(height) || height <= 0) return;
   preferences
     .setDouble(KEYBOARD_HEIGHT_KEY, height)
-    .catch((e: unknown) => log(`[input] ${KEYBOARD_HEIGHT_KEY} not stored: ${describe(e)}`));
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+    .catch((e: unknown) => log(`[input] ${KEYBOARD_HEIGHT_KEY} not stored: ${namedErrorText(e)}`));
 }

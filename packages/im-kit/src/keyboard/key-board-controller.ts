@@ -1,25 +1,21 @@
+import { ObservableState } from '@im/common-exports/observable-state.ts';
+
 /**
  * Made by the chat room for its lifetime and given to the input bar: `hideKeyBoard` makes the bar close
  * the keyboard and its panel. It is a boolean change notifier whose value flips at every call, so each
  * call notifies the listeners exactly once.
  */
-export class KeyBoardController {
-  private flag = false;
-  private readonly listeners = new Set<() => void>();
+export class KeyBoardController extends ObservableState<boolean> {
+  constructor() {
+    super(false);
+  }
 
   /** The notifier's value; it carries no meaning beyond changing. */
   get value(): boolean {
-    return this.flag;
+    return this.state;
   }
 
   hideKeyBoard(): void {
-    this.flag = !this.flag;
-    for (const l of [...this.listeners]) l();
-  }
-
-  /** Calls `listener` at every `hideKeyBoard`; returns the function that stops it. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.set(!this.state);
   }
 }

@@ -1,3 +1,4 @@
+import { holdFocus } from '@im/common-exports/overlay/hold-focus.ts';
 import { useEffect, useRef } from 'preact/hooks';
 import './permission-settings-dialog.css';
 
@@ -12,10 +13,15 @@ export interface PermissionSettingsDialogProps {
 
 /** Tells the user to turn a refused permission on in the app's settings. */
 export function PermissionSettingsDialog({ name, look, onCancel, onConfirm }: PermissionSettingsDialogProps) {
+  const scrim = useRef<HTMLDivElement>(null);
   const confirm = useRef<HTMLButtonElement>(null);
-  useEffect(() => confirm.current?.focus(), []);
+  useEffect(() => {
+    const release = holdFocus(scrim.current!);
+    confirm.current?.focus();
+    return release;
+  }, []);
   return (
-    <div class={`permission-dialog-scrim permission-dialog-${look}`}>
+    <div ref={scrim} class={`permission-dialog-scrim permission-dialog-${look}`}>
       <div
         class="permission-dialog"
         role="alertdialog"

@@ -1,30 +1,20 @@
 import {
   type DeviceInfoSource,
   deviceInfoKey,
-  userAgentDeviceInfo,
-} from '@im/web-platform/permissions/device-info.ts';
-import {
-  BrowserPermissionService,
   type PermissionService,
   permissionServiceKey,
-} from '@im/web-platform/permissions/permission-service.ts';
+} from '@im/web-platform/permissions';
 import { inject, ServiceKey } from '@im/web-platform/services.ts';
-import { ImKit } from '../im-kit.ts';
 
-/** In sample mode no host answers the "device" channel; the browser itself stands in. */
-export const samplePermissionServiceKey = new ServiceKey<PermissionService>(
-  'sample permissions',
-  () => new BrowserPermissionService(),
+/**
+ * Whether an Android host asks for Android permissions itself (the module hands the request over with
+ * "handlePermission"). Without a host, as in the sample entry, the module asks through its own dialog.
+ */
+export const hostAsksAndroidPermissionsKey = new ServiceKey<boolean>(
+  'host asks Android permissions',
+  () => true,
 );
 
-export const sampleDeviceInfoKey = new ServiceKey<DeviceInfoSource>('sample device info', () => ({
-  deviceInfo: async () => userAgentDeviceInfo(),
-}));
+export const permissionService = (): PermissionService => inject(permissionServiceKey);
 
-/** The permission service for the current mode. */
-export const permissionService = (): PermissionService =>
-  inject(ImKit.isSampleMode ? samplePermissionServiceKey : permissionServiceKey);
-
-/** The device information source for the current mode. */
-export const deviceInfoSource = (): DeviceInfoSource =>
-  inject(ImKit.isSampleMode ? sampleDeviceInfoKey : deviceInfoKey);
+export const deviceInfoSource = (): DeviceInfoSource => inject(deviceInfoKey);

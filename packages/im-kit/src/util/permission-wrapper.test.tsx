@@ -2,31 +2,30 @@ import { Bridge } from '@im/web-platform/bridge/bridge.ts';
 import type { HostPlatform } from '@im/web-platform/bridge/contract/device.ts';
 import { type HostBridge, hostBridgeKey, type PageBridge } from '@im/web-platform/bridge/host-bridge.ts';
 import { transportPair } from '@im/web-platform/bridge/transports.ts';
-import { deviceInfoKey, FakeDeviceInfo } from '@im/web-platform/permissions/device-info.ts';
 import {
   type DevicePermission,
+  deviceInfoKey,
+  FakeDeviceInfo,
   FakePermissionService,
   type PermissionStatus,
   permissionServiceKey,
-} from '@im/web-platform/permissions/permission-service.ts';
-import { MemoryPreferences, preferencesKey } from '@im/web-platform/preferences/preferences.ts';
+} from '@im/web-platform/permissions';
+import { MemoryPreferences, preferencesKey } from '@im/web-platform/preferences';
 import { provide, resetServices } from '@im/web-platform/services.ts';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ImKit } from '../im-kit.ts';
 import { IOS_DENY_KEY } from './permission-extension.ts';
-import { sampleDeviceInfoKey, samplePermissionServiceKey } from './permission-platform.ts';
+import { hostAsksAndroidPermissionsKey } from './permission-platform.ts';
 import { PermissionWrapper } from './permission-wrapper.ts';
 
 let permissions: FakePermissionService;
 let preferences: MemoryPreferences;
 let hostHeard: unknown[];
 
-function onPlatform(platform: HostPlatform, sampleMode = false) {
-  ImKit.isSampleMode = sampleMode;
-  const device = new FakeDeviceInfo({ platform });
-  provide(deviceInfoKey, device);
-  provide(sampleDeviceInfoKey, device);
+/** `withoutHost`: no host asks for Android permissions, as in the sample entry. */
+function onPlatform(platform: HostPlatform, withoutHost = false) {
+  provide(deviceInfoKey, new FakeDeviceInfo({ platform }));
+  if (withoutHost) provide(hostAsksAndroidPermissionsKey, false);
 }
 
 beforeEach(() => {
@@ -34,7 +33,6 @@ beforeEach(() => {
   preferences = new MemoryPreferences();
   hostHeard = [];
   provide(permissionServiceKey, permissions);
-  provide(samplePermissionServiceKey, permissions);
   provide(preferencesKey, preferences);
   const [moduleSide, hostSide] = transportPair();
   const host: PageBridge = new Bridge(hostSide);
@@ -46,7 +44,6 @@ afterEach(() => {
   cleanup();
   document.body.innerHTML = '';
   resetServices();
-  ImKit.isSampleMode = false;
 });
 
 const dialog = () => screen.queryByRole('alertdialog');
@@ -75,14 +72,14 @@ describe('Android in the host', () => {
 describe('requesting with the settings dialog', () => {
   it.each([
     ['iOS', 'ios', false, 'denied', true],
-    ['Android in sample mode, refused for good', 'android', true, 'permanentlyDenied', true],
-    ['Android in sample mode, restricted', 'android', true, 'restricted', true],
-    ['Android in sample mode, plain refusal', 'android', true, 'denied', false],
+    ['Android without a host, refused for good', 'android', true, 'permanentlyDenied', true],
+    ['Android without a host, restricted', 'android', true, 'restricted', true],
+    ['Android without a host, plain refusal', 'android', true, 'denied', false],
     ['a browser', 'web', false, 'permanentlyDenied', false],
   ] as const)(
     '%s: first refusal marks, second shows the dialog: %s',
-    async (_, platform, sample, answer, marks) => {
-      onPlatform(platform, sample);
+    async (_, platform, withoutHost, answer, marks) => {
+      onPlatform(platform, withoutHost);
       permissions.answers.set('camera', answer as PermissionStatus);
       expect(await PermissionWrapper.camera()).toBe(false);
       expect(permissions.requests).toEqual(['camera']);

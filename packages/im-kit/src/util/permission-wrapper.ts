@@ -1,8 +1,9 @@
 import type { AndroidPermission } from '@im/web-platform/bridge/contract/channels.ts';
-import type { DevicePermission } from '@im/web-platform/permissions/permission-service.ts';
+import type { DevicePermission } from '@im/web-platform/permissions';
+import { inject } from '@im/web-platform/services.ts';
 import { ImKit } from '../im-kit.ts';
 import { type PermissionContext, PermissionExtension } from './permission-extension.ts';
-import { deviceInfoSource, permissionService } from './permission-platform.ts';
+import { deviceInfoSource, hostAsksAndroidPermissionsKey, permissionService } from './permission-platform.ts';
 
 /** True: granted. False: denied. Undefined: the host was asked to handle it; the outcome is not known. */
 export type PermissionResult = boolean | undefined;
@@ -78,7 +79,7 @@ export class PermissionWrapper {
     const android = platform === 'android';
     const permission = android ? entry.android : entry.elsewhere;
     const name = android ? entry.androidName : entry.name;
-    if (android && !ImKit.isSampleMode) {
+    if (android && inject(hostAsksAndroidPermissionsKey)) {
       if ((await permissionService().status(permission)) === 'granted') return true;
       ImKit.handlePermission(entry.host);
       return undefined;

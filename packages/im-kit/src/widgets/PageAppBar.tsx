@@ -1,12 +1,29 @@
+import { isCupertino, useTargetPlatform } from '@im/common-exports';
 import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
 import { inject } from '@im/web-platform/services.ts';
 import arrowBack from '../../assets/images/arrow_back.webp';
 import './page-app-bar.css';
 
-/** The white title bar of the module's pages: a back button that closes the page, and the title. */
-export function PageAppBar({ title, class: extraClass }: { title: string; class?: string }) {
+/**
+ * The white title bar of the module's pages: a back button that closes the page, and the title. The
+ * title is centred, or with `platformTitle` placed where the platform puts titles: after the back button
+ * on Android and other non-Apple platforms, centred on iOS and macOS.
+ */
+export function PageAppBar({
+  title,
+  class: extraClass,
+  platformTitle = false,
+}: {
+  title: string;
+  class?: string;
+  platformTitle?: boolean;
+}) {
+  const platform = useTargetPlatform();
+  const start = platformTitle && !isCupertino(platform);
+  const classes = ['page-app-bar', start ? 'page-app-bar-start' : '', extraClass ?? ''].filter(Boolean);
   return (
-    <header class={extraClass ? `page-app-bar ${extraClass}` : 'page-app-bar'}>
+    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: a banner may be named; the name tells this page's bar from the host's
+    <header class={classes.join(' ')} aria-label={title}>
       <button
         type="button"
         class="page-app-bar-back"

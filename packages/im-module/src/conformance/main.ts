@@ -13,6 +13,7 @@ import {
   parentWindowTransport,
   parseEnvelope,
 } from '@im/web-platform';
+import { errorText } from '@im/web-platform/error-text.ts';
 import { type Check, conformanceChecks } from './checks.ts';
 
 /**
@@ -162,7 +163,7 @@ async function kit(): Promise<void> {
     } catch (e) {
       failures.push(check.name);
       row.cells[1]!.textContent = '失败';
-      row.cells[2]!.textContent = e instanceof Error ? e.message : String(e);
+      row.cells[2]!.textContent = errorText(e);
       row.dataset.result = 'fail';
     }
     prompt.textContent = '';

@@ -1,11 +1,10 @@
 import { ASSETS_CHANNEL } from '../bridge/contract/channels.ts';
 import type { HostBridge } from '../bridge/host-bridge.ts';
+import { errorText } from '../error-text.ts';
+import { isJsonMap } from '../messages/json-fields.ts';
 import type { AssetAlbum, AssetEntity, ImageSource } from './asset-entity.ts';
 import type { AssetLibrary } from './asset-library.ts';
 import { readAsset } from './read-asset.ts';
-
-const isMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const noRelease = (): void => {};
 
@@ -26,7 +25,7 @@ export class BridgeAssetLibrary implements AssetLibrary {
     if (!Array.isArray(answer)) throw new TypeError('assets.albums: the host sent no list');
     return answer.flatMap((a: unknown) => {
       if (
-        isMap(a) &&
+        isJsonMap(a) &&
         typeof a.id === 'string' &&
         typeof a.name === 'string' &&
         typeof a.count === 'number' &&
@@ -53,10 +52,10 @@ export class BridgeAssetLibrary implements AssetLibrary {
   async fileOf(asset: AssetEntity): Promise<string | undefined> {
     try {
       const answer: unknown = await this.bridge.call(ASSETS_CHANNEL, 'file', { id: asset.id });
-      if (isMap(answer) && typeof answer.path === 'string' && answer.path !== '') return answer.path;
+      if (isJsonMap(answer) && typeof answer.path === 'string' && answer.path !== '') return answer.path;
       if (answer !== null) this.log(`[assets] the host sent no path for ${asset.id}`);
     } catch (e) {
-      this.log(`[assets] no file for ${asset.id}: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`[assets] no file for ${asset.id}: ${errorText(e)}`);
     }
     return undefined;
   }
@@ -65,9 +64,9 @@ export class BridgeAssetLibrary implements AssetLibrary {
     try {
       const args = size === undefined ? { id: asset.id } : { id: asset.id, size };
       const answer: unknown = await this.bridge.call(ASSETS_CHANNEL, 'image', args);
-      if (isMap(answer) && typeof answer.url === 'string') return { url: answer.url, release: noRelease };
+      if (isJsonMap(answer) && typeof answer.url === 'string') return { url: answer.url, release: noRelease };
     } catch (e) {
-      this.log(`[assets] no image for ${asset.id}: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`[assets] no image for ${asset.id}: ${errorText(e)}`);
     }
     return undefined;
   }

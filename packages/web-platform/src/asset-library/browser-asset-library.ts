@@ -1,3 +1,4 @@
+import { errorText } from '../error-text.ts';
 import { registerLocalFile } from '../files/local-files.ts';
 import { inject } from '../services.ts';
 import { type AssetAlbum, type AssetEntity, AssetType, type ImageSource } from './asset-entity.ts';
@@ -157,7 +158,7 @@ export class BrowserAssetLibrary implements AssetLibrary {
           blob: file,
         });
       } catch (e) {
-        this.log(`[assets] "${file.name}" is no picture: ${e instanceof Error ? e.message : String(e)}`);
+        this.log(`[assets] "${file.name}" is no picture: ${errorText(e)}`);
       }
     }
     if (pictures.length === 0) return [];
@@ -182,7 +183,7 @@ export class BrowserAssetLibrary implements AssetLibrary {
       );
       return found?.blob;
     } catch (e) {
-      this.log(`[assets] cannot read ${id}: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`[assets] cannot read ${id}: ${errorText(e)}`);
       return undefined;
     }
   }
@@ -194,7 +195,7 @@ export class BrowserAssetLibrary implements AssetLibrary {
       const all = await request<StoredPicture[]>(db.transaction(STORE).objectStore(STORE).getAll());
       return all.sort((a, b) => b.seq - a.seq);
     } catch (e) {
-      this.log(`[assets] the added pictures are unavailable: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`[assets] the added pictures are unavailable: ${errorText(e)}`);
       return [];
     }
   }

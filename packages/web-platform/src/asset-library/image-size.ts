@@ -1,3 +1,4 @@
+import { errorText } from '../error-text.ts';
 import { ServiceKey } from '../services.ts';
 
 export interface PixelSize {
@@ -31,7 +32,7 @@ export class BrowserImageSizeReader implements ImageSizeReader {
       if (image.naturalWidth === 0 || image.naturalHeight === 0) throw new Error('the picture has no size');
       return { width: image.naturalWidth, height: image.naturalHeight };
     } catch (e) {
-      throw new Error(`cannot decode the picture: ${e instanceof Error ? e.message : String(e)}`);
+      throw new Error(`cannot decode the picture: ${errorText(e)}`);
     } finally {
       URL.revokeObjectURL(url);
     }

@@ -1,3 +1,4 @@
+import { errorText } from '../error-text.ts';
 import { ServiceKey } from '../services.ts';
 
 /**
@@ -35,7 +36,7 @@ export class BrowserBackgroundWorkers implements BackgroundWorkers {
       worker = create();
     } catch (e) {
       port.close();
-      queueMicrotask(() => onError(e instanceof Error ? e.message : String(e)));
+      queueMicrotask(() => onError(errorText(e)));
       return { terminate: () => {} };
     }
     worker.addEventListener('error', (event) => {

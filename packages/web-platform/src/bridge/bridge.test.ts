@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../testing/settle.ts';
 import { Bridge, BridgeError, type BridgeTransport } from './bridge.ts';
 import type { HostChannels, ModuleChannels } from './contract/channels.ts';
 import { BRIDGE_PROTOCOL, parseEnvelope } from './contract/envelope.ts';
@@ -118,7 +119,7 @@ describe('Bridge calls', () => {
         method: 'handleInvalidToken',
       }),
     );
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(seen).toEqual([['handleInvalidToken', undefined]]);
     expect(sent).toEqual([]);
   });
@@ -159,7 +160,7 @@ describe('malformed messages', () => {
     const handler = vi.fn();
     bridge.setHandler('im_kit', handler);
     deliver(data);
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(logs).toEqual([`[bridge] dropped a message: ${reason}`]);
     expect(handler).not.toHaveBeenCalled();
     expect(sent).toEqual([]);

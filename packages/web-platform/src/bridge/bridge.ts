@@ -1,3 +1,4 @@
+import { errorText, namedErrorText } from '../error-text.ts';
 import type { ArgsOf, ChannelName, MethodName, ResultOf } from './contract/channels.ts';
 import {
   BRIDGE_PROTOCOL,
@@ -108,7 +109,9 @@ export class Bridge<Out, In> {
       } catch (e) {
         clearTimeout(timer);
         this.pending.delete(id);
-        reject(e instanceof BridgeError ? e : new BridgeError(BridgeErrorCode.badArguments, describe(e)));
+        reject(
+          e instanceof BridgeError ? e : new BridgeError(BridgeErrorCode.badArguments, namedErrorText(e)),
+        );
       }
     });
   }
@@ -128,7 +131,7 @@ export class Bridge<Out, In> {
     try {
       this.send({ protocol: BRIDGE_PROTOCOL, kind: 'notify', channel, method, args });
     } catch (e) {
-      this.log(`[bridge] ${channel}.${method} not sent: ${describe(e)}`);
+      this.log(`[bridge] ${channel}.${method} not sent: ${namedErrorText(e)}`);
     }
   }
 
@@ -214,7 +217,7 @@ export class Bridge<Out, In> {
         Promise.resolve()
           .then(() => handler(envelope.method, envelope.args))
           .catch((e: unknown) =>
-            this.log(`[bridge] ${envelope.channel}.${envelope.method} failed: ${describe(e)}`),
+            this.log(`[bridge] ${envelope.channel}.${envelope.method} failed: ${namedErrorText(e)}`),
           );
         return;
       }
@@ -257,7 +260,7 @@ export class Bridge<Out, In> {
     } catch (e) {
       const code = e instanceof BridgeError ? e.code : BridgeErrorCode.handlerFailed;
       // The other side wraps the text in its own BridgeError, so it carries no error name of ours.
-      reply({ ok: false, error: { code, message: e instanceof Error ? e.message : String(e) } });
+      reply({ ok: false, error: { code, message: errorText(e) } });
     }
   }
 }
@@ -280,7 +283,3 @@ export const protocolMismatch = (protocol: unknown): BridgeError =>
     BridgeErrorCode.protocolMismatch,
     `the other side speaks ${typeof protocol === 'string' ? protocol.slice(0, 64) : 'no protocol'}, this side ${BRIDGE_PROTOCOL}`,
   );
-
-function describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}

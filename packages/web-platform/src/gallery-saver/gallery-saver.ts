@@ -2,6 +2,7 @@ import { BridgeError } from '../bridge/bridge.ts';
 import { GALLERY_CHANNEL } from '../bridge/contract/channels.ts';
 import { BridgeErrorCode } from '../bridge/contract/envelope.ts';
 import { type HostBridge, hostBridgeKey } from '../bridge/host-bridge.ts';
+import { errorText } from '../error-text.ts';
 import { inject, ServiceKey } from '../services.ts';
 import { bytesToBase64 } from './base64.ts';
 
@@ -75,9 +76,7 @@ export class HostGallerySaver implements GallerySaver {
       return (await host()) === true;
     } catch (e) {
       if (e instanceof BridgeError && e.code === BridgeErrorCode.notImplemented) return fallback();
-      console.warn(
-        `[gallery] the host did not save the picture: ${e instanceof Error ? e.message : String(e)}`,
-      );
+      console.warn(`[gallery] the host did not save the picture: ${errorText(e)}`);
       return false;
     }
   }

@@ -1,3 +1,4 @@
+import { errorText } from '../error-text.ts';
 import {
   type ImCloud,
   type ImCloudClient,
@@ -162,10 +163,7 @@ class MqttImCloudClient implements ImCloudClient {
   /** Opens a session and subscribes to the inbox; the client becomes live or the promise rejects. */
   private async connect(): Promise<void> {
     const token = await this.init.token().catch((error: unknown) => {
-      throw new ImCloudError(
-        'unreachable',
-        `no token: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new ImCloudError('unreachable', `no token: ${errorText(error)}`);
     });
     this.debug(`connecting to ${this.init.brokerUrl} as ${this.account}`);
     let session: MqttSession;
@@ -219,7 +217,7 @@ class MqttImCloudClient implements ImCloudClient {
       try {
         listener(message);
       } catch (error) {
-        this.warn(`a message listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.warn(`a message listener failed: ${errorText(error)}`);
       }
     }
   }
@@ -256,7 +254,7 @@ class MqttImCloudClient implements ImCloudClient {
       await this.connect();
     } catch (error) {
       if (this.isClosed) return;
-      this.debug(`reconnect failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.debug(`reconnect failed: ${errorText(error)}`);
       // A refused sign-in is the token's end (expired, or replaced by a login elsewhere), not a network
       // fault: trying it again cannot help. The next login() starts over with the host's current token.
       if (error instanceof ImCloudError && error.code === 'refused') this.state = 'idle';
@@ -268,7 +266,7 @@ class MqttImCloudClient implements ImCloudClient {
       try {
         listener();
       } catch (error) {
-        this.warn(`a reconnect listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.warn(`a reconnect listener failed: ${errorText(error)}`);
       }
     }
   }

@@ -1,3 +1,4 @@
+import { errorText } from '../error-text.ts';
 import {
   encodeConnect,
   encodeDisconnect,
@@ -121,7 +122,7 @@ export class MqttSession {
     try {
       socket = new options.WebSocket(options.url, ['mqtt']);
     } catch (error) {
-      throw new MqttConnectError('unreachable', `cannot open ${options.url}: ${describe(error)}`);
+      throw new MqttConnectError('unreachable', `cannot open ${options.url}: ${errorText(error)}`);
     }
     const session = new MqttSession(socket, options);
     try {
@@ -129,7 +130,7 @@ export class MqttSession {
     } catch (error) {
       session.close();
       if (error instanceof MqttConnectError) throw error;
-      throw new MqttConnectError('unreachable', `the sign-in failed: ${describe(error)}`);
+      throw new MqttConnectError('unreachable', `the sign-in failed: ${errorText(error)}`);
     }
     return session;
   }
@@ -204,7 +205,7 @@ export class MqttSession {
       packets = this.reader.push(bytes);
     } catch (error) {
       // After a bad packet the stream is out of step; a fresh connection is the only way back.
-      this.drop(`the broker broke the protocol: ${describe(error)}`);
+      this.drop(`the broker broke the protocol: ${errorText(error)}`);
       this.socket.close();
       return;
     }
@@ -225,7 +226,7 @@ export class MqttSession {
           this.options.onMessage(packet.topic, payloadDecoder.decode(packet.payload));
         } catch (error) {
           // An unusable message must not stop the session, nor go unacknowledged and come back forever.
-          this.options.log(`dropped a message on ${packet.topic}: ${describe(error)}`);
+          this.options.log(`dropped a message on ${packet.topic}: ${errorText(error)}`);
         }
         // Unacknowledged, a QoS 1 message stays in flight at the broker and comes again on this connection.
         if (packet.packetId !== undefined) this.send(encodePuback(packet.packetId));
@@ -255,7 +256,7 @@ export class MqttSession {
       this.lastSent = Date.now();
     } catch (error) {
       // A socket that cannot send is closing; its close event ends the session.
-      this.options.log(`mqtt send failed: ${describe(error)}`);
+      this.options.log(`mqtt send failed: ${errorText(error)}`);
     }
   }
 
@@ -278,8 +279,4 @@ export class MqttSession {
     });
     return Promise.race([work, this.ended, timeout]).finally(() => clearTimeout(timer));
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,3 +1,4 @@
+import { errorText } from '../error-text.ts';
 /**
  * Typed reads of decoded JSON. A missing key (or JSON null) reads as absent; a value of another JSON type
  * throws a `TypeError` naming the key, so a record is never built from a half-understood document.
@@ -57,7 +58,7 @@ export function decodeJsonMap(text: string, what: string): JsonMap {
   try {
     decoded = JSON.parse(text);
   } catch (error) {
-    throw new SyntaxError(`"${what}": not JSON (${error instanceof Error ? error.message : String(error)})`);
+    throw new SyntaxError(`"${what}": not JSON (${errorText(error)})`);
   }
   if (!isJsonMap(decoded)) throw wrongType(what, 'a JSON object', decoded);
   return decoded;

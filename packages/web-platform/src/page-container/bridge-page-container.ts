@@ -1,16 +1,27 @@
 import {
+  type ArgsOf,
   CONTAINER_CHANNEL,
+  type ModuleChannels,
   type ModuleMethods,
   type PageInfo,
   type RouteParams,
 } from '../bridge/contract/channels.ts';
-import { type HandlerTable, tableHandler } from '../bridge/handler-table.ts';
+import { moduleMethodChecks } from '../bridge/contract/checks.ts';
+import { type ArgChecks, type HandlerTable, tableHandler } from '../bridge/handler-table.ts';
 import type { HostBridge } from '../bridge/host-bridge.ts';
+import { isJsonMap } from '../messages/json-fields.ts';
 import { inject } from '../services.ts';
 import type { MethodCallHandler, PageContainer } from './page-container.ts';
 import { type PageLifecycle, pageLifecycleKey } from './page-lifecycle.ts';
 
-const isMap = (v: unknown): v is RouteParams => typeof v === 'object' && v !== null && !Array.isArray(v);
+/**
+ * "changeStaging" reaches every method handler as the host sent it, and each checks what it reads (the
+ * module's own handler with the contract's check of the method).
+ */
+const hostCallChecks: ArgChecks<ModuleMethods> = {
+  ...moduleMethodChecks,
+  changeStaging: (raw) => raw as ArgsOf<ModuleChannels, typeof CONTAINER_CHANNEL, 'changeStaging'>,
+};
 
 /** The page container of a host: every operation is a bridge call on the container channel. */
 export class BridgePageContainer implements PageContainer {
@@ -24,17 +35,17 @@ export class BridgePageContainer implements PageContainer {
   ) {
     bridge.setHandler(
       CONTAINER_CHANNEL,
-      tableHandler(CONTAINER_CHANNEL, this.hostCalls, () => undefined),
+      tableHandler(CONTAINER_CHANNEL, this.hostCalls, hostCallChecks, () => undefined),
     );
   }
 
   pageInfo(): Promise<PageInfo> {
     this.info ??= this.bridge.call(CONTAINER_CHANNEL, 'pageInfo').then((info) => {
       if (
-        !isMap(info) ||
+        !isJsonMap(info) ||
         typeof info.route !== 'string' ||
         typeof info.uniqueId !== 'string' ||
-        !isMap(info.params)
+        !isJsonMap(info.params)
       ) {
         throw new TypeError('the host sent page info without route, uniqueId or params');
       }
@@ -68,12 +79,10 @@ export class BridgePageContainer implements PageContainer {
   /** The host's calls into the page. */
   private readonly hostCalls: HandlerTable<ModuleMethods> = {
     changeStaging: (args) => this.toMethodHandlers('changeStaging', args),
-    pageClosed: (args) => {
-      if (!isMap(args) || typeof args.uniqueId !== 'string')
-        throw new TypeError('pageClosed without uniqueId');
-      const resolve = this.waiting.get(args.uniqueId);
-      this.waiting.delete(args.uniqueId);
-      resolve?.(isMap(args.result) ? args.result : undefined);
+    pageClosed: ({ uniqueId, result }) => {
+      const resolve = this.waiting.get(uniqueId);
+      this.waiting.delete(uniqueId);
+      resolve?.(result);
     },
     handleBack: () => ({ handled: this.lifecycle.handleBack() }),
     pause: () => this.lifecycle.emit('pause'),

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Bridge } from '../bridge/bridge.ts';
 import type { HostChannels, ModuleChannels } from '../bridge/contract/channels.ts';
 import { transportPair } from '../bridge/transports.ts';
+import { settle } from '../testing/settle.ts';
 import { BridgePageContainer } from './bridge-page-container.ts';
 import { LocalPageStack } from './local-page-stack.ts';
 
@@ -46,7 +47,7 @@ describe('BridgePageContainer', () => {
     const first = container.open('imageContainer', {});
     const second = container.open('imageContainer', {});
     await vi.waitFor(() => expect(calls).toHaveLength(2));
-    await new Promise((r) => setTimeout(r, 0)); // the open answers reach the module
+    await settle(); // the open answers reach the module
     await host.call('page_container', 'pageClosed', { uniqueId: 'p2', result: { n: 2 } });
     await host.call('page_container', 'pageClosed', { uniqueId: 'p1', result: { n: 1 } });
     await expect(first).resolves.toEqual({ n: 1 });

@@ -1,6 +1,7 @@
 import { DEVICE_CHANNEL } from '../bridge/contract/channels.ts';
 import type { DeviceInfo, HostPlatform } from '../bridge/contract/device.ts';
 import { type HostBridge, hostBridgeKey } from '../bridge/host-bridge.ts';
+import { errorText } from '../error-text.ts';
 import { inject, ServiceKey } from '../services.ts';
 
 /** Which phone the module runs on. */
@@ -42,7 +43,7 @@ export class HostDeviceInfo implements DeviceInfoSource {
       if (isDeviceInfo(info)) return info;
       this.log(`[device] deviceInfo: the host answered ${JSON.stringify(info)}`);
     } catch (e) {
-      this.log(`[device] deviceInfo failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`[device] deviceInfo failed: ${errorText(e)}`);
     }
     return userAgentDeviceInfo();
   }

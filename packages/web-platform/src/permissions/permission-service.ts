@@ -7,6 +7,7 @@ import {
 } from '../bridge/contract/device.ts';
 import { BridgeErrorCode } from '../bridge/contract/envelope.ts';
 import { type HostBridge, hostBridgeKey } from '../bridge/host-bridge.ts';
+import { namedErrorText } from '../error-text.ts';
 import { inject, ServiceKey } from '../services.ts';
 
 export type { DevicePermission, PermissionStatus } from '../bridge/contract/device.ts';
@@ -23,8 +24,6 @@ export interface PermissionService {
 
 type Log = (line: string) => void;
 const warn: Log = (line) => console.warn(line);
-
-const describe = (e: unknown): string => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
 /**
  * The browser's own permissions: the Permissions API to read, a `getUserMedia` prompt to request. Storage
@@ -48,7 +47,7 @@ export class BrowserPermissionService implements PermissionService {
           return 'denied';
       }
     } catch (e) {
-      this.log(`[permissions] the ${permission} query failed: ${describe(e)}`);
+      this.log(`[permissions] the ${permission} query failed: ${namedErrorText(e)}`);
       return 'denied';
     }
   }
@@ -62,7 +61,7 @@ export class BrowserPermissionService implements PermissionService {
       for (const track of stream.getTracks()) track.stop();
       return 'granted';
     } catch (e) {
-      this.log(`[permissions] the ${permission} request was refused: ${describe(e)}`);
+      this.log(`[permissions] the ${permission} request was refused: ${namedErrorText(e)}`);
       const after = await this.status(permission);
       return after === 'granted' ? 'denied' : after;
     }
@@ -103,7 +102,7 @@ export class HostPermissionService implements PermissionService {
     try {
       return (await this.bridge.call(DEVICE_CHANNEL, 'openAppSettings')) === true;
     } catch (e) {
-      if (!isNotImplemented(e)) this.log(`[permissions] openAppSettings failed: ${describe(e)}`);
+      if (!isNotImplemented(e)) this.log(`[permissions] openAppSettings failed: ${namedErrorText(e)}`);
       return this.browser.openAppSettings();
     }
   }
@@ -118,7 +117,8 @@ export class HostPermissionService implements PermissionService {
     try {
       answer = await this.bridge.call(DEVICE_CHANNEL, method, { permission }, { timeoutMs });
     } catch (e) {
-      if (!isNotImplemented(e)) this.log(`[permissions] ${method} ${permission} failed: ${describe(e)}`);
+      if (!isNotImplemented(e))
+        this.log(`[permissions] ${method} ${permission} failed: ${namedErrorText(e)}`);
       return fallback();
     }
     if (PERMISSION_STATUSES.includes(answer as PermissionStatus)) return answer as PermissionStatus;

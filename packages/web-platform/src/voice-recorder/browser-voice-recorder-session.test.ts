@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../testing/settle.ts';
 import { BrowserVoiceRecorder } from './browser-voice-recorder.ts';
 import type { VoiceRecorderEvent } from './voice-recorder.ts';
 
@@ -52,8 +53,6 @@ function setup() {
   });
   return { recorder, events, stored, log, forgotten };
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   clock = 1000;

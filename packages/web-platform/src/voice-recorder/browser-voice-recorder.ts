@@ -1,3 +1,4 @@
+import { namedErrorText } from '../error-text.ts';
 import { registerLocalFile, releaseLocalFile } from '../files/local-files.ts';
 import type { VoiceRecorder, VoiceRecorderEvent } from './voice-recorder.ts';
 
@@ -105,7 +106,7 @@ export class BrowserVoiceRecorder implements VoiceRecorder {
     try {
       stream = await navigator.mediaDevices.getUserMedia({ audio: true });
     } catch (e) {
-      return this.fail(session, describe(e));
+      return this.fail(session, namedErrorText(e));
     }
     session.stream = stream;
     if (this.session !== session) return this.freeDevices(session);
@@ -119,7 +120,7 @@ export class BrowserVoiceRecorder implements VoiceRecorder {
     try {
       recorder = new MediaRecorder(stream, { mimeType: format });
     } catch (e) {
-      return this.fail(session, describe(e));
+      return this.fail(session, namedErrorText(e));
     }
     session.recorder = recorder;
     const chunks: Blob[] = [];
@@ -139,11 +140,13 @@ export class BrowserVoiceRecorder implements VoiceRecorder {
       this.session = undefined;
       void this.finish(new Blob(chunks, { type: recorder.mimeType || format }), seconds);
     });
-    recorder.addEventListener('error', (e) => this.log(`[recorder] ${describe((e as ErrorEvent).error)}`));
+    recorder.addEventListener('error', (e) =>
+      this.log(`[recorder] ${namedErrorText((e as ErrorEvent).error)}`),
+    );
     try {
       recorder.start();
     } catch (e) {
-      this.fail(session, describe(e));
+      this.fail(session, namedErrorText(e));
     }
   }
 
@@ -152,7 +155,7 @@ export class BrowserVoiceRecorder implements VoiceRecorder {
       const path = await this.store(recording);
       this.emit({ type: 'stopped', path, seconds });
     } catch (e) {
-      this.log(`[recorder] the recording could not be kept: ${describe(e)}`);
+      this.log(`[recorder] the recording could not be kept: ${namedErrorText(e)}`);
       this.emit({ type: 'stopped', path: '', seconds: 0 });
     }
   }
@@ -171,7 +174,7 @@ export class BrowserVoiceRecorder implements VoiceRecorder {
       }, AMPLITUDE_INTERVAL_MS);
     } catch (e) {
       // The recording goes on without a level display.
-      this.log(`[recorder] no amplitude: ${describe(e)}`);
+      this.log(`[recorder] no amplitude: ${namedErrorText(e)}`);
     }
   }
 
@@ -194,8 +197,4 @@ export class BrowserVoiceRecorder implements VoiceRecorder {
   private emit(event: VoiceRecorderEvent): void {
     for (const l of [...this.listeners]) l(event);
   }
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }

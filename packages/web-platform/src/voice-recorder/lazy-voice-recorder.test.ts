@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../testing/settle.ts';
 import { FakeVoiceRecorder } from './fake-voice-recorder.ts';
 import { LazyVoiceRecorder } from './lazy-voice-recorder.ts';
 import type { VoiceRecorderEvent } from './voice-recorder.ts';
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('LazyVoiceRecorder', () => {
   it('loads on the first start, runs the calls made meanwhile in order and passes its events on', async () => {

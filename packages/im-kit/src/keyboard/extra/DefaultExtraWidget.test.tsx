@@ -1,29 +1,28 @@
 import { AssetEntityConverter } from '@im/asset-picker-pages/asset-entity-converter.ts';
-import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
-import { assetLibraryKey } from '@im/web-platform/asset-library/asset-library.ts';
+import type { AssetEntity } from '@im/web-platform/asset-library';
+import { assetLibraryKey, imageSizeReaderKey } from '@im/web-platform/asset-library';
 import { FakeAssetLibrary } from '@im/web-platform/asset-library/fake-asset-library.ts';
-import { imageSizeReaderKey } from '@im/web-platform/asset-library/image-size.ts';
 import { Bridge } from '@im/web-platform/bridge/bridge.ts';
 import { type HostBridge, hostBridgeKey, type PageBridge } from '@im/web-platform/bridge/host-bridge.ts';
 import { transportPair } from '@im/web-platform/bridge/transports.ts';
-import { cameraKey, FakeCamera } from '@im/web-platform/camera/camera.ts';
+import { cameraKey, FakeCamera } from '@im/web-platform/camera';
 import type { PageContainer } from '@im/web-platform/page-container/page-container.ts';
 import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
-import { deviceInfoKey, FakeDeviceInfo } from '@im/web-platform/permissions/device-info.ts';
 import {
+  deviceInfoKey,
+  FakeDeviceInfo,
   FakePermissionService,
   permissionServiceKey,
-} from '@im/web-platform/permissions/permission-service.ts';
-import { MemoryPreferences, preferencesKey } from '@im/web-platform/preferences/preferences.ts';
+} from '@im/web-platform/permissions';
+import { MemoryPreferences, preferencesKey } from '@im/web-platform/preferences';
 import { provide, resetServices } from '@im/web-platform/services.ts';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ImKit } from '../../im-kit.ts';
 import { PermissionWrapper } from '../../util/permission-wrapper.ts';
 import { DefaultExtraWidget } from './DefaultExtraWidget.tsx';
 import type { ImageModel } from './image-model.ts';
 import { openCamera } from './open-camera.ts';
-import { openGallery } from './open-gallery.ts';
+import { galleryPickKey, openGallery, pickInPageStack } from './open-gallery.ts';
 
 const asset = (id: string, width: number, height: number): AssetEntity => ({
   id,
@@ -75,7 +74,6 @@ afterEach(() => {
   cleanup();
   resetServices();
   vi.restoreAllMocks();
-  ImKit.isSampleMode = false;
 });
 
 describe('the gallery entry', () => {
@@ -166,8 +164,8 @@ describe('the gallery entry', () => {
     expect(log).toHaveBeenCalledWith('openGallery: asset A has no file; left out');
   });
 
-  it('in sample mode pushes the plain picker for nine pictures and takes its records', async () => {
-    ImKit.isSampleMode = true;
+  it('in a page stack without a host pushes the plain picker for nine pictures and takes its records', async () => {
+    provide(galleryPickKey, pickInPageStack);
     pickerResult = { picker_selected: [B, C] };
     const onSendImages = vi.fn();
     await openGallery({ onSendImages });

@@ -1,4 +1,5 @@
-import { useRef } from 'preact/hooks';
+import { onEscapeKey } from '@im/common-exports/overlay/hold-focus.ts';
+import { useEffect, useRef } from 'preact/hooks';
 import addcamera from '../../../assets/images/addcamera.webp';
 import addpic from '../../../assets/images/addpic.webp';
 import { ExtraItemContainer } from './ExtraItemContainer.tsx';
@@ -13,6 +14,8 @@ export interface DefaultExtraWidgetProps {
   onSendImages: (images: ImageModel[]) => void;
   /** Called as the gallery opens, before anything else, so a playing voice message stops. */
   onStopVoicePlay?: () => void;
+  /** Escape was pressed: the bar closes the panel. */
+  onDismiss?: () => void;
 }
 
 /**
@@ -20,8 +23,21 @@ export interface DefaultExtraWidgetProps {
  * with the camera. Both run on after a tap even if the panel is hidden meanwhile. Their code (library,
  * camera, asset list reader) loads at the first tap, keeping it out of the chat room's first load.
  */
-export function DefaultExtraWidget({ onSendImages, onStopVoicePlay }: DefaultExtraWidgetProps) {
+export function DefaultExtraWidget({ onSendImages, onStopVoicePlay, onDismiss }: DefaultExtraWidgetProps) {
   const panel = useRef<HTMLDivElement>(null);
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+  useEffect(
+    () =>
+      onEscapeKey(document, () => {
+        const bar = panel.current?.closest('.chat-bottom-input');
+        const hadFocus = panel.current?.contains(document.activeElement);
+        dismiss.current?.();
+        // The entry that had focus goes with the panel: focus returns to the button that opened it.
+        if (hadFocus) bar?.querySelector<HTMLElement>('.chat-add-button')?.focus();
+      }),
+    [],
+  );
   const context = () => panel.current ?? undefined;
   const createPicitem = () => (
     <ExtraItemContainer

@@ -1,4 +1,4 @@
-import type { LocalFilePath } from '@im/web-platform/files/local-file-path.ts';
+import type { LocalFilePath } from '@im/web-platform/files';
 
 /** A local picture file; the room uploads it by `path`. */
 export interface LocalFile {

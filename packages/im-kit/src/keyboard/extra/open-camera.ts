@@ -1,6 +1,7 @@
-import { imageSizeReaderKey } from '@im/web-platform/asset-library/image-size.ts';
-import { cameraKey } from '@im/web-platform/camera/camera.ts';
-import { registerLocalFile } from '@im/web-platform/files/local-files.ts';
+import { imageSizeReaderKey } from '@im/web-platform/asset-library';
+import { cameraKey } from '@im/web-platform/camera';
+import { errorText } from '@im/web-platform/error-text.ts';
+import { registerLocalFile } from '@im/web-platform/files';
 import { inject } from '@im/web-platform/services.ts';
 import type { PermissionContext } from '../../util/permission-extension.ts';
 import { PermissionWrapper } from '../../util/permission-wrapper.ts';
@@ -27,6 +28,6 @@ export async function openCamera({ onSendImages, context, log = debug }: CameraO
     const { width, height } = await inject(imageSizeReaderKey).sizeOf(photo);
     onSendImages([{ file: { path: registerLocalFile(photo) }, width, height }]);
   } catch (e) {
-    log(`openCamera failed, nothing sent: ${e instanceof Error ? e.message : String(e)}`);
+    log(`openCamera failed, nothing sent: ${errorText(e)}`);
   }
 }

@@ -5,11 +5,11 @@ import {
   DEFAULT_MAX_ASSETS,
   PICKER_SELECTED_KEY,
 } from '@im/asset-picker-pages/picker-keys.ts';
-import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
-import { assetLibraryKey } from '@im/web-platform/asset-library/asset-library.ts';
+import type { AssetEntity } from '@im/web-platform/asset-library';
+import { assetLibraryKey } from '@im/web-platform/asset-library';
+import { errorText } from '@im/web-platform/error-text.ts';
 import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
-import { inject } from '@im/web-platform/services.ts';
-import { ImKit } from '../../im-kit.ts';
+import { inject, ServiceKey } from '@im/web-platform/services.ts';
 import type { PermissionContext } from '../../util/permission-extension.ts';
 import { PermissionWrapper } from '../../util/permission-wrapper.ts';
 import type { ImageModel } from './image-model.ts';
@@ -24,8 +24,11 @@ export interface GalleryOptions {
 
 const debug = (line: string): void => console.debug(line);
 
-/** Opens the picker page through the host and reads its selection back; undefined when nothing came. */
-async function pickThroughHost(log: (line: string) => void): Promise<AssetEntity[] | undefined> {
+/** How the gallery entry gets the user's pictures; undefined when nothing came. */
+export type GalleryPick = (log: (line: string) => void) => Promise<AssetEntity[] | undefined>;
+
+/** Opens the picker page through the host and reads its selection back. */
+const pickThroughHost: GalleryPick = async (log) => {
   const result = await inject(pageContainerKey).open(ASSET_PICKER_ROUTE, {});
   const selected = result?.[PICKER_SELECTED_KEY];
   if (selected === undefined) return undefined;
@@ -34,7 +37,16 @@ async function pickThroughHost(log: (line: string) => void): Promise<AssetEntity
     return undefined;
   }
   return AssetEntityConverter.toAssets(selected);
-}
+};
+
+/**
+ * Pushes the plain picker for nine pictures in the module's own page stack and takes its records as they
+ * are; for a page stack without a host in between (the sample entry provides it).
+ */
+export const pickInPageStack: GalleryPick = (log) =>
+  pickAssets(inject(pageContainerKey), { maxAssets: DEFAULT_MAX_ASSETS, requestType: 'image' }, log);
+
+export const galleryPickKey = new ServiceKey<GalleryPick>('gallery pick', () => pickThroughHost);
 
 /**
  * The gallery entry: stops voice playback, asks for the photo library, lets the user pick up to nine
@@ -50,13 +62,7 @@ export async function openGallery({
   onStopVoicePlay?.();
   try {
     if ((await PermissionWrapper.photo(context)) !== true) return;
-    const assets = ImKit.isSampleMode
-      ? await pickAssets(
-          inject(pageContainerKey),
-          { maxAssets: DEFAULT_MAX_ASSETS, requestType: 'image' },
-          log,
-        )
-      : await pickThroughHost(log);
+    const assets = await inject(galleryPickKey)(log);
     if (!assets || assets.length === 0) {
       log('openGallery result is null or empty');
       return;
@@ -74,6 +80,6 @@ export async function openGallery({
     }
     if (images.length > 0) onSendImages(images);
   } catch (e) {
-    log(`openGallery failed, nothing sent: ${e instanceof Error ? e.message : String(e)}`);
+    log(`openGallery failed, nothing sent: ${errorText(e)}`);
   }
 }

@@ -1,7 +1,6 @@
-import type { LocalFilePath } from '@im/web-platform/files/local-file-path.ts';
-import type { ImCloudMessage } from '@im/web-platform/im-cloud/im-cloud-message.ts';
-import { isJsonMap, type JsonMap, jsonTypeOf } from '@im/web-platform/messages/json-fields.ts';
-import type { MessageKind } from '@im/web-platform/messages/message-contract.ts';
+import type { LocalFilePath } from '@im/web-platform/files';
+import type { ImCloudMessage } from '@im/web-platform/im-cloud';
+import type { MessageKind } from '@im/web-platform/messages';
 import {
   decodeHistoryFields,
   decodeLiveEnvelope,
@@ -9,10 +8,13 @@ import {
   decodeText,
   durationOf,
   historyKindOf,
+  isJsonMap,
+  type JsonMap,
+  jsonTypeOf,
   type LiveEnvelope,
   liveTimestampOf,
   messageKindOf,
-} from '@im/web-platform/messages/message-envelope.ts';
+} from '@im/web-platform/messages';
 import { DateUtils, TIME_PATTERN } from '../../extension/date-utils.ts';
 
 /** Who wrote a message: the module's user (`sender`, shown right) or the doctor (`receiver`, shown left). */

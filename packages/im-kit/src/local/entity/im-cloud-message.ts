@@ -1,2 +1,2 @@
 /** The IM cloud's incoming message record; it is declared with the client in the platform package. */
-export type { ImCloudMessage } from '@im/web-platform/im-cloud/im-cloud-message.ts';
+export type { ImCloudMessage } from '@im/web-platform/im-cloud';

@@ -14,6 +14,8 @@ export interface DeviceInfo {
 /** The device permissions the module uses; "photos" is the photo library (iOS). */
 export type DevicePermission = 'camera' | 'microphone' | 'storage' | 'photos';
 
+export const DEVICE_PERMISSIONS: readonly DevicePermission[] = ['camera', 'microphone', 'storage', 'photos'];
+
 /**
  * A permission's state as the operating system reports it. "denied" means the system will still ask the
  * user; "permanentlyDenied" that it will not ask again; "restricted" that a policy forbids it.

@@ -1,10 +1,9 @@
-// @vitest-environment node
 import { startTestCloud, type TestCloud } from '@im/cloud/testing/cloud-fixture.ts';
 import { HttpComponent } from '@im/httpkit';
 import { type LoopbackServer, reply, startLoopbackServer } from '@im/httpkit/testing/loopback-server.ts';
 import { resetServices } from '@im/web-platform';
-import { MqttImCloud } from '@im/web-platform/im-cloud/mqtt-im-cloud.ts';
-import type { WebSocketFactory } from '@im/web-platform/im-cloud/mqtt-session.ts';
+import type { WebSocketFactory } from '@im/web-platform/im-cloud';
+import { MqttImCloud } from '@im/web-platform/im-cloud';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { ImKit } from '../../im-kit.ts';

@@ -1,8 +1,9 @@
-import type { AssetAlbum, AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
-import type { AssetLibrary } from '@im/web-platform/asset-library/asset-library.ts';
+import { ObservableRecord } from '@im/common-exports/observable-state.ts';
+import type { AssetAlbum, AssetEntity, AssetLibrary } from '@im/web-platform/asset-library';
+import { errorText } from '@im/web-platform/error-text.ts';
 import type { PickerSelection } from './picker-selection.ts';
 
-export interface AssetPickerState {
+export interface AssetPickerSnapshot {
   readonly albums: readonly AssetAlbum[];
   readonly album?: AssetAlbum;
   readonly assets: readonly AssetEntity[];
@@ -18,43 +19,21 @@ export interface AssetPickerState {
  * The grid page's logic: the albums, the pictures of the album shown, the selection rules and the limit
  * dialog. Framework-free; the view subscribes and calls the actions.
  */
-export class AssetPickerModel {
-  private state: AssetPickerState = {
-    albums: [],
-    assets: [],
-    loading: true,
-    failed: false,
-    limitDialog: false,
-    albumListOpen: false,
-  };
-  private readonly listeners = new Set<() => void>();
-  private stopLibrary?: () => void;
+export class AssetPickerState extends ObservableRecord<AssetPickerSnapshot> {
   private generation = 0;
-  private disposed = false;
 
   constructor(
     private readonly library: AssetLibrary,
     readonly selection: PickerSelection,
     private readonly log: (line: string) => void = (line) => console.warn(line),
-  ) {}
-
-  snapshot = (): AssetPickerState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  ) {
+    super({ albums: [], assets: [], loading: true, failed: false, limitDialog: false, albumListOpen: false });
+  }
 
   /** Reads the albums and shows the first; follows the library's changes until `dispose`. */
   start(): Promise<void> {
-    this.stopLibrary = this.library.subscribe(() => void this.reload(this.state.album?.id));
+    this.track(this.library.subscribe(() => void this.reload(this.state.album?.id)));
     return this.reload(undefined);
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.stopLibrary?.();
-    this.listeners.clear();
   }
 
   chooseAlbum(albumId: string): Promise<void> {
@@ -83,7 +62,7 @@ export class AssetPickerModel {
       if (added.length < files.length)
         this.log(`[picker] ${files.length - added.length} file(s) were no pictures`);
     } catch (e) {
-      this.log(`[picker] adding pictures failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`[picker] adding pictures failed: ${errorText(e)}`);
     }
   }
 
@@ -98,14 +77,8 @@ export class AssetPickerModel {
       this.update({ albums, album, assets, loading: false, failed: false });
     } catch (e) {
       if (generation !== this.generation) return;
-      this.log(`[picker] the library could not be read: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`[picker] the library could not be read: ${errorText(e)}`);
       this.update({ loading: false, failed: true, assets: [] });
     }
-  }
-
-  private update(change: Partial<AssetPickerState>): void {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 }

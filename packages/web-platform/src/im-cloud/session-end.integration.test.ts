@@ -1,4 +1,3 @@
-// @vitest-environment node
 /// <reference types="node" />
 import { startTestCloud, type TestCloud } from '@im/cloud/testing/cloud-fixture.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';

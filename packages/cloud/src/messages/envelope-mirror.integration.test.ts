@@ -1,10 +1,4 @@
-import {
-  decodeMedia,
-  decodeText,
-  durationOf,
-  MESSAGE_KINDS,
-  messageKindOf,
-} from '@im/web-platform/messages/message-envelope.ts';
+import { decodeMedia, decodeText, durationOf, MESSAGE_KINDS, messageKindOf } from '@im/web-platform/messages';
 import { describe, expect, it } from 'vitest';
 import { messageKinds, parseSendRequest } from './validation.ts';
 

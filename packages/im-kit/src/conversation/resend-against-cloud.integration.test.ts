@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { createServer, request as forward, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startTestCloud, type TestCloud } from '@im/cloud/testing/cloud-fixture.ts';

@@ -1,0 +1,55 @@
+import { useEffect } from 'preact/hooks';
+
+/**
+ * Keeps keyboard focus (and a screen reader's cursor) on `overlay` while it is shown: everything else in
+ * its document becomes inert, except the elements in `keep` (the button a finger holds during a
+ * recording). Focus moves into the overlay unless it is already on a kept element. The returned release
+ * undoes exactly what this call did and gives focus back to where it was.
+ */
+export function holdFocus(overlay: HTMLElement, keep: readonly Element[] = []): () => void {
+  const doc = overlay.ownerDocument;
+  const made: HTMLElement[] = [];
+  const spared = (el: Element) => el.contains(overlay) || keep.some((k) => el.contains(k) || k.contains(el));
+  for (let node = overlay; node.parentElement && node !== doc.body; node = node.parentElement) {
+    for (const el of Array.from(node.parentElement.children)) {
+      if (spared(el) || !(el instanceof HTMLElement) || el.inert) continue;
+      el.inert = true;
+      made.push(el);
+    }
+  }
+  const before = doc.activeElement as HTMLElement | null;
+  if (!keep.some((k) => k.contains(before))) {
+    const first = overlay.querySelector<HTMLElement>('button,input,textarea,[tabindex]');
+    if (!first) overlay.tabIndex = -1;
+    (first ?? overlay).focus();
+  }
+  return () => {
+    for (const el of made) el.inert = false;
+    if (before?.isConnected && !before.closest('[inert]')) before.focus();
+  };
+}
+
+/** `holdFocus` for a view: held while `active` and the element is mounted. */
+export function useHoldFocus(
+  ref: { current: HTMLElement | null },
+  active: boolean,
+  keep?: () => readonly Element[],
+): void {
+  useEffect(() => {
+    const overlay = ref.current;
+    if (!active || !overlay) return undefined;
+    return holdFocus(overlay, keep?.() ?? []);
+  }, [active, ref]);
+}
+
+/** Calls `onEscape` when Escape is pressed anywhere in the document; earlier handlers may claim the key. */
+export function onEscapeKey(doc: Document, onEscape: () => void, first = false): () => void {
+  const listener = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || e.defaultPrevented) return;
+    e.preventDefault();
+    onEscape();
+  };
+  // Capture: an overlay above the page (a sheet over the viewer) hears the key before the page does.
+  doc.addEventListener('keydown', listener, first);
+  return () => doc.removeEventListener('keydown', listener, first);
+}

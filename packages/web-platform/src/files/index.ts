@@ -1,0 +1,2 @@
+export * from './local-file-path.ts';
+export * from './local-files.ts';

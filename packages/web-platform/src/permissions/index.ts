@@ -1,0 +1,2 @@
+export * from './device-info.ts';
+export * from './permission-service.ts';

@@ -1,0 +1,2 @@
+export * from './browser-voice-player.ts';
+export * from './voice-player.ts';

@@ -1,0 +1,2 @@
+export * from './lazy-voice-recorder.ts';
+export * from './voice-recorder.ts';
