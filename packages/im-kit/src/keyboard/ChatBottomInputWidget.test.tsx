@@ -1,5 +1,5 @@
-import type { FakeKeyboardMetrics } from '@im/web-platform/keyboard-metrics/keyboard-metrics.ts';
-import type { FakePermissionService } from '@im/web-platform/permissions/permission-service.ts';
+import type { FakeKeyboardMetrics } from '@im/web-platform/keyboard-metrics/fake-keyboard-metrics.ts';
+import type { FakePermissionService } from '@im/web-platform/permissions/fake-permission-service.ts';
 import type { MemoryPreferences } from '@im/web-platform/preferences/preferences.ts';
 import { resetServices } from '@im/web-platform/services.ts';
 import { provideTestPlatform } from '@im/web-platform/testing/test-platform.ts';
