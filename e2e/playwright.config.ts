@@ -8,6 +8,8 @@ const ci = !!process.env.CI;
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.test.ts',
+  // The fault suite runs on its own (e2e/faults/playwright.config.ts): it owns its clouds.
+  testIgnore: 'faults/**',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

@@ -2,6 +2,7 @@
 // `npm start`: installs what is missing, builds, and runs the whole product on loopback — both reference
 // cloud environments, the module bundle and the host shell — until Ctrl-C.
 //   --no-build   serve the bundles as they are (the browser tests build first)
+//   --no-clouds  serve only the bundles (the fault suite runs clouds of its own)
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -51,7 +52,7 @@ const origins = [ports.hostShell, ports.module].flatMap((p) => [
 ]);
 // The app origins native WebViews serve the bundle from (the browser tests' native harness plays both).
 origins.push('https://appassets.androidplatform.net', 'https://bundle.app.localhost');
-for (const env of ['production', 'staging']) {
+for (const env of args.has('--no-clouds') ? [] : ['production', 'staging']) {
   if (!existsSync(cloudEntry)) break;
   const child = spawn(process.execPath, ['--import', 'tsx', cloudEntry], {
     cwd: root,

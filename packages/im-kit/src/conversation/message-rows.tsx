@@ -93,9 +93,10 @@ function side<T extends ConversationMessage>(
   }
 }
 
-function receiverRow(content: VNode, label: string): VNode {
+// Each message row names the service's message id (absent on an own message not yet accepted).
+function receiverRow(record: ConversationMessage, content: VNode, label: string): VNode {
   return (
-    <article class="msg-row msg-row-receiver" aria-label={label}>
+    <article class="msg-row msg-row-receiver" aria-label={label} data-message-id={record.id}>
       <img class="msg-avatar" src={doctorHead} alt="" />
       <div class="msg-content">{content}</div>
     </article>
@@ -132,6 +133,7 @@ function senderRow(
     <article
       class={`msg-row msg-row-sender${failed ? ' msg-failed' : ''}`}
       aria-label={rowLabel('我', record, context)}
+      data-message-id={record.id}
     >
       <div class="msg-group">
         {failed && failureMark(record, context)}
@@ -155,6 +157,7 @@ export function _buildSenderText(record: ConversationTextMessage, context?: RowC
 
 export function _buildReceiverText(record: ConversationTextMessage, context: RowContext): VNode {
   return receiverRow(
+    record,
     <ConversationBubble type={ConversationType.receiver}>
       <span class="msg-text msg-text-receiver">{record.text}</span>
     </ConversationBubble>,
@@ -194,6 +197,7 @@ export function _buildSenderImage(record: ConversationImageMessage, context: Row
 export function _buildReveiverImage(record: ConversationImageMessage, context: RowContext): VNode {
   const thumbnail = thumbnailUrl(record);
   return receiverRow(
+    record,
     pictureButton(
       record,
       context,
@@ -220,6 +224,7 @@ export function _buildSenderVoice(record: ConversationVoiceMessage, context: Row
 
 function buildReceiverVoice(record: ConversationVoiceMessage, context: RowContext): VNode {
   return receiverRow(
+    record,
     <ConversationSenderVoice state={context.voiceState(record)} />,
     rowLabel('医生', record, context),
   );

@@ -27,6 +27,12 @@ export interface MqttImCloudOptions {
   reconnectDelayMs?: number;
   /** The longest wait between two attempts (10 s), jitter included. */
   maxReconnectDelayMs?: number;
+  /**
+   * The longest wait while the outage is young (2 s for its first `quickPhaseMs`, 60 s): most cuts are
+   * short, and the broker being back tells the client nothing, so only a short wait finds it soon.
+   */
+  quickMaxReconnectDelayMs?: number;
+  quickPhaseMs?: number;
   /** Where the jitter comes from, a number in [0, 1); `Math.random` by default. */
   random?: () => number;
   /**
@@ -97,7 +103,7 @@ function listenOn<T>(listeners: Listeners<T>, listener: (value: T) => void): ImC
 
 /**
  * One account's client. `login` opens the first session; after a drop it opens new ones with a doubling
- * wait, capped and with jitter (see `reconnectDelay`), and at once when the page is back online or visible
+ * wait, capped (2 s in the outage's first minute, 10 s after) and with jitter (see `reconnectDelay`), and at once when the page is back online or visible
  * again, until one stands; then it tells `onReconnected` listeners, once per new session, who fetch what
  * they missed from the history.
  */
@@ -107,6 +113,8 @@ class MqttImCloudClient implements ImCloudClient {
   private state: 'idle' | 'connecting' | 'live' | 'waiting' | 'closed' = 'idle';
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private attempt = 0;
+  /** When the connection was lost (the first drop of the outage under way). */
+  private droppedAt = 0;
   private stopWake: (() => void) | undefined;
   private readonly messages: Listeners<ImCloudMessage> = new Set();
   private readonly reconnected: Listeners<void> = new Set();
@@ -226,13 +234,18 @@ class MqttImCloudClient implements ImCloudClient {
     if (this.state === 'closed') return;
     this.session = undefined;
     this.debug(`connection lost: ${reason}`);
-    if (this.state === 'live') this.scheduleReconnect();
+    if (this.state === 'live') {
+      this.droppedAt = Date.now();
+      this.scheduleReconnect();
+    }
   }
 
   private scheduleReconnect(): void {
     this.state = 'waiting';
     const base = this.options.reconnectDelayMs ?? 500;
-    const max = this.options.maxReconnectDelayMs ?? 10_000;
+    const longest = this.options.maxReconnectDelayMs ?? 10_000;
+    const young = Date.now() - this.droppedAt < (this.options.quickPhaseMs ?? 60_000);
+    const max = young ? Math.min(longest, this.options.quickMaxReconnectDelayMs ?? 2000) : longest;
     const delay = reconnectDelay(this.attempt, base, max, (this.options.random ?? Math.random)());
     this.attempt += 1;
     this.debug(`reconnecting in ${Math.round(delay)} ms`);

@@ -111,21 +111,27 @@ const waits = () => BrokerSocket.opened.slice(1).map((o, i) => o.at - BrokerSock
 
 describe('reconnecting', () => {
   it.each([
-    ['the most jitter', 0, [250, 500, 1000, 2000, 4000, 5000, 5000]],
-    ['the least jitter', 0.999_999, [500, 1000, 2000, 4000, 8000, 10_000, 10_000]],
-  ])('doubles its wait up to the 10 s cap, with %s', async (_name, random, expected) => {
-    const { live } = await loggedIn({ random: () => random });
-    BrokerSocket.up = false;
-    live().drop();
-    await vi.advanceTimersByTimeAsync(40_000);
-    // To the nearest 10 ms: the timers round fractions of a millisecond down.
-    expect(
-      waits()
-        .slice(0, expected.length)
-        .map((w) => Math.ceil(w / 10) * 10),
-    ).toEqual(expected);
-    expect(Math.max(...waits())).toBeLessThanOrEqual(10_000);
-  });
+    ['the most jitter', 0, [250, 500, 1000, 1000, 1000], 5000],
+    ['the least jitter', 0.999_999, [500, 1000, 2000, 2000, 2000], 10_000],
+  ])(
+    'doubles its wait up to 2 s in the first minute, then up to the 10 s cap, with %s',
+    async (_name, random, early, late) => {
+      const { live } = await loggedIn({ random: () => random });
+      BrokerSocket.up = false;
+      const lostAt = Date.now();
+      live().drop();
+      await vi.advanceTimersByTimeAsync(120_000);
+      // To the nearest 10 ms: the timers round fractions of a millisecond down.
+      const rounded = waits().map((w) => Math.ceil(w / 10) * 10);
+      expect(rounded.slice(0, early.length)).toEqual(early);
+      const startedLate = BrokerSocket.opened.slice(1).map((o) => o.at - lostAt >= 60_000);
+      const quick = rounded.filter((_, i) => !startedLate[i]);
+      const slow = rounded.filter((_, i) => startedLate[i]).slice(1);
+      expect(Math.max(...quick)).toBeLessThanOrEqual(2000);
+      expect(slow.length).toBeGreaterThan(2);
+      expect(slow.every((w) => w === late)).toBe(true);
+    },
+  );
 
   it('tries at once on a wake-up, and reports each new session once', async () => {
     const { live, reconnects } = await loggedIn({ random: () => 0.5 });
