@@ -13,7 +13,7 @@ interface Props {
   state: AssetPickerSnapshot;
   selected: readonly AssetEntity[];
   maxAssets: number;
-  cupertino: boolean;
+  ios: boolean;
   showClose: boolean;
   busy: boolean;
   onClose: () => void;
@@ -42,7 +42,7 @@ function MoreTiles({ onNear }: { onNear: () => void }) {
 
 /** The grid page: title bar with close, album switch and confirm; the grid; the preview bar. */
 export function AssetPickerView(props: Props) {
-  const { library, state, selected, maxAssets, cupertino } = props;
+  const { library, state, selected, maxAssets, ios } = props;
   const [drawn, setDrawn] = useState(TILES_PER_STEP);
   const more = useCallback(() => setDrawn((n) => n + TILES_PER_STEP), []);
   // A different album starts again from the top.
@@ -52,10 +52,10 @@ export function AssetPickerView(props: Props) {
   const orderOf = (asset: AssetEntity) => selected.findIndex((a) => a.id === asset.id) + 1;
   const thumbnailSize = Math.ceil((Screens.width / 4) * (window.devicePixelRatio || 1));
   return (
-    <div class="picker-page" data-look={cupertino ? 'cupertino' : 'material'}>
+    <div class="picker-page" data-look={ios ? 'ios' : 'android'}>
       <header class="picker-bar">
         {props.showClose &&
-          (cupertino ? (
+          (ios ? (
             <button type="button" class="picker-close picker-close-text" onClick={props.onClose}>
               取消
             </button>
@@ -157,9 +157,7 @@ export function AssetPickerView(props: Props) {
           {previewLabel(count)}
         </button>
       </footer>
-      {state.limitDialog && (
-        <LimitDialog max={maxAssets} cupertino={cupertino} onClose={props.onDismissLimit} />
-      )}
+      {state.limitDialog && <LimitDialog max={maxAssets} ios={ios} onClose={props.onDismissLimit} />}
     </div>
   );
 }

@@ -12,7 +12,7 @@ interface Props {
   initialIndex: number;
   /** Absent: the viewer only previews and shows just its back control. */
   selection?: PickerSelection;
-  cupertino: boolean;
+  ios: boolean;
   onBack: () => void;
   onConfirm: () => void;
 }
@@ -25,15 +25,7 @@ const isShowable = (asset: AssetEntity): boolean =>
   asset.typeInt === undefined || asset.typeInt === AssetType.image;
 
 /** Pages through pictures full-screen; with a selection, the current picture can be selected and sent. */
-export function AssetViewerView({
-  library,
-  assets,
-  initialIndex,
-  selection,
-  cupertino,
-  onBack,
-  onConfirm,
-}: Props) {
+export function AssetViewerView({ library, assets, initialIndex, selection, ios, onBack, onConfirm }: Props) {
   const start = Math.min(Math.max(0, initialIndex), Math.max(0, assets.length - 1));
   const [index, setIndex] = useState(start);
   const [limit, setLimit] = useState(false);
@@ -124,7 +116,7 @@ export function AssetViewerView({
         </footer>
       )}
       {limit && selection && (
-        <LimitDialog max={selection.maxAssets} cupertino={cupertino} onClose={() => setLimit(false)} />
+        <LimitDialog max={selection.maxAssets} ios={ios} onClose={() => setLimit(false)} />
       )}
     </div>
   );

@@ -4,7 +4,8 @@ import { assetLibraryKey } from '@im/web-platform/asset-library/asset-library.ts
 import { FakeAssetLibrary } from '@im/web-platform/asset-library/fake-asset-library.ts';
 import type { PageContainer } from '@im/web-platform/page-container/page-container.ts';
 import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
-import { deviceInfoKey, FakeDeviceInfo } from '@im/web-platform/permissions/device-info.ts';
+import { deviceInfoKey } from '@im/web-platform/permissions/device-info.ts';
+import { FakeDeviceInfo } from '@im/web-platform/permissions/fake-device-info.ts';
 import { provide, resetServices } from '@im/web-platform/services.ts';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';

@@ -1,4 +1,4 @@
-import { isCupertino } from '@im/common-exports/target-platform.ts';
+import { isIosLook } from '@im/common-exports/target-platform.ts';
 import { useStore } from '@im/common-exports/use-store.ts';
 import { useTargetPlatform } from '@im/common-exports/use-target-platform.ts';
 import { assetLibraryKey } from '@im/web-platform/asset-library';
@@ -41,7 +41,7 @@ export function BoostAssetPicker({ params, isSampleMode }: BoostAssetPickerProps
   const { model, hooks, selection, library } = page;
   const state = useStore(model.subscribe, model.snapshot);
   const selected = useStore(selection.subscribe, selection.snapshot);
-  const cupertino = isCupertino(useTargetPlatform());
+  const ios = isIosLook(useTargetPlatform());
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
@@ -63,7 +63,7 @@ export function BoostAssetPicker({ params, isSampleMode }: BoostAssetPickerProps
       state={state}
       selected={selected}
       maxAssets={selection.maxAssets}
-      cupertino={cupertino}
+      ios={ios}
       showClose={hooks.canPop()}
       busy={busy}
       onClose={() => void hooks.onPop()}

@@ -1,4 +1,4 @@
-import { isCupertino } from '@im/common-exports/target-platform.ts';
+import { isIosLook } from '@im/common-exports/target-platform.ts';
 import { useTargetPlatform } from '@im/common-exports/use-target-platform.ts';
 import type { AssetEntity } from '@im/web-platform/asset-library';
 import { assetLibraryKey } from '@im/web-platform/asset-library';
@@ -78,7 +78,7 @@ export function BoostAssetPickerViewer({ params, isSampleMode }: BoostAssetPicke
       container: inject(pageContainerKey),
     };
   });
-  const cupertino = isCupertino(useTargetPlatform());
+  const ios = isIosLook(useTargetPlatform());
   const confirm = () => {
     const chosen = page.selection?.snapshot() ?? [];
     if (chosen.length === 0) return;
@@ -92,7 +92,7 @@ export function BoostAssetPickerViewer({ params, isSampleMode }: BoostAssetPicke
       assets={page.assets}
       initialIndex={page.index}
       selection={page.selection}
-      cupertino={cupertino}
+      ios={ios}
       onBack={() => void page.container.pop()}
       onConfirm={confirm}
     />

@@ -3,15 +3,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import { limitDialogTitle } from './picker-selection.ts';
 
 /** Says the maximum is reached; "知道了" closes it. Takes the iOS or the Android look. */
-export function LimitDialog({
-  max,
-  cupertino,
-  onClose,
-}: {
-  max: number;
-  cupertino: boolean;
-  onClose: () => void;
-}) {
+export function LimitDialog({ max, ios, onClose }: { max: number; ios: boolean; onClose: () => void }) {
   const title = limitDialogTitle(max);
   const scrim = useRef<HTMLDivElement>(null);
   const action = useRef<HTMLButtonElement>(null);
@@ -33,7 +25,7 @@ export function LimitDialog({
         role="alertdialog"
         aria-modal="true"
         aria-label={title}
-        data-look={cupertino ? 'cupertino' : 'material'}
+        data-look={ios ? 'ios' : 'android'}
       >
         <h2 class="picker-dialog-title">{title}</h2>
         <div class="picker-dialog-actions">

@@ -55,8 +55,8 @@ describe('PlatformProgressIndicator', () => {
   });
 
   it.each([
-    ['ios', 'cupertino'],
-    ['android', 'material'],
+    ['ios', 'ios'],
+    ['android', 'android'],
   ])('takes the look of the platform the host names (%s)', async (platform, look) => {
     provide(deviceInfoKey, new FakeDeviceInfo({ platform: platform as 'ios' | 'android' }));
     render(<PlatformProgressIndicator strokeWidth={4} radius={10} size={32} color={0xff00bc56} />);

@@ -1,10 +1,10 @@
 export { type Color, ColorExtension } from './color-extension.ts';
 export { holdFocus, onEscapeKey, useHoldFocus } from './overlay/hold-focus.ts';
-export { CupertinoActivityIndicator } from './progress/CupertinoActivityIndicator.tsx';
+export { IosActivityIndicator } from './progress/IosActivityIndicator.tsx';
 export { PlatformProgressIndicator } from './progress/PlatformProgressIndicator.tsx';
 export { prefersReducedMotion } from './reduced-motion.ts';
 export { type MediaQueryData, Screens } from './screens.ts';
-export { isCupertino, platformFromUserAgent, type TargetPlatform } from './target-platform.ts';
+export { isIosLook, platformFromUserAgent, type TargetPlatform } from './target-platform.ts';
 export { ToastOverlayRoot } from './toast-overlay/ToastOverlayRoot.tsx';
 export { type ToastOverlayState, toastOverlay } from './toast-overlay/toast-overlay.ts';
 export { useStore } from './use-store.ts';

@@ -12,7 +12,7 @@ export function platformFromUserAgent(userAgent: string): TargetPlatform {
   return 'other';
 }
 
-export const isCupertino = (p: TargetPlatform): boolean => p === 'ios' || p === 'macos';
+export const isIosLook = (p: TargetPlatform): boolean => p === 'ios' || p === 'macos';
 
 let asked: Promise<TargetPlatform> | undefined;
 

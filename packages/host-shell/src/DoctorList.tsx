@@ -1,4 +1,5 @@
 import { useStore } from '@im/common-exports';
+import { errorText } from '@im/web-platform/error-text.ts';
 import { useEffect, useState } from 'preact/hooks';
 import { cloudFetch } from './cloud-api.ts';
 import { cloudUrl, currentToken, hostState } from './host-state.ts';
@@ -15,7 +16,7 @@ export function DoctorList({ stack }: { stack: PageStack }) {
     setDoctors(undefined);
     cloudFetch<DoctorRecord[]>(cloudUrl(environment), '/accounts/doctors', { token: currentToken() })
       .then(setDoctors)
-      .catch((e: unknown) => setDoctors(e instanceof Error ? e.message : String(e)));
+      .catch((e: unknown) => setDoctors(errorText(e)));
   }, [environment, session?.account]);
   return (
     <section class="card" aria-label="医生">

@@ -1,3 +1,4 @@
+import { errorText } from '@im/web-platform/error-text.ts';
 import { useState } from 'preact/hooks';
 import { login } from './cloud-api.ts';
 import { config } from './config.ts';
@@ -23,7 +24,7 @@ export function LoginScreen() {
       const session = await login(account.trim(), password);
       hostState.update((s) => ({ ...s, session }));
     } catch (err) {
-      setError(err instanceof Error ? err.message : String(err));
+      setError(errorText(err));
     } finally {
       setBusy(false);
     }

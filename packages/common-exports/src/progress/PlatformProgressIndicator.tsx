@@ -1,7 +1,7 @@
 import { type Color, ColorExtension } from '../color-extension.ts';
-import { isCupertino } from '../target-platform.ts';
+import { isIosLook } from '../target-platform.ts';
 import { useTargetPlatform } from '../use-target-platform.ts';
-import { CupertinoActivityIndicator } from './CupertinoActivityIndicator.tsx';
+import { IosActivityIndicator } from './IosActivityIndicator.tsx';
 import './progress.css';
 
 export interface PlatformProgressIndicatorProps {
@@ -25,16 +25,16 @@ export function PlatformProgressIndicator({
 }: PlatformProgressIndicatorProps) {
   const platform = useTargetPlatform();
   const box = { width: `${size}px`, height: `${size}px` };
-  if (isCupertino(platform)) {
+  if (isIosLook(platform)) {
     return (
-      <div class="platform-progress" style={box} data-look="cupertino">
-        <CupertinoActivityIndicator radius={radius} brightness="dark" />
+      <div class="platform-progress" style={box} data-look="ios">
+        <IosActivityIndicator radius={radius} brightness="dark" />
       </div>
     );
   }
   const r = 20 - strokeWidth / 2;
   return (
-    <div class="platform-progress" style={box} role="progressbar" aria-label="加载中" data-look="material">
+    <div class="platform-progress" style={box} role="progressbar" aria-label="加载中" data-look="android">
       <svg
         class="platform-progress-arc"
         viewBox="0 0 40 40"

@@ -1,20 +1,7 @@
-import { Bridge } from '@im/web-platform/bridge/bridge.ts';
-import { hostBridgeKey } from '@im/web-platform/bridge/host-bridge.ts';
-import { transportPair } from '@im/web-platform/bridge/transports.ts';
-import {
-  FakeKeyboardMetrics,
-  keyboardMetricsKey,
-} from '@im/web-platform/keyboard-metrics/keyboard-metrics.ts';
 import { type PageContainer, pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
-import { deviceInfoKey, FakeDeviceInfo } from '@im/web-platform/permissions/device-info.ts';
-import {
-  FakePermissionService,
-  permissionServiceKey,
-} from '@im/web-platform/permissions/permission-service.ts';
-import { MemoryPreferences, preferencesKey } from '@im/web-platform/preferences/preferences.ts';
 import { provide, resetServices } from '@im/web-platform/services.ts';
-import { FakeVoiceRecorder } from '@im/web-platform/voice-recorder/fake-voice-recorder.ts';
-import { voiceRecorderKey } from '@im/web-platform/voice-recorder/voice-recorder.ts';
+import { settle } from '@im/web-platform/testing/settle.ts';
+import { provideTestPlatform } from '@im/web-platform/testing/test-platform.ts';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConversationRoom } from './ConversationRoom.tsx';
@@ -24,12 +11,7 @@ let popped = 0;
 
 beforeEach(() => {
   popped = 0;
-  provide(keyboardMetricsKey, new FakeKeyboardMetrics());
-  provide(preferencesKey, new MemoryPreferences(() => {}));
-  provide(permissionServiceKey, new FakePermissionService());
-  provide(deviceInfoKey, new FakeDeviceInfo({ platform: 'ios' }));
-  provide(voiceRecorderKey, () => new FakeVoiceRecorder());
-  provide(hostBridgeKey, new Bridge(transportPair()[0]));
+  provideTestPlatform();
   provide(pageContainerKey, {
     pop: () => {
       popped++;
@@ -57,7 +39,7 @@ async function renderRoom(params: Record<string, unknown> = { doctorId: 'd1', us
     />,
   );
   // The start runs through several answers; let them all arrive.
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+  await act(settle);
   return { view, fakes, hides: () => hides };
 }
 
@@ -105,7 +87,7 @@ describe('ConversationRoom', () => {
     fakes.postText = () => Promise.resolve(true);
     ask();
     fireEvent.click(screen.getByRole('button', { name: '重发' }));
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    await act(settle);
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(fakes.calls.texts).toEqual(['没发出去', '没发出去']);
     expect(fakes.calls.keys[1]).toBe(fakes.calls.keys[0]);

@@ -1,4 +1,4 @@
-import { useTargetPlatform } from '@im/common-exports';
+import { isIosLook, useTargetPlatform } from '@im/common-exports';
 import { holdFocus } from '@im/common-exports/overlay/hold-focus.ts';
 import { useEffect, useRef } from 'preact/hooks';
 import './resend-dialog.css';
@@ -8,7 +8,7 @@ export const RESEND_QUESTION = '重新发送该消息？';
 /** Asks before a failed message goes out again: "取消" closes, "重发" sends. Takes the iOS or the Android look. */
 export function ResendDialog({ onCancel, onResend }: { onCancel: () => void; onResend: () => void }) {
   const platform = useTargetPlatform();
-  const cupertino = platform === 'ios' || platform === 'macos';
+  const ios = isIosLook(platform);
   const scrim = useRef<HTMLDivElement>(null);
   const resend = useRef<HTMLButtonElement>(null);
   useEffect(() => {
@@ -24,7 +24,7 @@ export function ResendDialog({ onCancel, onResend }: { onCancel: () => void; onR
         role="alertdialog"
         aria-modal="true"
         aria-label={RESEND_QUESTION}
-        data-look={cupertino ? 'cupertino' : 'material'}
+        data-look={ios ? 'ios' : 'android'}
         onKeyDown={(event) => event.key === 'Escape' && onCancel()}
       >
         <h2 class="resend-dialog-title">{RESEND_QUESTION}</h2>

@@ -1,3 +1,4 @@
+import { settle } from '@im/web-platform/testing/settle.ts';
 import { describe, expect, it } from 'vitest';
 import {
   type ConversationImageMessage,
@@ -8,8 +9,6 @@ import { ConversationRoomLogic, GAP_FILL_PAGES, NETWORK_NOTICE } from './convers
 import { deferred, failed, historyText, imMessage, ok, roomFakes } from './testing/room-fakes.ts';
 
 const params = { doctorId: 'd1', userId: 'p1' };
-/** Lets every settled promise run its continuations. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** What the screen shows, bottom up: texts, and separators as "[label]". */
 const shown = (messages: readonly ConversationMessage[]) =>

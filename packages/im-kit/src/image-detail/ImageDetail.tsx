@@ -1,4 +1,4 @@
-import { CupertinoActivityIndicator } from '@im/common-exports/progress/CupertinoActivityIndicator.tsx';
+import { IosActivityIndicator } from '@im/common-exports/progress/IosActivityIndicator.tsx';
 import type { VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ImageLoadFail } from './ImageLoadFail.tsx';
@@ -25,7 +25,7 @@ export function loadState(state: LoadState): VNode | null {
     case 'loading':
       return (
         <div class="image-detail-state">
-          <CupertinoActivityIndicator radius={20} />
+          <IosActivityIndicator radius={20} />
         </div>
       );
     case 'failed':

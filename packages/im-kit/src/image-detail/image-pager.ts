@@ -1,3 +1,4 @@
+import { ObservableState } from '@im/common-exports/observable-state.ts';
 import { prefersReducedMotion } from '@im/common-exports/reduced-motion.ts';
 import { CustomScrollPhysics, type SpringSimulation } from './custom-scroll-physics.ts';
 
@@ -31,9 +32,7 @@ export const browserFrameClock: FrameClock = {
  * The horizontal pager of the image viewer, without a view: one page per viewport width, drags with a
  * bounce past either end, and a spring that settles on a page after each release.
  */
-export class ImagePagerController {
-  private state: PagerSnapshot;
-  private readonly listeners = new Set<() => void>();
+export class ImagePagerController extends ObservableState<PagerSnapshot> {
   private readonly physics = new CustomScrollPhysics();
   private frame: number | undefined;
   private readonly samples: { t: number; position: number }[] = [];
@@ -43,15 +42,8 @@ export class ImagePagerController {
     initialPage: number,
     private readonly clock: FrameClock = browserFrameClock,
   ) {
-    this.state = { position: 0, width: 0, page: clampPage(initialPage, itemCount), moving: false };
+    super({ position: 0, width: 0, page: clampPage(initialPage, itemCount), moving: false });
   }
-
-  snapshot = (): PagerSnapshot => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   private get max(): number {
     return Math.max(0, (this.itemCount - 1) * this.state.width);
@@ -61,7 +53,7 @@ export class ImagePagerController {
   setWidth(width: number): void {
     if (width === this.state.width) return;
     this.stopSpring();
-    this.set({ width, position: this.state.page * width, moving: false });
+    this.move({ width, position: this.state.page * width, moving: false });
   }
 
   /** A finger takes hold of the pages; a running spring stops where it is. */
@@ -69,14 +61,14 @@ export class ImagePagerController {
     this.stopSpring();
     this.samples.length = 0;
     this.sample();
-    this.set({ moving: true });
+    this.move({ moving: true });
   }
 
   /** The finger moved `dx` pixels to the right (which shows the previous page). */
   dragBy(dx: number): void {
     const { position, width } = this.state;
     const moved = this.physics.applyPhysicsToUserOffset(position, -dx, 0, this.max, width);
-    this.set({ position: position + moved });
+    this.move({ position: position + moved });
     this.sample();
   }
 
@@ -90,9 +82,9 @@ export class ImagePagerController {
     this.settle(0);
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.stopSpring();
-    this.listeners.clear();
+    super.dispose();
   }
 
   private settle(velocity: number): void {
@@ -103,7 +95,7 @@ export class ImagePagerController {
       this.max,
     );
     if (!simulation) {
-      this.set({ moving: false });
+      this.move({ moving: false });
       return;
     }
     this.run(simulation);
@@ -111,7 +103,7 @@ export class ImagePagerController {
 
   private run(simulation: SpringSimulation): void {
     if (this.clock.reducedMotion?.()) {
-      this.set({ position: simulation.end, moving: false });
+      this.move({ position: simulation.end, moving: false });
       return;
     }
     const started = this.clock.now();
@@ -119,10 +111,10 @@ export class ImagePagerController {
       const t = (this.clock.now() - started) / 1000;
       if (simulation.isDone(t)) {
         this.frame = undefined;
-        this.set({ position: simulation.end, moving: false });
+        this.move({ position: simulation.end, moving: false });
         return;
       }
-      this.set({ position: simulation.position(t) });
+      this.move({ position: simulation.position(t) });
       this.frame = this.clock.request(step);
     };
     this.frame = this.clock.request(step);
@@ -148,11 +140,12 @@ export class ImagePagerController {
     return ((last.position - first.position) / (last.t - first.t)) * 1000;
   }
 
-  private set(change: Partial<PagerSnapshot>): void {
+  /** Merges `change` and tells the listeners, also when nothing moved: each drag step and frame is a notice. */
+  private move(change: Partial<PagerSnapshot>): void {
     const next = { ...this.state, ...change };
     if (next.width > 0) next.page = clampPage(Math.round(next.position / next.width), this.itemCount);
     this.state = next;
-    for (const listener of this.listeners) listener();
+    this.notify();
   }
 }
 

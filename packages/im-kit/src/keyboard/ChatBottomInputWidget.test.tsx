@@ -1,19 +1,9 @@
-import { Bridge } from '@im/web-platform/bridge/bridge.ts';
-import { hostBridgeKey } from '@im/web-platform/bridge/host-bridge.ts';
-import { transportPair } from '@im/web-platform/bridge/transports.ts';
-import {
-  FakeKeyboardMetrics,
-  keyboardMetricsKey,
-} from '@im/web-platform/keyboard-metrics/keyboard-metrics.ts';
-import { deviceInfoKey, FakeDeviceInfo } from '@im/web-platform/permissions/device-info.ts';
-import {
-  FakePermissionService,
-  permissionServiceKey,
-} from '@im/web-platform/permissions/permission-service.ts';
-import { MemoryPreferences, preferencesKey } from '@im/web-platform/preferences/preferences.ts';
-import { provide, resetServices } from '@im/web-platform/services.ts';
-import { FakeVoiceRecorder } from '@im/web-platform/voice-recorder/fake-voice-recorder.ts';
-import { voiceRecorderKey } from '@im/web-platform/voice-recorder/voice-recorder.ts';
+import type { FakeKeyboardMetrics } from '@im/web-platform/keyboard-metrics/fake-keyboard-metrics.ts';
+import type { FakePermissionService } from '@im/web-platform/permissions/fake-permission-service.ts';
+import type { MemoryPreferences } from '@im/web-platform/preferences/preferences.ts';
+import { resetServices } from '@im/web-platform/services.ts';
+import { provideTestPlatform } from '@im/web-platform/testing/test-platform.ts';
+import type { FakeVoiceRecorder } from '@im/web-platform/voice-recorder/fake-voice-recorder.ts';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatBottomInputWidget } from './ChatBottomInputWidget.tsx';
@@ -33,17 +23,8 @@ let permissions: FakePermissionService;
 let recorder: FakeVoiceRecorder;
 
 beforeEach(() => {
-  keyboard = new FakeKeyboardMetrics();
-  preferences = new MemoryPreferences(() => {});
-  permissions = new FakePermissionService();
+  ({ keyboard, preferences, permissions, recorder } = provideTestPlatform());
   permissions.statuses.set('microphone', 'granted');
-  recorder = new FakeVoiceRecorder();
-  provide(keyboardMetricsKey, keyboard);
-  provide(preferencesKey, preferences);
-  provide(permissionServiceKey, permissions);
-  provide(deviceInfoKey, new FakeDeviceInfo({ platform: 'ios' }));
-  provide(voiceRecorderKey, () => recorder);
-  provide(hostBridgeKey, new Bridge(transportPair()[0]));
 });
 
 afterEach(() => {

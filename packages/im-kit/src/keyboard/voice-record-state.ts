@@ -1,3 +1,4 @@
+import { ObservableState } from '@im/common-exports/observable-state.ts';
 import type { VoiceRecorder, VoiceRecorderEvent } from '@im/web-platform/voice-recorder/voice-recorder.ts';
 import { volumeLevel } from './volume-level.ts';
 
@@ -26,9 +27,7 @@ const NONE: RecordOverlay = { kind: 'none' };
  * The record button's logic: long press to record, slide up to cancel, a 60-second limit, too-short
  * recordings discarded. It owns the recorder it is given and releases it in `dispose`.
  */
-export class VoiceRecordState {
-  private overlay: RecordOverlay = NONE;
-  private readonly listeners = new Set<() => void>();
+export class VoiceRecordState extends ObservableState<RecordOverlay> {
   private startY = 0;
   private cancelArmed = false;
   private fingerDown = false;
@@ -38,7 +37,6 @@ export class VoiceRecordState {
   private limitTimer: ReturnType<typeof setTimeout> | undefined;
   private warningTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly stopListening: () => void;
-  private disposed = false;
   private readonly log: (line: string) => void;
 
   constructor(
@@ -46,16 +44,10 @@ export class VoiceRecordState {
     private readonly callbacks: () => VoiceRecordCallbacks,
     log?: (line: string) => void,
   ) {
+    super(NONE);
     this.log = log ?? ((line) => console.warn(line));
     this.stopListening = recorder.subscribe((event) => this.onRecorder(event));
   }
-
-  snapshot = (): RecordOverlay => this.overlay;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** The long press began at vertical position `y`. */
   longPressStart(y: number): void {
@@ -74,8 +66,8 @@ export class VoiceRecordState {
   move(y: number): void {
     if (!this.fingerDown || this.disposed) return;
     this.cancelArmed = this.startY - y > CANCEL_DISTANCE_PX;
-    if (this.overlay.kind === 'recording') {
-      this.show({ ...this.overlay, hint: this.cancelArmed ? HINT_RELEASE : HINT_SLIDE_UP });
+    if (this.state.kind === 'recording') {
+      this.show({ ...this.state, hint: this.cancelArmed ? HINT_RELEASE : HINT_SLIDE_UP });
     }
   }
 
@@ -103,19 +95,17 @@ export class VoiceRecordState {
     return true;
   }
 
-  /** The button goes away: a recording in progress is stopped and dropped. */
-  dispose(): void {
+  /** The button goes away: a recording in progress is stopped and dropped, and the overlay closes. */
+  override dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
     clearTimeout(this.limitTimer);
     clearTimeout(this.warningTimer);
     this.stopListening();
     if (this.fingerDown) this.recorder.stop();
     this.drop();
     this.recorder.release();
-    this.overlay = NONE;
-    for (const l of [...this.listeners]) l();
-    this.listeners.clear();
+    this.show(NONE);
+    super.dispose();
   }
 
   private onRecorder(event: VoiceRecorderEvent): void {
@@ -128,15 +118,14 @@ export class VoiceRecordState {
         this.limitTimer = setTimeout(() => this.limitHit(), RECORD_LIMIT_MS);
         return;
       case 'amplitude':
-        if (this.overlay.kind === 'recording')
-          this.show({ ...this.overlay, level: volumeLevel(event.value) });
+        if (this.state.kind === 'recording') this.show({ ...this.state, level: volumeLevel(event.value) });
         return;
       case 'stopped':
         this.stopped(event.path, event.seconds);
         return;
       case 'failed':
         this.log(`[voice] recording did not start: ${event.reason}`);
-        if (this.overlay.kind === 'recording') this.show(NONE);
+        if (this.state.kind === 'recording') this.show(NONE);
         return;
     }
   }
@@ -163,7 +152,7 @@ export class VoiceRecordState {
     this.show({ kind: 'warning', text: WARNING_TOO_SHORT });
     clearTimeout(this.warningTimer);
     this.warningTimer = setTimeout(() => {
-      if (this.overlay.kind === 'warning' && this.overlay.text === WARNING_TOO_SHORT) this.show(NONE);
+      if (this.state.kind === 'warning' && this.state.text === WARNING_TOO_SHORT) this.show(NONE);
     }, TOO_SHORT_MS);
   }
 
@@ -179,8 +168,9 @@ export class VoiceRecordState {
     this.callbacks().onSendVoice?.(recording.path, Math.trunc(recording.seconds));
   }
 
+  /** Every show is a notice, the same overlay again included (a hint or level the view redraws). */
   private show(overlay: RecordOverlay): void {
-    this.overlay = overlay;
-    for (const l of [...this.listeners]) l();
+    this.state = overlay;
+    this.notify();
   }
 }

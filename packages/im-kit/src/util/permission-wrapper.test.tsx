@@ -1,17 +1,14 @@
-import { Bridge } from '@im/web-platform/bridge/bridge.ts';
 import type { HostPlatform } from '@im/web-platform/bridge/contract/device.ts';
-import { type HostBridge, hostBridgeKey, type PageBridge } from '@im/web-platform/bridge/host-bridge.ts';
-import { transportPair } from '@im/web-platform/bridge/transports.ts';
 import {
   type DevicePermission,
   deviceInfoKey,
   FakeDeviceInfo,
-  FakePermissionService,
+  type FakePermissionService,
   type PermissionStatus,
-  permissionServiceKey,
 } from '@im/web-platform/permissions';
-import { MemoryPreferences, preferencesKey } from '@im/web-platform/preferences';
+import type { MemoryPreferences } from '@im/web-platform/preferences';
 import { provide, resetServices } from '@im/web-platform/services.ts';
+import { provideTestPlatform } from '@im/web-platform/testing/test-platform.ts';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IOS_DENY_KEY } from './permission-extension.ts';
@@ -29,15 +26,7 @@ function onPlatform(platform: HostPlatform, withoutHost = false) {
 }
 
 beforeEach(() => {
-  permissions = new FakePermissionService();
-  preferences = new MemoryPreferences();
-  hostHeard = [];
-  provide(permissionServiceKey, permissions);
-  provide(preferencesKey, preferences);
-  const [moduleSide, hostSide] = transportPair();
-  const host: PageBridge = new Bridge(hostSide);
-  host.setHandler('im_kit', (method, args) => void hostHeard.push([method, args]));
-  provide(hostBridgeKey, new Bridge(moduleSide) as HostBridge);
+  ({ permissions, preferences, hostHeard } = provideTestPlatform());
 });
 
 afterEach(() => {

@@ -1,4 +1,4 @@
-import { isCupertino, useTargetPlatform } from '@im/common-exports';
+import { isIosLook, useTargetPlatform } from '@im/common-exports';
 import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
 import { inject } from '@im/web-platform/services.ts';
 import arrowBack from '../../assets/images/arrow_back.webp';
@@ -19,7 +19,7 @@ export function PageAppBar({
   platformTitle?: boolean;
 }) {
   const platform = useTargetPlatform();
-  const start = platformTitle && !isCupertino(platform);
+  const start = platformTitle && !isIosLook(platform);
   const classes = ['page-app-bar', start ? 'page-app-bar-start' : '', extraClass ?? ''].filter(Boolean);
   return (
     // biome-ignore lint/a11y/useAriaPropsSupportedByRole: a banner may be named; the name tells this page's bar from the host's

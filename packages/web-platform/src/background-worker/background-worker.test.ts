@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BrowserBackgroundWorkers, onWorkerStart, type WorkerScope } from './background-worker.ts';
+import { onWorkerStart, type WorkerScope } from './background-worker.ts';
+import { BrowserBackgroundWorkers } from './browser-background-worker.ts';
 
 function scope() {
   const listeners = new Set<(event: MessageEvent) => void>();

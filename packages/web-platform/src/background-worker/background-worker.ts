@@ -1,5 +1,5 @@
-import { errorText } from '../error-text.ts';
 import { ServiceKey } from '../services.ts';
+import { BrowserBackgroundWorkers } from './browser-background-worker.ts';
 
 /**
  * The first message every background worker receives: the one argument it was started with, a port on
@@ -26,28 +26,6 @@ export interface BackgroundWorkers {
    * site. `onError` hears a worker that fails to load or throws outside its own handling.
    */
   spawn(create: () => Worker, port: MessagePort, onError: (reason: string) => void): SpawnedWorker;
-}
-
-/** Web Workers. */
-export class BrowserBackgroundWorkers implements BackgroundWorkers {
-  spawn(create: () => Worker, port: MessagePort, onError: (reason: string) => void): SpawnedWorker {
-    let worker: Worker;
-    try {
-      worker = create();
-    } catch (e) {
-      port.close();
-      queueMicrotask(() => onError(errorText(e)));
-      return { terminate: () => {} };
-    }
-    worker.addEventListener('error', (event) => {
-      event.preventDefault();
-      onError(event.message || 'the worker failed');
-    });
-    worker.addEventListener('messageerror', () => onError('the worker got a message it could not read'));
-    const start: WorkerStart = { type: 'start', port };
-    worker.postMessage(start, [port]);
-    return { terminate: () => worker.terminate() };
-  }
 }
 
 /** What a worker's entry needs of its global scope (the DOM typings leave worker scopes out). */

@@ -1,1 +1,2 @@
 export * from './background-worker.ts';
+export * from './browser-background-worker.ts';

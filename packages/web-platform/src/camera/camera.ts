@@ -8,14 +8,3 @@ export interface Camera {
 }
 
 export const cameraKey = new ServiceKey<Camera>('camera', () => new BrowserCamera());
-
-/** A camera for tests: hands out the queued results in turn, then nothing. */
-export class FakeCamera implements Camera {
-  calls = 0;
-  constructor(readonly results: Array<File | undefined> = []) {}
-
-  async takePhoto(): Promise<File | undefined> {
-    this.calls++;
-    return this.results.shift();
-  }
-}

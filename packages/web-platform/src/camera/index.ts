@@ -1,1 +1,2 @@
 export * from './camera.ts';
+export * from './fake-camera.ts';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserConnectivity, type ConnectivityResult } from './connectivity.ts';
+import { BrowserConnectivity } from './browser-connectivity.ts';
+import type { ConnectivityResult } from './connectivity.ts';
 
 describe('BrowserConnectivity', () => {
   it.each<[string, boolean, string | undefined, ConnectivityResult]>([

@@ -1,4 +1,5 @@
 import { ServiceKey } from '../services.ts';
+import { BrowserConnectivity } from './browser-connectivity.ts';
 
 /** The kind of connection the device has now; "none" when it has none. */
 export type ConnectivityResult = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
@@ -6,36 +7,6 @@ export type ConnectivityResult = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'non
 /** One question: how is the device connected right now. */
 export interface Connectivity {
   checkConnectivity(): Promise<ConnectivityResult>;
-}
-
-/** Network Information API, where the browser has it (Chromium on Android); absent elsewhere. */
-interface NetworkInformationLike {
-  type?: string;
-}
-
-/**
- * `navigator.onLine` says whether there is any connection; the Network Information API, where present,
- * says which kind.
- */
-export class BrowserConnectivity implements Connectivity {
-  constructor(private readonly nav: Navigator = navigator) {}
-
-  async checkConnectivity(): Promise<ConnectivityResult> {
-    if (!this.nav.onLine) return 'none';
-    const type = (this.nav as Navigator & { connection?: NetworkInformationLike }).connection?.type;
-    switch (type) {
-      case 'wifi':
-        return 'wifi';
-      case 'cellular':
-        return 'mobile';
-      case 'ethernet':
-        return 'ethernet';
-      case 'none':
-        return 'none';
-      default:
-        return 'other';
-    }
-  }
 }
 
 export const connectivityKey = new ServiceKey<Connectivity>('connectivity', () => new BrowserConnectivity());

@@ -1,1 +1,2 @@
+export * from './browser-connectivity.ts';
 export * from './connectivity.ts';

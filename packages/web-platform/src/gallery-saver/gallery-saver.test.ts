@@ -4,8 +4,9 @@ import type { HostChannels, ModuleChannels } from '../bridge/contract/channels.t
 import { isSafeExtension, isSafeFileName } from '../bridge/contract/gallery.ts';
 import { transportPair } from '../bridge/transports.ts';
 import { base64ToBytes, bytesToBase64 } from './base64.ts';
+import { BrowserDownloadSaver } from './browser-gallery-saver.ts';
 import { FakeGallerySaver } from './fake-gallery-saver.ts';
-import { BrowserDownloadSaver, HostGallerySaver } from './gallery-saver.ts';
+import { HostGallerySaver } from './gallery-saver.ts';
 
 const picture = new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x7f, 0x80]);
 

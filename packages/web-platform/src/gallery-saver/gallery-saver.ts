@@ -5,6 +5,7 @@ import { type HostBridge, hostBridgeKey } from '../bridge/host-bridge.ts';
 import { errorText } from '../error-text.ts';
 import { inject, ServiceKey } from '../services.ts';
 import { bytesToBase64 } from './base64.ts';
+import { BrowserDownloadSaver } from './browser-gallery-saver.ts';
 
 /** Where the phone keeps pictures. Each operation answers whether the picture was saved. */
 export interface GallerySaver {
@@ -16,36 +17,6 @@ export interface GallerySaver {
 
 /** The name a picture gets where the saver chooses: "IMAGE_" and the time in milliseconds. */
 export const timestampedName = (extension: string, now = Date.now()): string => `IMAGE_${now}.${extension}`;
-
-/**
- * The browser's own form of saving: the picture is offered as a download. The browser tells the page
- * nothing about what the user or the download manager does next, so starting the download counts as saved.
- */
-export class BrowserDownloadSaver implements GallerySaver {
-  constructor(private readonly now: () => number = Date.now) {}
-
-  async saveImage(bytes: Uint8Array, { extension }: { extension: string }): Promise<boolean> {
-    return this.saveFile(bytes, timestampedName(extension, this.now()));
-  }
-
-  async saveFile(bytes: Uint8Array, fileName: string): Promise<boolean> {
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    try {
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = fileName;
-      link.rel = 'noopener';
-      link.style.display = 'none';
-      document.body.append(link);
-      link.click();
-      link.remove();
-      return true;
-    } finally {
-      // The download reads the blob after the click returns; give it time before the URL goes.
-      setTimeout(() => URL.revokeObjectURL(url), 1000);
-    }
-  }
-}
 
 /**
  * Saves through the host's gallery saver, and falls back to `fallback` when the host has none

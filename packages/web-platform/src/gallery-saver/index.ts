@@ -1,2 +1,3 @@
 export * from './base64.ts';
+export * from './browser-gallery-saver.ts';
 export * from './gallery-saver.ts';

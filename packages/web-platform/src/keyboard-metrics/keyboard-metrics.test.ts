@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { VirtualKeyboardMetrics, VisualViewportKeyboardMetrics } from './keyboard-metrics.ts';
+import { VirtualKeyboardMetrics, VisualViewportKeyboardMetrics } from './browser-keyboard-metrics.ts';
 
 class FakeViewport extends EventTarget {
   height = 800;

@@ -19,20 +19,34 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The text under `key`, or undefined when the key is missing. */
-export function optionalText(map: JsonMap, key: string): string | undefined {
+/**
+ * The value under `key` when `check` accepts it, or undefined when the key is missing. A value it refuses
+ * throws, naming `expected` and what the value was (`describe` words that; the JSON type by default).
+ */
+export function optionalField<T>(
+  map: JsonMap,
+  key: string,
+  check: (value: unknown) => value is T,
+  expected: string,
+  describe: (value: unknown) => string = jsonTypeOf,
+): T | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw wrongType(key, 'a text', value);
+  if (!check(value)) throw new TypeError(`"${key}": expected ${expected}, got ${describe(value)}`);
   return value;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isSafeInteger = (value: unknown): value is number => Number.isSafeInteger(value);
+
+/** The text under `key`, or undefined when the key is missing. */
+export function optionalText(map: JsonMap, key: string): string | undefined {
+  return optionalField(map, key, isText, 'a text');
 }
 
 /** The integer under `key`, or undefined when the key is missing; a fraction is the wrong type. */
 export function optionalInteger(map: JsonMap, key: string): number | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw wrongType(key, 'an integer', value);
-  return value;
+  return optionalField(map, key, isSafeInteger, 'an integer');
 }
 
 /** The map under `key`; a missing one fails like a wrong one, since the documents are what a record is. */

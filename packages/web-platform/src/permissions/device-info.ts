@@ -59,11 +59,3 @@ export const deviceInfoKey = new ServiceKey<DeviceInfoSource>(
   'device info',
   () => new HostDeviceInfo(inject(hostBridgeKey)),
 );
-
-/** A fixed platform, for tests. */
-export class FakeDeviceInfo implements DeviceInfoSource {
-  constructor(public info: DeviceInfo = { platform: 'web' }) {}
-  async deviceInfo(): Promise<DeviceInfo> {
-    return this.info;
-  }
-}

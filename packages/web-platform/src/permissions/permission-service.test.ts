@@ -3,7 +3,8 @@ import { Bridge, BridgeError } from '../bridge/bridge.ts';
 import type { HostBridge, PageBridge } from '../bridge/host-bridge.ts';
 import { transportPair } from '../bridge/transports.ts';
 import { HostDeviceInfo } from './device-info.ts';
-import { FakePermissionService, HostPermissionService } from './permission-service.ts';
+import { FakePermissionService } from './fake-permission-service.ts';
+import { HostPermissionService } from './permission-service.ts';
 
 function hostWith(device: (method: string, args: unknown) => unknown): HostBridge {
   const [moduleSide, hostSide] = transportPair();

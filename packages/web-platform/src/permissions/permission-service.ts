@@ -9,6 +9,7 @@ import { BridgeErrorCode } from '../bridge/contract/envelope.ts';
 import { type HostBridge, hostBridgeKey } from '../bridge/host-bridge.ts';
 import { namedErrorText } from '../error-text.ts';
 import { inject, ServiceKey } from '../services.ts';
+import { BrowserPermissionService } from './browser-permission-service.ts';
 
 export type { DevicePermission, PermissionStatus } from '../bridge/contract/device.ts';
 
@@ -24,54 +25,6 @@ export interface PermissionService {
 
 type Log = (line: string) => void;
 const warn: Log = (line) => console.warn(line);
-
-/**
- * The browser's own permissions: the Permissions API to read, a `getUserMedia` prompt to request. Storage
- * and the photo library need no permission in a browser (downloads and the file chooser), so they are
- * granted. A query the browser cannot answer counts as not granted, with a log line.
- */
-export class BrowserPermissionService implements PermissionService {
-  constructor(private readonly log: Log = warn) {}
-
-  async status(permission: DevicePermission): Promise<PermissionStatus> {
-    if (permission === 'storage' || permission === 'photos') return 'granted';
-    try {
-      const state = await navigator.permissions.query({ name: permission as PermissionName });
-      switch (state.state) {
-        case 'granted':
-          return 'granted';
-        // Once refused, a browser does not prompt again until the user changes the site's settings.
-        case 'denied':
-          return 'permanentlyDenied';
-        case 'prompt':
-          return 'denied';
-      }
-    } catch (e) {
-      this.log(`[permissions] the ${permission} query failed: ${namedErrorText(e)}`);
-      return 'denied';
-    }
-  }
-
-  async request(permission: DevicePermission): Promise<PermissionStatus> {
-    if (permission === 'storage' || permission === 'photos') return 'granted';
-    try {
-      const stream = await navigator.mediaDevices.getUserMedia(
-        permission === 'camera' ? { video: true } : { audio: true },
-      );
-      for (const track of stream.getTracks()) track.stop();
-      return 'granted';
-    } catch (e) {
-      this.log(`[permissions] the ${permission} request was refused: ${namedErrorText(e)}`);
-      const after = await this.status(permission);
-      return after === 'granted' ? 'denied' : after;
-    }
-  }
-
-  async openAppSettings(): Promise<boolean> {
-    this.log('[permissions] a browser page cannot open its site settings');
-    return false;
-  }
-}
 
 const STATUS_TIMEOUT_MS = 5_000;
 /** A request may wait for the user to answer the system prompt. */
@@ -135,28 +88,3 @@ export const permissionServiceKey = new ServiceKey<PermissionService>(
   'permissions',
   () => new HostPermissionService(inject(hostBridgeKey)),
 );
-
-/** Permissions a test sets; `requests` lists what was requested, in order. */
-export class FakePermissionService implements PermissionService {
-  readonly statuses = new Map<DevicePermission, PermissionStatus>();
-  /** What the next request of a permission turns its status into; unset leaves it as it is. */
-  readonly answers = new Map<DevicePermission, PermissionStatus>();
-  readonly requests: DevicePermission[] = [];
-  settingsOpened = 0;
-
-  async status(permission: DevicePermission): Promise<PermissionStatus> {
-    return this.statuses.get(permission) ?? 'denied';
-  }
-
-  async request(permission: DevicePermission): Promise<PermissionStatus> {
-    this.requests.push(permission);
-    const answer = this.answers.get(permission);
-    if (answer) this.statuses.set(permission, answer);
-    return this.status(permission);
-  }
-
-  async openAppSettings(): Promise<boolean> {
-    this.settingsOpened++;
-    return true;
-  }
-}

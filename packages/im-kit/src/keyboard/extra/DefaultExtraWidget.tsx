@@ -1,4 +1,5 @@
 import { onEscapeKey } from '@im/common-exports/overlay/hold-focus.ts';
+import { errorText } from '@im/web-platform/error-text.ts';
 import { useEffect, useRef } from 'preact/hooks';
 import addcamera from '../../../assets/images/addcamera.webp';
 import addpic from '../../../assets/images/addpic.webp';
@@ -7,7 +8,7 @@ import type { ImageModel } from './image-model.ts';
 import './extra.css';
 
 const failedToLoad = (e: unknown): void =>
-  console.warn(`[extra] the entry's code did not load: ${e instanceof Error ? e.message : String(e)}`);
+  console.warn(`[extra] the entry's code did not load: ${errorText(e)}`);
 
 export interface DefaultExtraWidgetProps {
   /** Receives the pictures to send, in the order the user chose them. */

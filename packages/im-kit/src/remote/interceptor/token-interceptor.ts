@@ -1,5 +1,6 @@
 import type { HttpError, HttpInterceptor } from '@im/httpkit';
 import { isPlainObject, textOf } from '@im/httpkit/text-form.ts';
+import { optionalField } from '@im/web-platform/messages/json-fields.ts';
 
 /** Where the token interceptor reports token errors; `ImKit` in the running module. */
 export interface TokenNotifications {
@@ -15,17 +16,13 @@ export const MUTUALLY_LOGIN_CODE = '0108';
 
 type JsonObject = Record<string, unknown>;
 
-function optional<T>(
+/** Reads `key` as the token body's own error lines word it ("got number 5"). */
+const optional = <T>(
   json: JsonObject,
   key: string,
   check: (v: unknown) => v is T,
   type: string,
-): T | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (!check(value)) throw new TypeError(`"${key}": expected ${type}, got ${describe(value)}`);
-  return value;
-}
+): T | undefined => optionalField(json, key, check, type, describe);
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isInteger = (v: unknown): v is number => Number.isInteger(v);

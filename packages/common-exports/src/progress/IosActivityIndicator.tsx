@@ -2,7 +2,7 @@ import './progress.css';
 
 const TICKS = 8;
 
-export interface CupertinoActivityIndicatorProps {
+export interface IosActivityIndicatorProps {
   /** Radius of the ticks' circle. */
   radius?: number;
   /** Dark brightness draws light ticks, for dark backgrounds. */
@@ -10,14 +10,11 @@ export interface CupertinoActivityIndicatorProps {
 }
 
 /** The iOS-style spinner: eight ticks around a circle, the brightest one turning in steps. */
-export function CupertinoActivityIndicator({
-  radius = 10,
-  brightness = 'light',
-}: CupertinoActivityIndicatorProps) {
+export function IosActivityIndicator({ radius = 10, brightness = 'light' }: IosActivityIndicatorProps) {
   const side = radius * 2;
   return (
     <svg
-      class="cupertino-activity-indicator"
+      class="ios-activity-indicator"
       role="progressbar"
       aria-label="加载中"
       width={side}
