@@ -345,9 +345,19 @@ async function prependInPage({ kind }) {
   toTop();
   if (anchor) anchor.top = topOf(anchor.text);
   if (kind === 'module') {
+    // Bounded: a pull that never starts (or never ends) fails the run with the footer's state.
     const status = () => document.querySelector('.chat-footer')?.dataset.status;
-    while (status() !== 'loading' && status() !== 'noMore') await new Promise((r) => setTimeout(r, 1));
-    while (status() === 'loading') await new Promise((r) => setTimeout(r, 1));
+    const until = async (done) => {
+      while (!done()) {
+        if (performance.now() - start > 10_000)
+          throw new Error(
+            `the pull did not finish: ${status()} at ${scroller.scrollTop} of ${scroller.scrollHeight}`,
+          );
+        await new Promise((r) => setTimeout(r, 1));
+      }
+    };
+    await until(() => status() === 'loading' || status() === 'noMore');
+    await until(() => status() !== 'loading');
   } else {
     await window.__bench.prepend();
   }
@@ -365,6 +375,8 @@ async function prepend(browser, { patient, doctor }) {
   const host = await hostPage(browser, patient);
   const moduleFrame = await openConversation(host, doctor, patient);
   await moduleFrame.locator('.chat-footer').waitFor();
+  // The room scrolls to the newest message once it is live: let that end before the first pull.
+  await new Promise((r) => setTimeout(r, 1000));
   for (let loaded = PAGE; loaded < LONG_HISTORY; loaded += PAGE) {
     await moduleFrame.evaluate(prependInPage, { kind: 'module' });
   }
