@@ -47,6 +47,8 @@ test("a doctor's message that arrives is announced once, politely; the user's ow
 
   await room.getByRole('textbox', { name: '输入消息' }).fill('我头疼');
   await room.getByRole('button', { name: '发送' }).click();
+  // The reply comes after the own message is in: an own record takes its place when the service answers.
+  await expect(list.getByRole('article').last()).toContainText('我头疼');
   await post(doctorToken, patient, '请按时服药');
   await expect(list.getByRole('article').last()).toContainText('请按时服药');
   await expect(announcer).toMatchAriaSnapshot('- paragraph: 医生：请按时服药');
