@@ -1,5 +1,5 @@
 import { Bridge, frameTransport, type PageBridge } from '@im/web-platform';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { hostChannels } from './channels/index.ts';
 import { moduleOrigin, pageUrl } from './config.ts';
 import type { PageEntry, PageStack } from './page-stack.ts';
@@ -7,7 +7,9 @@ import type { PageEntry, PageStack } from './page-stack.ts';
 /** One module page in its own frame, with the host's side of that page's bridge. */
 export function PageFrame({ page, stack, hidden }: { page: PageEntry; stack: PageStack; hidden: boolean }) {
   const frame = useRef<HTMLIFrameElement>(null);
-  useEffect(() => {
+  // Listening starts as the frame enters the document, before its page can load: a page says "hello" and
+  // asks "pageInfo" as its first scripts run, and a message sent before the host listens is gone.
+  useLayoutEffect(() => {
     const el = frame.current!;
     const bridge: PageBridge = new Bridge(frameTransport(el, moduleOrigin));
     for (const [channel, handler] of Object.entries(hostChannels)) {
