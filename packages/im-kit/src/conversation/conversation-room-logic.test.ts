@@ -9,6 +9,8 @@ import { ConversationRoomLogic, GAP_FILL_PAGES, NETWORK_NOTICE } from './convers
 import { deferred, failed, historyText, imMessage, ok, roomFakes } from './testing/room-fakes.ts';
 
 const params = { doctorId: 'd1', userId: 'p1' };
+/** The history reads of a start: the first page, and the newest page again once the sign-in is through. */
+const START_READS = [undefined, undefined];
 
 /** What the screen shows, bottom up: texts, and separators as "[label]". */
 const shown = (messages: readonly ConversationMessage[]) =>
@@ -32,7 +34,7 @@ describe('start', () => {
     );
     const { room } = await startedRoom(f);
     expect(f.client.logins).toBe(1);
-    expect(f.calls.pages).toEqual([undefined]);
+    expect(f.calls.pages).toEqual(START_READS);
     expect(f.calls.syncs).toEqual(['m2']);
     expect(f.client.subscribed).toBe(true);
     expect(f.calls.loading).toEqual(['show', 'hide']);
@@ -50,7 +52,7 @@ describe('start', () => {
     room.refresh.requestLoading();
     await settle();
     expect(room.snapshot().loadStatus).toBe('noMore');
-    expect(calls.pages).toEqual([undefined]);
+    expect(calls.pages).toEqual(START_READS);
   });
 
   it.each([
@@ -100,6 +102,18 @@ describe('start', () => {
     expect(shown(room.snapshot().messages)).toEqual(['meanwhile', 'hi', expect.stringMatching(/^\[/)]);
   });
 
+  it('shows the history while the sign-in is still under way', async () => {
+    const f = roomFakes();
+    f.client.login = () => new Promise(() => undefined);
+    f.pages.push(ok([historyText('hi', Date.now(), { next: 'c1' })]));
+    const room = new ConversationRoomLogic(params, f.deps);
+    void room.initState();
+    await settle();
+    expect(shown(room.snapshot().messages)).toEqual(['hi', expect.stringMatching(/^\[/)]);
+    expect(room.snapshot().phase).toBe('starting');
+    expect(f.calls.loading).toEqual(['show']);
+  });
+
   it('a pull while the first sign-in is still under way waits for it instead of signing in again', async () => {
     const f = roomFakes();
     const login = deferred<unknown>();
@@ -111,8 +125,8 @@ describe('start', () => {
     const room = new ConversationRoomLogic(params, f.deps);
     const started = room.initState();
     await settle();
-    // The first page waits for the subscription, so nothing posted meanwhile can fall between the two.
-    expect(f.calls.pages).toEqual([]);
+    // The first page is read beside the sign-in; the pull meanwhile does nothing.
+    expect(f.calls.pages).toEqual([undefined]);
     room.refresh.requestLoading();
     login.resolve(true);
     await started;
@@ -193,7 +207,7 @@ describe('older pages', () => {
     room.refresh.requestLoading();
     await settle();
     expect(room.snapshot().loadStatus).toBe('noMore');
-    expect(calls.pages).toEqual([undefined]);
+    expect(calls.pages).toEqual(START_READS);
   });
 
   it('appends the next page with the last cursor; an empty page ends paging', async () => {
@@ -208,7 +222,7 @@ describe('older pages', () => {
     ]);
     room.refresh.requestLoading();
     await settle();
-    expect(calls.pages).toEqual([undefined, 'c1', 'c2']);
+    expect(calls.pages).toEqual([...START_READS, 'c1', 'c2']);
     expect(room.snapshot().loadStatus).toBe('noMore');
   });
 
@@ -222,7 +236,7 @@ describe('older pages', () => {
     expect(room.snapshot().messages).toHaveLength(2);
     room.refresh.requestLoading();
     await settle();
-    expect(calls.pages).toEqual([undefined, 'c1', 'c1']);
+    expect(calls.pages).toEqual([...START_READS, 'c1', 'c1']);
   });
 
   it('a refused acknowledgement is logged and paging goes on', async () => {
@@ -321,24 +335,33 @@ describe('keeping the conversation whole', () => {
   const range = (from: number, to: number) => numbered(from, to).map((m) => m.text);
   const live = (n: number) => imMessage({ id: `m${n}`, text: String(n), seq: n, at: base + n * 1000 });
 
-  it('a message posted during the start is shown: listening begins before the first page is read', async () => {
+  // The first page is read beside the sign-in. 12 was posted after the page was read and before the
+  // subscription stood: it comes neither in the page nor live, only from the newest page read again once
+  // the sign-in is through. 13 comes live and in that page, and is shown once.
+  it.each([
+    ['the page answers before the sign-in is through', ['page', 'signIn', 'live']],
+    ['the sign-in is through and a live message came before the page answers', ['signIn', 'live', 'page']],
+  ])('a message posted during the start is shown when %s', async (_name, order) => {
     const f = roomFakes();
     const login = deferred<unknown>();
     f.client.login = () => login.promise;
     const firstPage = deferred<ReturnType<typeof ok<ConversationMessage[]>>>();
-    f.pages.push(firstPage.promise);
+    f.pages.push(firstPage.promise, ok(numbered(13, 10, 'g10')));
     const room = new ConversationRoomLogic(params, f.deps);
     const started = room.initState();
     await settle();
     expect(f.client.subscribed).toBe(true);
-    expect(f.calls.pages).toEqual([]);
-    login.resolve(true);
-    await settle();
-    // 12 is delivered live before the page (read after the subscription) answers with 11 and 10.
-    f.client.deliver(live(12));
-    firstPage.resolve(ok(numbered(11, 10, 'c10')));
+    expect(f.calls.pages).toEqual([undefined]);
+    for (const step of order) {
+      if (step === 'page') firstPage.resolve(ok(numbered(11, 10, 'c10')));
+      if (step === 'signIn') login.resolve(true);
+      if (step === 'live') f.client.deliver(live(13));
+      await settle();
+    }
     await started;
-    expect(texts(room)).toEqual(['12', '11', '10']);
+    await settle();
+    expect(texts(room)).toEqual(['13', '12', '11', '10']);
+    expect(f.calls.pages).toEqual([undefined, undefined]);
   });
 
   async function wholeRoom() {
@@ -356,7 +379,7 @@ describe('keeping the conversation whole', () => {
     client.deliver(live(41));
     second.resolve(ok(numbered(20, 9, 'g9')));
     await settle();
-    expect(calls.pages).toEqual([undefined, undefined, 'g21']);
+    expect(calls.pages).toEqual([...START_READS, undefined, 'g21']);
     expect(texts(room)).toEqual(range(41, 1));
     // Paging still goes on from the oldest page's cursor.
     room.refresh.requestLoading();
@@ -370,7 +393,7 @@ describe('keeping the conversation whole', () => {
     for (let p = 0; p < GAP_FILL_PAGES; p++) pages.push(ok(numbered(top - p * 5, top - p * 5 - 4, `g${p}`)));
     client.reconnect();
     await settle();
-    expect(calls.pages).toHaveLength(1 + GAP_FILL_PAGES);
+    expect(calls.pages).toHaveLength(START_READS.length + GAP_FILL_PAGES);
     expect(calls.logs.some((l) => l.includes('gap still open'))).toBe(true);
     pages.push(ok(numbered(15, 10, 'g-last')));
     room.refresh.requestLoading();
@@ -406,7 +429,7 @@ describe('keeping the conversation whole', () => {
     await settle();
     // The overtaken fill's answer is dropped; the newer one closed the gap.
     expect(texts(room)).toEqual(range(14, 1));
-    expect(calls.pages.filter((c) => c === undefined)).toHaveLength(5);
+    expect(calls.pages.filter((c) => c === undefined)).toHaveLength(START_READS.length + 4);
     expect(calls.pages.at(-1)).toBeUndefined();
   });
 

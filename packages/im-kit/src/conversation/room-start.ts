@@ -7,9 +7,10 @@ import type { RoomPaging } from './room-paging.ts';
 export type StartPhase = 'starting' | 'live' | 'degraded';
 
 /**
- * The room's start: the IM client, listening, the sign-in and the first page, in that order, so that
- * nothing posted during the start falls between the page and the subscription. A failed start is retried
- * by the pull at the top from the step that failed.
+ * The room's start: the IM client and listening, then the sign-in and the first page side by side; when
+ * the page was asked for before the subscription stood, the stretch between the two is filled from the
+ * history as after a reconnection, so that nothing posted during the start is missed. A failed start is
+ * retried by the pull at the top from the step that failed.
  */
 export class RoomStart {
   phase: StartPhase = 'starting';
@@ -20,7 +21,9 @@ export class RoomStart {
   /** Set when the IM client reconnected before the first page was in: that page then opens a gap. */
   private reconnectedBeforeFirstPage = false;
   /** The IM sign-in, once started; cleared again when it fails so that a retry signs in anew. */
-  private signIn: Promise<unknown> | undefined;
+  private signIn: Promise<void> | undefined;
+  /** Whether the sign-in has gone through: a page asked for after that has no gap above it. */
+  private signedIn = false;
 
   constructor(
     private readonly room: RoomContext,
@@ -87,26 +90,36 @@ export class RoomStart {
     // Listening first: what arrives once the subscription stands is merged whenever the page comes.
     this.subscribe(client);
     // One sign-in at a time: a retry during a sign-in still under way waits for that one.
-    this.signIn ??= client.login().catch((error: unknown) => {
-      this.signIn = undefined;
-      throw error;
-    });
+    this.signIn ??= client.login().then(
+      () => {
+        this.signedIn = true;
+      },
+      (error: unknown) => {
+        this.signIn = undefined;
+        throw error;
+      },
+    );
     let refused: { error: unknown } | undefined;
-    await this.signIn.catch((error: unknown) => {
+    const signIn = this.signIn.catch((error: unknown) => {
       refused = { error };
     });
-    if (room.closed()) return;
-    // The history is worth showing even when the live connection cannot sign in; the sign-in failure
-    // still ends the start (notice, no subscription), and the next pull tries it again.
     if (!this.firstPageLoaded) {
-      await this.paging.fetchPage();
+      // The first page is read beside the sign-in, so the history shows without waiting for the live
+      // connection. A page asked for before the subscription stood may miss what was posted until it
+      // stood: that stretch is a gap above the page, filled from the history once the sign-in is through.
+      const gapAbovePage = !this.signedIn;
+      const [page] = await Promise.allSettled([this.paging.fetchPage(), signIn]);
+      if (room.closed()) return;
+      if (page.status === 'rejected') throw page.reason;
       this.firstPageLoaded = true;
-      if (this.reconnectedBeforeFirstPage) {
-        this.reconnectedBeforeFirstPage = false;
-        this.live.openGap(this.paging.firstPageTop);
-      }
+      // The history is worth showing even when the live connection cannot sign in; the sign-in failure
+      // still ends the start (notice, no subscription), and the next pull tries it again.
       if (refused) throw refused.error;
+      if (gapAbovePage || this.reconnectedBeforeFirstPage) this.live.openGap(this.paging.firstPageTop);
+      this.reconnectedBeforeFirstPage = false;
     } else {
+      await signIn;
+      if (room.closed()) return;
       if (refused) throw refused.error;
       // The first page was read before this sign-in: what came in between is a gap like after a drop.
       this.live.openGap();
