@@ -4,10 +4,8 @@ import type {
   AccountRecord,
   CloudRepository,
   IdempotencyKeyUse,
-  MessageKind,
   MessageRecord,
   NewMessage,
-  ObjectKind,
   ObjectRecord,
   OnceResult,
   PartnerSummary,
@@ -15,6 +13,16 @@ import type {
   SeedData,
   TokenRecord,
 } from './repository.ts';
+import {
+  type AccountRow,
+  type MessageRow,
+  type ObjectRow,
+  type TokenRow,
+  toAccount,
+  toMessage,
+  toObject,
+  toToken,
+} from './rows.ts';
 
 /** Keys of the transaction-scoped advisory locks; any two distinct constants will do. */
 const migrationLock = 0x636c_6f75;
@@ -36,57 +44,6 @@ function pairKey(a: string, b: string): string {
 }
 
 type Row = Record<string, unknown>;
-
-function toAccount(row: Row): AccountRecord {
-  return {
-    id: row.id as string,
-    role: row.role as Role,
-    name: row.name as string,
-    title: row.title as string,
-    department: row.department as string,
-    specialist: row.specialist as string,
-    avatarKey: row.avatar_key as string,
-    orgName: row.org_name as string,
-    teamName: row.team_name as string,
-    remark: row.remark as string,
-    passwordHash: row.password_hash as string,
-  };
-}
-
-function toMessage(row: Row): MessageRecord {
-  return {
-    messageNo: row.message_no as number,
-    id: row.id as string,
-    sender: row.sender as string,
-    recipient: row.recipient as string,
-    kind: row.kind as MessageKind,
-    payload: row.payload as string,
-    bizCode: row.biz_code as string,
-    isTopicMessage: row.is_topic as boolean,
-    createdAt: row.created_at as number,
-  };
-}
-
-function toToken(row: Row): TokenRecord {
-  return {
-    hash: row.hash as string,
-    accountId: row.account_id as string,
-    createdAt: row.created_at as number,
-    expiresAt: row.expires_at as number,
-    replacedAt: row.replaced_at as number | null,
-  };
-}
-
-function toObject(row: Row): ObjectRecord {
-  return {
-    key: row.key as string,
-    owner: row.owner as string,
-    kind: row.kind as ObjectKind,
-    contentType: row.content_type as string,
-    size: row.size as number,
-    createdAt: row.created_at as number,
-  };
-}
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
@@ -203,7 +160,7 @@ export class PostgresRepository implements CloudRepository {
     return new PostgresRepository(pool);
   }
 
-  private async one(sql: string, values: unknown[]): Promise<Row | undefined> {
+  private async one<T = Row>(sql: string, values: unknown[]): Promise<T | undefined> {
     return (await this.pool.query(sql, values)).rows[0];
   }
 
@@ -231,7 +188,7 @@ export class PostgresRepository implements CloudRepository {
   }
 
   async getAccount(id: string): Promise<AccountRecord | undefined> {
-    const row = await this.one('SELECT * FROM accounts WHERE id = $1', [id]);
+    const row = await this.one<AccountRow>('SELECT * FROM accounts WHERE id = $1', [id]);
     return row && toAccount(row);
   }
 
@@ -260,7 +217,7 @@ export class PostgresRepository implements CloudRepository {
   }
 
   async getToken(hash: string): Promise<TokenRecord | undefined> {
-    const row = await this.one('SELECT * FROM tokens WHERE hash = $1', [hash]);
+    const row = await this.one<TokenRow>('SELECT * FROM tokens WHERE hash = $1', [hash]);
     return row && toToken(row);
   }
 
@@ -296,7 +253,7 @@ export class PostgresRepository implements CloudRepository {
   }
 
   async getMessage(id: string): Promise<MessageRecord | undefined> {
-    const row = await this.one('SELECT * FROM messages WHERE id = $1', [id]);
+    const row = await this.one<MessageRow>('SELECT * FROM messages WHERE id = $1', [id]);
     return row && toMessage(row);
   }
 
@@ -352,7 +309,7 @@ export class PostgresRepository implements CloudRepository {
   }
 
   async getObject(key: string): Promise<ObjectRecord | undefined> {
-    const row = await this.one('SELECT * FROM objects WHERE key = $1', [key]);
+    const row = await this.one<ObjectRow>('SELECT * FROM objects WHERE key = $1', [key]);
     return row && toObject(row);
   }
 

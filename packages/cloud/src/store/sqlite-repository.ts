@@ -4,10 +4,8 @@ import type {
   AccountRecord,
   CloudRepository,
   IdempotencyKeyUse,
-  MessageKind,
   MessageRecord,
   NewMessage,
-  ObjectKind,
   ObjectRecord,
   OnceResult,
   PartnerSummary,
@@ -15,104 +13,20 @@ import type {
   SeedData,
   TokenRecord,
 } from './repository.ts';
-
-interface AccountRow {
-  id: string;
-  role: Role;
-  name: string;
-  title: string;
-  department: string;
-  specialist: string;
-  avatar_key: string;
-  org_name: string;
-  team_name: string;
-  remark: string;
-  password_hash: string;
-}
-
-interface MessageRow {
-  message_no: number;
-  id: string;
-  sender: string;
-  recipient: string;
-  kind: MessageKind;
-  payload: string;
-  biz_code: string;
-  is_topic: number;
-  created_at: number;
-}
-
-interface TokenRow {
-  hash: string;
-  account_id: string;
-  created_at: number;
-  expires_at: number;
-  replaced_at: number | null;
-}
-
-interface ObjectRow {
-  key: string;
-  owner: string;
-  kind: ObjectKind;
-  content_type: string;
-  size: number;
-  created_at: number;
-}
+import {
+  type AccountRow,
+  type MessageRow,
+  type ObjectRow,
+  type TokenRow,
+  toAccount,
+  toMessage,
+  toObject,
+  toToken,
+} from './rows.ts';
 
 /** The conversation key of two accounts, the same whoever writes. */
 export function pairKey(a: string, b: string): string {
   return a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`;
-}
-
-function toAccount(row: AccountRow): AccountRecord {
-  return {
-    id: row.id,
-    role: row.role,
-    name: row.name,
-    title: row.title,
-    department: row.department,
-    specialist: row.specialist,
-    avatarKey: row.avatar_key,
-    orgName: row.org_name,
-    teamName: row.team_name,
-    remark: row.remark,
-    passwordHash: row.password_hash,
-  };
-}
-
-function toMessage(row: MessageRow): MessageRecord {
-  return {
-    messageNo: row.message_no,
-    id: row.id,
-    sender: row.sender,
-    recipient: row.recipient,
-    kind: row.kind,
-    payload: row.payload,
-    bizCode: row.biz_code,
-    isTopicMessage: row.is_topic === 1,
-    createdAt: row.created_at,
-  };
-}
-
-function toToken(row: TokenRow): TokenRecord {
-  return {
-    hash: row.hash,
-    accountId: row.account_id,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-    replacedAt: row.replaced_at,
-  };
-}
-
-function toObject(row: ObjectRow): ObjectRecord {
-  return {
-    key: row.key,
-    owner: row.owner,
-    kind: row.kind,
-    contentType: row.content_type,
-    size: row.size,
-    createdAt: row.created_at,
-  };
 }
 
 /** Brings a database to the newest schema; each step runs in its own transaction with its version bump. */
