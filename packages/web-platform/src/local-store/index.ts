@@ -1,0 +1,2 @@
+export * from './idb-local-store.ts';
+export * from './local-store.ts';
