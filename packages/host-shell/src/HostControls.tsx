@@ -59,7 +59,9 @@ export function HostControls({ stack }: { stack: PageStack }) {
       </button>
       <button
         type="button"
-        onClick={() => {
+        onClick={async () => {
+          // The module's local data goes before its pages: a closed page can no longer wipe it.
+          await stack.clearLocalData();
           for (const p of [...stack.pages.snapshot()].reverse()) stack.close(p.uniqueId);
           hostState.update((s) => ({ ...s, session: undefined }));
         }}

@@ -5,6 +5,9 @@ import { Store } from './store.ts';
 /** How long the system back waits for the page to say whether it closed a layer of its own. */
 export const BACK_TIMEOUT_MS = 1_000;
 
+/** How long sign-out waits for the pages to wipe the module's local data. */
+export const CLEAR_TIMEOUT_MS = 3_000;
+
 export interface PageEntry {
   uniqueId: string;
   route: string;
@@ -73,6 +76,22 @@ export class PageStack {
 
   detach(uniqueId: string, bridge: PageBridge): void {
     if (this.bridges.get(uniqueId) === bridge) this.bridges.delete(uniqueId);
+  }
+
+  /**
+   * Asks the open pages to wipe what the module keeps on the device, and waits for them (a page that does
+   * not answer within `CLEAR_TIMEOUT_MS`, or a module without the method, is logged and passed over). One
+   * page is enough, since all of them share the device's storage; every page is asked so that each closes
+   * its own handle on it.
+   */
+  async clearLocalData(): Promise<void> {
+    const results = await Promise.allSettled(
+      [...this.bridges.values()].map((b) =>
+        b.call(CONTAINER_CHANNEL, 'clearLocalData', undefined, { timeoutMs: CLEAR_TIMEOUT_MS }),
+      ),
+    );
+    for (const r of results)
+      if (r.status === 'rejected') console.warn(`[host] clearLocalData failed: ${String(r.reason)}`);
   }
 
   /** Calls `method` on every open page; failures are collected, not thrown. */

@@ -49,19 +49,25 @@ describe('the host shell checks what a page sends', () => {
     expect(hostState.snapshot().notices).toEqual(initial.notices);
   });
 
-  it('shows the notifications of the contract', () => {
-    imKitChannel(
-      'handlePermission',
-      { permission: 'android.permission.RECORD_AUDIO' },
-      {} as HostCallContext,
-    );
-    imKitChannel('handleMutuallyLogin', { mutime: '10:00' }, {} as HostCallContext);
-    imKitChannel('handleInvalidToken', undefined, {} as HostCallContext);
+  it('shows the notifications of the contract; the two that end the session wipe the local data', () => {
+    let wipes = 0;
+    const context = {
+      stack: {
+        clearLocalData: async () => {
+          wipes++;
+        },
+      },
+    } as unknown as HostCallContext;
+    imKitChannel('handlePermission', { permission: 'android.permission.RECORD_AUDIO' }, context);
+    expect(wipes).toBe(0);
+    imKitChannel('handleMutuallyLogin', { mutime: '10:00' }, context);
+    imKitChannel('handleInvalidToken', undefined, context);
     expect(hostState.snapshot().notices.map((n) => [n.method, n.detail])).toEqual([
       ['handleInvalidToken', ''],
       ['handleMutuallyLogin', 'mutime 10:00 · mutimeLong '],
       ['handlePermission', 'android.permission.RECORD_AUDIO'],
     ]);
+    expect(wipes).toBe(2);
   });
 });
 

@@ -14,7 +14,13 @@ export const imKitChannel = tableChannel(IM_KIT_CHANNEL, {
   },
   isStaging: () => hostState.snapshot().environment === 'staging',
   handlePermission: ({ permission }) => addNotice('handlePermission', permission),
-  handleMutuallyLogin: ({ mutime, mutimeLong }) =>
-    addNotice('handleMutuallyLogin', `mutime ${mutime ?? ''} · mutimeLong ${mutimeLong ?? ''}`),
-  handleInvalidToken: () => addNotice('handleInvalidToken'),
+  // The session is over on this device either way: what the module kept of it goes too.
+  handleMutuallyLogin: ({ mutime, mutimeLong }, { stack }) => {
+    addNotice('handleMutuallyLogin', `mutime ${mutime ?? ''} · mutimeLong ${mutimeLong ?? ''}`);
+    void stack.clearLocalData();
+  },
+  handleInvalidToken: (_args, { stack }) => {
+    addNotice('handleInvalidToken');
+    void stack.clearLocalData();
+  },
 });

@@ -41,7 +41,9 @@ describe('sayHello', () => {
       {
         protocol: BRIDGE_PROTOCOL,
         moduleVersion: '1.2.3',
-        channels: { page_container: ['changeStaging', 'pageClosed', 'handleBack', 'pause', 'resume'] },
+        channels: {
+          page_container: ['changeStaging', 'pageClosed', 'handleBack', 'pause', 'resume', 'clearLocalData'],
+        },
       },
     ]);
   });

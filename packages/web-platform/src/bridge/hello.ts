@@ -9,7 +9,7 @@ export const HELLO_TIMEOUT_MS = 3_000;
 
 /** The host → module methods every page of this module answers. */
 export const MODULE_METHODS: ChannelMethods = {
-  [CONTAINER_CHANNEL]: ['changeStaging', 'pageClosed', 'handleBack', 'pause', 'resume'],
+  [CONTAINER_CHANNEL]: ['changeStaging', 'pageClosed', 'handleBack', 'pause', 'resume', 'clearLocalData'],
 };
 
 const isMethodLists = (v: unknown): v is ChannelMethods =>

@@ -9,6 +9,7 @@ import {
 import { moduleMethodChecks } from '../bridge/contract/checks.ts';
 import { type ArgChecks, type HandlerTable, tableHandler } from '../bridge/handler-table.ts';
 import type { HostBridge } from '../bridge/host-bridge.ts';
+import { type LocalStores, localStoresKey } from '../local-store/local-store.ts';
 import { isJsonMap } from '../messages/json-fields.ts';
 import { inject } from '../services.ts';
 import type { MethodCallHandler, PageContainer } from './page-container.ts';
@@ -32,6 +33,7 @@ export class BridgePageContainer implements PageContainer {
   constructor(
     private readonly bridge: HostBridge,
     private readonly lifecycle: PageLifecycle = inject(pageLifecycleKey),
+    private readonly localStores: () => LocalStores = () => inject(localStoresKey),
   ) {
     bridge.setHandler(
       CONTAINER_CHANNEL,
@@ -87,6 +89,10 @@ export class BridgePageContainer implements PageContainer {
     handleBack: () => ({ handled: this.lifecycle.handleBack() }),
     pause: () => this.lifecycle.emit('pause'),
     resume: () => this.lifecycle.emit('resume'),
+    clearLocalData: async () => {
+      await this.localStores().clearAll();
+      return null;
+    },
   };
 
   private async toMethodHandlers(method: string, args: unknown): Promise<null> {

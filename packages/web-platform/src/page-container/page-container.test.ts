@@ -2,9 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { Bridge } from '../bridge/bridge.ts';
 import type { HostChannels, ModuleChannels } from '../bridge/contract/channels.ts';
 import { transportPair } from '../bridge/transports.ts';
+import { FakeLocalStores } from '../local-store/fake-local-store.ts';
 import { settle } from '../testing/settle.ts';
 import { BridgePageContainer } from './bridge-page-container.ts';
 import { LocalPageStack } from './local-page-stack.ts';
+import { PageLifecycle } from './page-lifecycle.ts';
 
 /** A page container on a bridge whose host side opens pages as "p1", "p2"… and records the calls. */
 function hostedContainer(
@@ -86,6 +88,32 @@ describe('BridgePageContainer', () => {
     ).rejects.toMatchObject({
       message: 'bad flag',
     });
+  });
+});
+
+describe('the host wiping what the device keeps', () => {
+  it('answers "clearLocalData" once every account\'s store is gone', async () => {
+    const [moduleEnd, hostEnd] = transportPair();
+    const stores = new FakeLocalStores();
+    const wipe = stores.clearAll.bind(stores);
+    const waiting: Array<() => void> = [];
+    stores.clearAll = () => new Promise<void>((resolve) => waiting.push(() => void wipe().then(resolve)));
+    const a = await stores.open('patient-a');
+    await a.saveConversation('doctor-1', { records: [{ id: 'm1' }], gaps: [] });
+    new BridgePageContainer(
+      new Bridge<HostChannels, ModuleChannels>(moduleEnd),
+      new PageLifecycle(),
+      () => stores,
+    );
+    const host = new Bridge<ModuleChannels, HostChannels>(hostEnd);
+    let answered: unknown = 'not yet';
+    const call = host.call('page_container', 'clearLocalData').then((r) => (answered = r));
+    await settle();
+    expect(answered).toBe('not yet');
+    for (const finish of waiting) finish();
+    await call;
+    expect(answered).toBeNull();
+    expect(stores.conversations.size).toBe(0);
   });
 });
 

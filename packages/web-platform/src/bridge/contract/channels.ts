@@ -140,6 +140,12 @@ export interface ModuleMethods {
   pause: { args: undefined; result: undefined };
   /** The app came back: the IM client reconnects at once and fetches what it missed. */
   resume: { args: undefined; result: undefined };
+  /**
+   * Wipe what the module keeps on the device (stored conversations, the outbox) for every account; sent on
+   * sign-out and when the service says the session is over. Answers once it is gone. A module older than
+   * this method does not list it in "hello" and answers "not_implemented".
+   */
+  clearLocalData: { args: undefined; result: null };
 }
 
 /** Every module → host channel with its methods. */

@@ -223,4 +223,5 @@ export const moduleMethodChecks: ArgChecks<ModuleMethods> = {
   handleBack: ignored,
   pause: ignored,
   resume: ignored,
+  clearLocalData: ignored,
 };
