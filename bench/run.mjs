@@ -154,16 +154,34 @@ function chromiumPath() {
 }
 
 /**
- * A host shell signed in as `patient`, its request log silenced in every module frame. A login replaces
- * the account's earlier tokens, so the peers and the MQTT floor read with the token the host got
- * (`page.token`).
+ * A host shell signed in as `patient` in a browser context of its own. `mute` silences the console in
+ * every module frame (the prepend and the burst: the request log's boxes are not what they measure);
+ * `logRequests` is the host's logging switch for the module. A login replaces the account's earlier
+ * tokens, so the peers and the MQTT floor read with the token the host got (`page.token`). The host
+ * page notes each bridge message a frame sends it (`window.__bridge`: method and epoch ms), for the trace.
  */
-async function hostPage(browser, patient) {
+async function hostPage(browser, patient, { mute = true, logRequests } = {}) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  await context.addInitScript(() => {
+  await context.addInitScript((muted) => {
+    if (location.port === '5170') {
+      window.__bridge = [];
+      addEventListener(
+        'message',
+        (e) => {
+          try {
+            const text = typeof e.data === 'string' ? e.data : e.data?.message;
+            const m = JSON.parse(text);
+            window.__bridge.push([performance.timeOrigin + performance.now(), `${m.kind} ${m.method ?? ''}`]);
+          } catch {
+            // not a bridge message
+          }
+        },
+        true,
+      );
+      return;
+    }
     if (location.port !== '5171') return;
-    // The request log prints every call in boxes; it is not what is measured.
-    console.log = () => undefined;
+    if (muted) console.log = () => undefined;
     window.__bench = { firstRow: undefined, seen: new Map(), duplicates: 0 };
     const burst = /burst-(\d+)-(\d+)/;
     const observe = () => {
@@ -188,9 +206,9 @@ async function hostPage(browser, patient) {
     };
     if (document.documentElement) observe();
     else document.addEventListener('readystatechange', observe, { once: true });
-  });
+  }, mute);
   const page = await context.newPage();
-  await page.goto(HOST_SHELL);
+  await page.goto(logRequests === undefined ? HOST_SHELL : `${HOST_SHELL}/?logRequests=${logRequests}`);
   await page.getByLabel('账号').fill(patient);
   await page.getByLabel('密码').fill(PASSWORD);
   const login = page.waitForResponse(
@@ -224,68 +242,121 @@ const closePage = (page) => page.getByRole('button', { name: '系统返回' }).c
 
 // ------------------------------------------------------------------------------------------ first open
 
-/** What the frame's resource timing says about the way to the first drawn page, in ms from navigation. */
-const traceOf = (frame) =>
-  frame.evaluate(() => {
+/**
+ * What the frame's timing says about the way to the first drawn page, in ms from the frame's navigation:
+ * scripts and requests from resource timing, the bridge messages the page sent as the host saw them.
+ */
+const traceOf = async (host, frame) => {
+  const bridge = await host.evaluate(() => window.__bridge.splice(0));
+  return frame.evaluate((sent) => {
     const nav = performance.getEntriesByType('navigation')[0];
-    const marks = { html: nav?.responseEnd, scripts: [] };
+    const marks = { html: nav?.responseEnd, scripts: [], requests: [], bridge: [] };
     for (const r of performance.getEntriesByType('resource')) {
       const name = r.name.split('/').pop().split('?')[0];
       if (r.initiatorType === 'fetch' || r.initiatorType === 'xmlhttprequest') {
-        marks.history ??= [r.startTime, r.responseEnd];
+        marks.requests.push([name.slice(0, 24), r.startTime, r.responseEnd]);
       } else if (/\.js$/.test(name)) {
         marks.scripts.push([name.replace(/-[\w-]{8}\.js$/, ''), r.startTime, r.responseEnd]);
       }
     }
+    for (const [at, what] of sent) {
+      const t = at - performance.timeOrigin;
+      if (t >= 0 && t < 2_000) marks.bridge.push([what, t]);
+    }
     marks.drawn = window.__bench.firstRow;
     return marks;
-  });
+  }, bridge);
+};
 
+/**
+ * First open as a user meets it, interleaved with the bare page, for each logging switch: a new browser
+ * context per repetition, signed in from the host shell (cold: empty HTTP cache, empty local store), then
+ * the same conversation opened again in that context after closing it (warm: caches and store filled).
+ * The bare page is timed the same way: a new context, then the same one again. The console is not muted.
+ */
 async function firstOpen(browser, { patient, doctor }) {
-  const host = await hostPage(browser, patient);
-  const bare = await peerPage(browser);
-  const bareUrl = `${PEERS}/bare.html?${new URLSearchParams({ api: CLOUD, token: host.token, chatWith: doctor })}`;
-  const module = [];
-  const floor = [];
-  const traces = [];
-  const measureModule = async () => {
+  const modes = [
+    ['logging on', true],
+    ['logging off', false],
+  ];
+  const figures = Object.fromEntries(modes.map(([name]) => [name, { cold: [], warm: [], traces: [] }]));
+  const bare = { cold: [], warm: [] };
+  // With --profile: the first measured cold open without logging, the production case.
+  let profiled = !PROFILE;
+  const measureModule = async (host, into, traces, profile = false) => {
+    const cdp = !profiled && profile ? await host.context().newCDPSession(host) : undefined;
+    if (cdp) {
+      profiled = true;
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const frame = await openConversation(host, doctor, patient);
     await frame.waitForFunction(() => window.__bench.firstRow > 0, null, { timeout: 20_000 });
-    const trace = await traceOf(frame);
-    traces.push(trace);
-    module.push(trace.drawn);
+    if (cdp) {
+      const { profile } = await cdp.send('Profiler.stop');
+      printTimeline(profile, 'a cold first open');
+      printProfile(profile, 'a cold first open');
+    }
+    const trace = await traceOf(host, frame);
+    traces?.push(trace);
+    into.push(trace.drawn);
+    // Leave the room once what it does after the first draw (acknowledgement, store writes) is over.
+    await frame.waitForTimeout(300);
     await closePage(host);
   };
-  const measureBare = async () => {
-    await bare.goto(bareUrl);
-    await bare.waitForFunction(() => window.__drawn > 0);
-    floor.push(await bare.evaluate(() => window.__drawn));
+  const measureBare = async (page, into, token) => {
+    const url = `${PEERS}/bare.html?${new URLSearchParams({ api: CLOUD, token, chatWith: doctor })}`;
+    await page.goto(url);
+    await page.waitForFunction(() => window.__drawn > 0);
+    into.push(await page.evaluate(() => window.__drawn));
   };
-  // One of each to warm the servers and the HTTP cache, then interleaved, alternating who goes first.
-  await measureModule();
-  await measureBare();
-  module.length = floor.length = traces.length = 0;
-  for (let i = 0; i < REPS; i++) {
-    for (const step of i % 2 ? [measureBare, measureModule] : [measureModule, measureBare]) await step();
+  const once = async (name, logRequests, record) => {
+    const f = figures[name];
+    const host = await hostPage(browser, patient, { mute: false, logRequests });
+    const barePage = await peerPage(browser);
+    const module = async () => {
+      await measureModule(host, record ? f.cold : [], record ? f.traces : undefined, record && !logRequests);
+      await measureModule(host, record ? f.warm : []);
+    };
+    const floor = async () => {
+      await measureBare(barePage, record ? bare.cold : [], host.token);
+      await measureBare(barePage, record ? bare.warm : [], host.token);
+    };
+    for (const step of bare.cold.length % 2 ? [floor, module] : [module, floor]) await step();
+    await host.context().close();
+    await barePage.context().close();
+  };
+  // One round to warm the servers, then the repetitions, the two switches taking turns.
+  for (const [name, logRequests] of modes) await once(name, logRequests, false);
+  for (let i = 0; i < REPS; i++) for (const [name, logRequests] of modes) await once(name, logRequests, true);
+  const rows = [];
+  for (const [name] of modes) {
+    const f = figures[name];
+    rows.push([`module, ${name}, cold`, spread(f.cold), ratio(median(f.cold), median(bare.cold))]);
+    rows.push([`module, ${name}, warm`, spread(f.warm), ratio(median(f.warm), median(bare.warm))]);
   }
-  await host.context().close();
-  await bare.context().close();
+  rows.push(['bare fetch + 50 rows, cold', spread(bare.cold), '1.00×']);
+  rows.push(['bare fetch + 50 rows, warm', spread(bare.warm), '1.00×']);
   table(
-    'First open: navigation -> first history page drawn (ms)',
+    'First open: navigation -> first history page drawn (ms); cold against the bare page cold, warm against warm',
     ['page', 'median (min–max)', 'vs bare'],
-    [
-      ['module conversation', spread(module), ratio(median(module), median(floor))],
-      ['bare fetch + 50 rows', spread(floor), '1.00×'],
-    ],
+    rows,
   );
-  const t = traces[traces.length >> 1];
-  console.log('  a median run, ms from navigation:');
-  console.log(`    html ${fmt(t.html)}`);
-  for (const [name, start, end] of t.scripts)
-    console.log(`    ${name.padEnd(28)} ${fmt(start)} -> ${fmt(end)}`);
-  if (t.history) console.log(`    history GET                  ${fmt(t.history[0])} -> ${fmt(t.history[1])}`);
-  console.log(`    first page drawn             ${fmt(t.drawn)}`);
-  return { module, floor };
+  for (const [name] of modes) {
+    const traces = [...figures[name].traces].sort((a, b) => a.drawn - b.drawn);
+    const t = traces[traces.length >> 1];
+    console.log(`  a median cold run, ${name}, ms from navigation:`);
+    const steps = [
+      ['html', t.html],
+      ...t.scripts.map(([n, start, end]) => [`${n} ${fmt(start)} ->`, end]),
+      ...t.requests.map(([n, start, end]) => [`request ${n} ${fmt(start)} ->`, end]),
+      ...t.bridge.map(([what, at]) => [`bridge ${what}`, at]),
+      ['first page drawn', t.drawn],
+    ].sort((a, b) => a[1] - b[1]);
+    for (const [what, at] of steps) console.log(`    ${fmt(at).padStart(7)}  ${what}`);
+  }
+  return { figures, bare };
 }
 
 // --------------------------------------------------------------------------------------------- prepend
@@ -582,6 +653,43 @@ async function sweepList(prefix) {
   return { count: found.size, duplicates };
 }
 
+/**
+ * Where the renderer's main thread went, in 10 ms steps from the start of the profile: busy ms per step and
+ * the script files (or the renderer's own work) that took most of it.
+ */
+function printTimeline(profile, what) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  // Profile times are microseconds on the monotonic clock; the first sample is taken at `startTime`.
+  const steps = new Map();
+  let t = 0;
+  for (let i = 0; i < profile.samples.length; i++) {
+    t += profile.timeDeltas[i] ?? 0;
+    const { callFrame } = byId.get(profile.samples[i]);
+    const where = callFrame.url
+      ? callFrame.url
+          .split('/')
+          .pop()
+          .replace(/-[\w-]{8}\.js$/, '')
+      : callFrame.functionName;
+    if (where === '(idle)') continue;
+    const step = Math.floor(t / 10_000);
+    const m = steps.get(step) ?? new Map();
+    m.set(where, (m.get(where) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+    steps.set(step, m);
+  }
+  console.log(`\n  main thread of ${what}, 10 ms steps from the profile's start, busy ms and by whom:`);
+  for (const [step, m] of [...steps].sort((a, b) => a[0] - b[0])) {
+    const busy = [...m.values()].reduce((a, b) => a + b, 0);
+    if (busy < 0.5) continue;
+    const top = [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([k, v]) => `${k} ${fmt(v)}`)
+      .join(', ');
+    console.log(`    ${String(step * 10).padStart(12)}  ${fmt(busy).padStart(5)}  ${top}`);
+  }
+}
+
 /** Self time by function over a CPU profile, the top 25, in ms. */
 function printProfile(profile, what) {
   const self = new Map();
@@ -648,7 +756,7 @@ function sizes() {
 
 console.log('building the module and the host shell ...');
 if (!existsSync(join(ROOT, 'node_modules'))) run('npm', ['ci', '--no-audit', '--no-fund']);
-run('npm', ['run', 'build', '--silent']);
+if (!process.argv.includes('--no-build')) run('npm', ['run', 'build', '--silent']);
 console.log('building the peers ...');
 await build({ configFile: join(HERE, 'peers/vite.config.mjs') });
 if (ONLY.has('size')) sizes();

@@ -3,10 +3,14 @@ import { config } from '../config.ts';
 import { addNotice } from '../host-state.ts';
 import { type HostChannel, tableChannel } from './channel-handler.ts';
 
+/** The module's request logging as the host shell's address asks ("?logRequests=false"); the bundle's default otherwise. */
+const logSwitch = new URLSearchParams(globalThis.location?.search ?? '').get('logRequests');
+
 /** What the host shell tells every page at start: the service of each environment it runs. */
 export const runtimeConfig: RuntimeConfig = {
   productionBaseUrl: config.cloud.production,
   stagingBaseUrl: config.cloud.staging,
+  ...(logSwitch === null ? {} : { logRequests: logSwitch !== 'false' && logSwitch !== '0' }),
 };
 
 /**

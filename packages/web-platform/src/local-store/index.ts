@@ -1,2 +1,2 @@
-export * from './idb-local-store.ts';
+export * from './lazy-local-stores.ts';
 export * from './local-store.ts';

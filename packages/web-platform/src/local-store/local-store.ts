@@ -1,5 +1,5 @@
 import { ServiceKey } from '../services.ts';
-import { IdbLocalStores } from './idb-local-store.ts';
+import { LazyLocalStores } from './lazy-local-stores.ts';
 
 /**
  * What the device keeps of one account between opens: for each conversation the newest records with the
@@ -138,4 +138,4 @@ export interface LocalStores {
   clearAll(): Promise<void>;
 }
 
-export const localStoresKey = new ServiceKey<LocalStores>('local stores', () => new IdbLocalStores());
+export const localStoresKey = new ServiceKey<LocalStores>('local stores', () => new LazyLocalStores());
