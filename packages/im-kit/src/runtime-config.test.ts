@@ -3,8 +3,10 @@ import type { RuntimeConfig } from '@im/web-platform';
 import { resetServices } from '@im/web-platform';
 import { connectHost } from '@im/web-platform/bridge/testing/connect-host.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resetStartEnvironment } from './first-open/start-environment.ts';
 import { ImKit } from './im-kit.ts';
 import { imCloudInitOptions, imCloudSettings } from './remote/api/im-cloud-settings.ts';
+import { requestLogPrinted } from './remote/interceptor/request-log-interceptor.ts';
 import { configureFromHost, settings } from './settings.ts';
 
 const defaults = { production: settings.productionBaseUrl, staging: settings.stagingBaseUrl };
@@ -17,6 +19,7 @@ function host() {
 afterEach(() => {
   configureFromHost(Promise.resolve({}));
   resetServices();
+  resetStartEnvironment();
   vi.restoreAllMocks();
 });
 
@@ -68,6 +71,7 @@ describe("the host's runtime configuration", () => {
     client.defaults.fetch = async () =>
       new Response('{"code":"0000"}', { status: 200, headers: { 'content-type': 'application/json' } });
     await client.get('/users/-/messages', { params: { chatWith: 'd1' } });
+    await requestLogPrinted();
     expect(lines.mock.calls.some(([l]) => String(l).includes('/users/-/messages'))).toBe(logRequests);
     expect(await imCloudInitOptions('p1')).toMatchObject({ debug: logRequests });
   });

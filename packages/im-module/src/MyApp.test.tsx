@@ -1,4 +1,5 @@
 import { HttpComponent } from '@im/httpkit';
+import { resetStartEnvironment } from '@im/im-kit/first-open/start-environment.ts';
 import { ImKit } from '@im/im-kit/im-kit.ts';
 import { settings } from '@im/im-kit/settings.ts';
 import { BridgePageContainer, pageContainerKey, provide, resetServices } from '@im/web-platform';
@@ -34,6 +35,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   resetServices();
+  resetStartEnvironment();
   vi.restoreAllMocks();
 });
 

@@ -9,6 +9,7 @@ import {
   transportPair,
 } from '@im/web-platform';
 import { afterEach, describe, expect, it } from 'vitest';
+import { resetStartEnvironment } from '../../first-open/start-environment.ts';
 import { imCloudInitOptions, imCloudSettings } from './im-cloud-settings.ts';
 
 let disposers: (() => void)[] = [];
@@ -30,6 +31,7 @@ afterEach(() => {
   for (const dispose of disposers) dispose();
   disposers = [];
   resetServices();
+  resetStartEnvironment();
 });
 
 describe('imCloudInitOptions', () => {

@@ -1,4 +1,5 @@
 import type { ImCloudInitOptions } from '@im/web-platform/im-cloud/im-cloud-client.ts';
+import { startEnvironment } from '../../first-open/start-environment.ts';
 import { ImKit } from '../../im-kit.ts';
 import { settings } from '../../settings.ts';
 
@@ -45,7 +46,7 @@ export async function imCloudInitOptions(
   account: string,
   debug = settings.logRequests,
 ): Promise<ImCloudInitOptions> {
-  const isStaging = await ImKit.isStaging;
+  const isStaging = await startEnvironment();
   return {
     account,
     appId: imCloudSettings.appId,

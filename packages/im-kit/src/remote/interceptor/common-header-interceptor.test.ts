@@ -5,6 +5,7 @@ import { resetServices } from '@im/web-platform';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ImKit } from '../../im-kit.ts';
 import { settings } from '../../settings.ts';
+import { requestLogPrinted } from './request-log-interceptor.ts';
 import { type FakeHost, installFakeHost } from './testing/fake-host.ts';
 
 const TOKENS = ['first-token_AbC123-secret', 'second-token_XyZ789-secret'];
@@ -23,7 +24,8 @@ beforeAll(async () => {
   );
 });
 afterAll(() => server.close());
-afterEach(() => {
+afterEach(async () => {
+  await requestLogPrinted();
   const console = printed.join('\n');
   for (const token of TOKENS) expect(console).not.toContain(token);
   vi.restoreAllMocks();
@@ -85,6 +87,8 @@ describe('CommonHeaderInterceptor', () => {
       'dio_error',
       '网络库产生错误。error: HttpError [HttpErrorType.other]: BridgeError: nobody is signed in',
     ]);
+    // The boxes are printed in the page's idle time, after the answer.
+    await vi.waitFor(() => expect(printed).toHaveLength(5));
     expect(printed).toEqual([
       'TokenInterceptor errorTypeError: token error body: expected a JSON object, got null',
       '',
@@ -109,6 +113,7 @@ describe('ImKit.createHttpClient', () => {
     const client = HttpComponent.client!;
     const response = await client.put('/upload', { a: 1 }, { headers: { 'put-type': 'vorlex' } });
     expect(seen(response)).toEqual({ token: 0, type: '' });
+    await vi.waitFor(() => expect(printed.length).toBeGreaterThan(3));
     const curl = printed[1];
     expect(printed[0]).toBe('╭--- cURL (/upload)');
     expect(curl).toContain(" -H 'Content-Type: ' -H 'put-type: vorlex' -H 'apptoken: ***' --data '{a: 1}'");

@@ -4,6 +4,7 @@ import { type LoopbackServer, reply, startLoopbackServer } from '@im/httpkit/tes
 import { resetServices } from '@im/web-platform';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImKit } from '../../im-kit.ts';
+import { requestLogPrinted } from './request-log-interceptor.ts';
 import { type FakeHost, installFakeHost } from './testing/fake-host.ts';
 
 const TOKEN = 'host-token_9f8e7d6c5b4a-secret';
@@ -49,7 +50,8 @@ beforeEach(() => {
   client.defaults.timeout = 200;
   HttpComponent.client = client;
 });
-afterEach(() => {
+afterEach(async () => {
+  await requestLogPrinted();
   expect(printed.join('\n')).not.toContain(TOKEN);
   vi.restoreAllMocks();
   host.dispose();
@@ -125,6 +127,7 @@ describe('TokenInterceptor', () => {
 
   it('checks the token before the error box is printed', async () => {
     await HttpComponent.httpGet('/not-json', { mapping: () => 1 });
+    await vi.waitFor(() => expect(printed.some((l) => l.startsWith('╔╣ ❌ DioError'))).toBe(true));
     const tokenLine = printed.findIndex((l) => l.startsWith('TokenInterceptor error'));
     const errorBox = printed.findIndex((l) => l.startsWith('╔╣ ❌ DioError'));
     expect(tokenLine).toBeGreaterThan(-1);

@@ -1,0 +1,37 @@
+import { moduleMethodChecks } from '@im/web-platform/bridge/contract/checks.ts';
+import { partHandler } from '@im/web-platform/bridge/handler-table.ts';
+import { ImKit } from '../im-kit.ts';
+
+let asked: Promise<boolean> | undefined;
+
+/**
+ * The environment of this start: asked of the host once, shared by everything the start builds (the HTTP
+ * client, the IM client's broker), and replaced by the host's "changeStaging". A failed answer is not
+ * kept, so the next reader asks again. Uploads still ask the host at each upload.
+ */
+export function startEnvironment(): Promise<boolean> {
+  if (!asked) {
+    const answer = ImKit.isStaging;
+    asked = answer;
+    answer.catch(() => {
+      if (asked === answer) asked = undefined;
+    });
+  }
+  return asked;
+}
+
+/** Follows the host's environment switch; goes beside `ImKit.nativeMethodCallHandler`. */
+export const startEnvironmentHandler = partHandler(
+  {
+    changeStaging: ({ isStaging }) => {
+      asked = Promise.resolve(isStaging);
+      return null;
+    },
+  },
+  moduleMethodChecks,
+);
+
+/** Forgets the answer; for tests. */
+export function resetStartEnvironment(): void {
+  asked = undefined;
+}
