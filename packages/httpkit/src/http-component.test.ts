@@ -154,3 +154,43 @@ describe('HttpComponent outcomes', () => {
     ]);
   });
 });
+
+describe('HttpComponent.readAhead', () => {
+  const echoes = () => server.received.filter((r) => r.url.startsWith('/echo')).length;
+  const urlOf = (r: HttpClientResponse) => (r.data as { url: string }).url;
+
+  it('answers the same GET once from the read sent ahead, then goes out again', async () => {
+    install();
+    const before = echoes();
+    HttpComponent.readAhead('/echo', { chatWith: 'd1', limit: 50 }, 10_000);
+    const first = await HttpComponent.httpGet('/echo', {
+      query: { chatWith: 'd1', limit: 50 },
+      mapping: urlOf,
+    });
+    expect(first.data).toBe('/echo?chatWith=d1&limit=50');
+    expect(echoes() - before).toBe(1);
+    await HttpComponent.httpGet('/echo', { query: { chatWith: 'd1', limit: 50 }, mapping: urlOf });
+    expect(echoes() - before).toBe(2);
+  });
+
+  it.each([
+    ['another query', { chatWith: 'd2', limit: 50 }, 10_000],
+    ['a read ahead gone stale', { chatWith: 'd1', limit: 50 }, -1],
+  ])('leaves a GET with %s to go out itself', async (_name, query, freshMs) => {
+    install();
+    HttpComponent.readAhead('/echo', { chatWith: 'd1', limit: 50 }, freshMs);
+    await new Promise((r) => setTimeout(r, 20));
+    const before = echoes();
+    const answer = await HttpComponent.httpGet('/echo', { query, mapping: urlOf });
+    expect(answer.isSuccessful).toBe(true);
+    expect(echoes() - before).toBe(1);
+  });
+
+  it('asks again when the read ahead failed', async () => {
+    // Sent ahead while no client could reach anyone: the real read goes out once the client stands.
+    HttpComponent.readAhead('/ok', undefined, 10_000);
+    install();
+    const answer = await HttpComponent.httpGet('/ok', { mapping: readN });
+    expect([answer.code, answer.data]).toEqual(['http_200', 5]);
+  });
+});

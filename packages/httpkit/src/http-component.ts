@@ -36,8 +36,22 @@ export class HttpComponent {
   static httpGet<T>(path: string, { query, options, mapping }: HttpGetArgs<T>): Promise<HttpResponse<T>> {
     // The async wrapper reads the slot now and turns a missing client into a rejection, which the
     // mapping reports as "unknown" like any fault outside the client.
-    const call = (async () => installedClient().get(path, withQuery(options, query)))();
+    const fresh = async () => installedClient().get(path, withQuery(options, query));
+    const ahead = options === undefined ? takeReadAhead(path, query) : undefined;
+    // A read ahead that failed is asked again: it may have gone out before the client could reach anyone.
+    const call = ahead ? ahead.catch(fresh) : fresh();
     return asHttpResponse(call, mapping);
+  }
+
+  /**
+   * Sends the GET of `path` with `query` now, so that the same GET asked within `freshMs` is answered by
+   * it instead of going out again (once). For a read the page knows it will make before its code that
+   * makes it has loaded: the first history page of a conversation.
+   */
+  static readAhead(path: string, query: HttpQuery | undefined, freshMs: number): void {
+    const call = (async () => installedClient().get(path, withQuery(undefined, query)))();
+    call.catch(() => undefined);
+    readAheads.set(readAheadKey(path, query), { call, until: Date.now() + freshMs });
   }
 
   /** POST `body` to `path`; always resolves, never rejects. */
@@ -48,6 +62,16 @@ export class HttpComponent {
     const call = (async () => installedClient().post(path, body, withQuery(options, query)))();
     return asHttpResponse(call, mapping);
   }
+}
+
+const readAheads = new Map<string, { call: Promise<HttpClientResponse>; until: number }>();
+const readAheadKey = (path: string, query: HttpQuery | undefined) => JSON.stringify([path, query ?? null]);
+
+function takeReadAhead(path: string, query: HttpQuery | undefined): Promise<HttpClientResponse> | undefined {
+  const key = readAheadKey(path, query);
+  const ahead = readAheads.get(key);
+  readAheads.delete(key);
+  return ahead && Date.now() <= ahead.until ? ahead.call : undefined;
 }
 
 function installedClient(): HttpClient {

@@ -1,4 +1,4 @@
-import { startEnvironment, startEnvironmentHandler } from '@im/im-kit/first-open/start-environment.ts';
+import { installStartClient, startEnvironmentHandler } from '@im/im-kit/first-open/start-environment.ts';
 import { ImKit } from '@im/im-kit/im-kit.ts';
 import { inject, pageContainerKey } from '@im/web-platform';
 import { errorText } from '@im/web-platform/error-text.ts';
@@ -18,12 +18,10 @@ export function MyApp({ children }: { children: VNode }) {
   // the environment question go out one frame earlier.
   useLayoutEffect(() => {
     registerPageBuilders(routeTable);
-    startEnvironment()
-      .then(ImKit.initHttp)
-      .catch((e: unknown) => {
-        // No client then: every request maps to the "unknown" outcome until the host sends "changeStaging".
-        console.warn(`[im_kit] no HTTP client installed: ${errorText(e)}`);
-      });
+    installStartClient().catch((e: unknown) => {
+      // No client then: every request maps to the "unknown" outcome until the host sends "changeStaging".
+      console.warn(`[im_kit] no HTTP client installed: ${errorText(e)}`);
+    });
     inject(pageContainerKey).addMethodHandler(ImKit.nativeMethodCallHandler);
     inject(pageContainerKey).addMethodHandler(startEnvironmentHandler);
     setReady(true);

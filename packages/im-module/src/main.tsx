@@ -1,13 +1,17 @@
 import { ToastOverlayRoot } from '@im/common-exports';
+import { HeadStart, headStartKey } from '@im/im-kit/first-open/head-start.ts';
+import { installStartClient } from '@im/im-kit/first-open/start-environment.ts';
 import { ImKit } from '@im/im-kit/im-kit.ts';
 import { settings } from '@im/im-kit/settings.ts';
 import {
   BridgePageContainer,
   connectToHost,
   hostBridgeKey,
+  inject,
   pageContainerKey,
   provide,
 } from '@im/web-platform';
+import { localStoresKey } from '@im/web-platform/local-store';
 import { render } from 'preact';
 import { FramePage } from './FramePage.tsx';
 import { greetHost } from './host-hello.ts';
@@ -25,9 +29,15 @@ export function main(): void {
   provide(pageContainerKey, container);
   // The first open waits on the page's description and then on its code: ask for the description now,
   // and fetch the route's chunk the moment it is known, while the root view starts and asks for the
-  // environment. The page itself is still shown by `FramePage`, which gets the same answer.
+  // environment. The page itself is still shown by `FramePage`, which gets the same answer. What the
+  // page will read first (the conversation's newest page, its store) starts beside its code.
+  const headStart = new HeadStart({ clientReady: installStartClient, stores: inject(localStoresKey) });
+  provide(headStartKey, headStart);
   container.pageInfo().then(
-    (info) => preloadRoute(info.route),
+    (info) => {
+      preloadRoute(info.route);
+      headStart.begin(info);
+    },
     () => undefined,
   );
   const root = document.getElementById('app');

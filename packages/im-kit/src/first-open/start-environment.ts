@@ -20,6 +20,20 @@ export function startEnvironment(): Promise<boolean> {
   return asked;
 }
 
+let installed: Promise<void> | undefined;
+
+/**
+ * Installs the HTTP client for the start's environment, once; resolves when it is in. Whatever reads the
+ * service early (the first open's head start) waits for this rather than asking the host again.
+ */
+export function installStartClient(): Promise<void> {
+  installed ??= startEnvironment().then(ImKit.initHttp);
+  installed.catch(() => {
+    installed = undefined;
+  });
+  return installed;
+}
+
 /** Follows the host's environment switch; goes beside `ImKit.nativeMethodCallHandler`. */
 export const startEnvironmentHandler = partHandler(
   {
@@ -34,4 +48,5 @@ export const startEnvironmentHandler = partHandler(
 /** Forgets the answer; for tests. */
 export function resetStartEnvironment(): void {
   asked = undefined;
+  installed = undefined;
 }

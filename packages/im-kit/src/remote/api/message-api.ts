@@ -9,13 +9,12 @@ import {
   MessageType,
   MessageTypeExtension,
 } from '../../local/entity/conversation-message.ts';
+import { historyQuery, MESSAGES_PATH } from './history-query.ts';
 
 /** The business code of every consultation message. */
 export const DOCTOR_PATIENT_CHAT = 'DOCTOR_PATIENT_CHAT';
-/** Records asked for per history page. */
-export const HISTORY_PAGE_SIZE = 50;
+export { HISTORY_PAGE_SIZE } from './history-query.ts';
 
-const MESSAGES_PATH = '/users/-/messages';
 const SYNC_PATH = '/users/-/messages/sync/';
 
 /**
@@ -111,9 +110,10 @@ export class MessageApiImpl implements MessageApi {
   }
 
   recevieMessage(chatWith: string, next?: string): Promise<HttpResponse<ConversationMessage[]>> {
-    const query: Record<string, unknown> = { chatWith, limit: HISTORY_PAGE_SIZE };
-    if (next !== undefined) query.next = next;
-    return HttpComponent.httpGet(MESSAGES_PATH, { query, mapping: historyPage });
+    return HttpComponent.httpGet(MESSAGES_PATH, {
+      query: historyQuery(chatWith, next),
+      mapping: historyPage,
+    });
   }
 
   syncMessage(id: string): Promise<boolean> {

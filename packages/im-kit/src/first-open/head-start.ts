@@ -1,0 +1,77 @@
+import { HttpComponent } from '@im/httpkit/http-component.ts';
+import type { PageInfo } from '@im/web-platform';
+import type { LocalStore, LocalStores, OutboxEntry, StoredConversation } from '@im/web-platform/local-store';
+import { ServiceKey } from '@im/web-platform/services.ts';
+import { historyQuery, MESSAGES_PATH } from '../remote/api/history-query.ts';
+
+/** A page read ahead answers the room's first read only this soon; a later one asks the service anew. */
+export const HEAD_START_FRESH_MS = 10_000;
+
+/** What the device kept of a conversation, read while the page's code was still on its way. */
+export interface StoredRoom {
+  readonly store: LocalStore;
+  readonly conversation: StoredConversation | undefined;
+  readonly outbox: readonly OutboxEntry[];
+}
+
+export interface HeadStartDeps {
+  /** Resolves once the HTTP client of the start's environment is installed. */
+  readonly clientReady: () => Promise<void>;
+  readonly stores: LocalStores;
+  /** Sends the newest history page's GET ahead (`HttpComponent.readAhead` by default). */
+  readonly readAhead?: (path: string, query: Record<string, unknown>, freshMs: number) => void;
+}
+
+/**
+ * The conversation's first open, begun before its code is in: as soon as the host has described the page,
+ * the newest history page is asked for (once the HTTP client stands) and the account's store is opened and
+ * read, side by side with the route's chunk. The room finds both waiting: its first read of the newest
+ * page is answered by the one read ahead (a failed one goes out again), and its store is already open.
+ * Nothing else changes for the room: it asks for that page before it signs in, as it always does, so
+ * the stretch until its subscription stands is filled from the history as after any start.
+ */
+export class HeadStart {
+  private room: { account: string; conversationId: string; read: Promise<StoredRoom> } | undefined;
+
+  constructor(private readonly deps: HeadStartDeps) {}
+
+  /** Starts what the page described needs; only the conversation has anything to begin. */
+  begin(info: PageInfo): void {
+    if (info.route !== 'conversation') return;
+    const { doctorId, userId } = info.params;
+    // Wrong types fail the page's construction later, with its own message; nothing is begun for them.
+    if (typeof doctorId !== 'string' || typeof userId !== 'string') return;
+    const readAhead =
+      this.deps.readAhead ?? ((path, query, freshMs) => HttpComponent.readAhead(path, query, freshMs));
+    this.deps.clientReady().then(
+      () => readAhead(MESSAGES_PATH, historyQuery(doctorId), HEAD_START_FRESH_MS),
+      // No client: the room's own read fails and reports it, as without a head start.
+      () => undefined,
+    );
+    this.room = {
+      account: userId,
+      conversationId: doctorId,
+      read: readRoom(this.deps.stores, userId, doctorId),
+    };
+  }
+
+  /** The account's store and what it kept of the conversation: the read begun early, or a new one. */
+  storedRoom(account: string, conversationId: string): Promise<StoredRoom> {
+    const room = this.room;
+    this.room = undefined;
+    if (room && room.account === account && room.conversationId === conversationId) return room.read;
+    return readRoom(this.deps.stores, account, conversationId);
+  }
+}
+
+async function readRoom(stores: LocalStores, account: string, conversationId: string): Promise<StoredRoom> {
+  const store = await stores.open(account);
+  const [conversation, outbox] = await Promise.all([
+    store.readConversation(conversationId),
+    store.readOutbox(conversationId),
+  ]);
+  return { store, conversation, outbox };
+}
+
+/** The page's head start: the entry makes it and the room takes what it began. Absent in sample mode. */
+export const headStartKey = new ServiceKey<HeadStart | undefined>('head start', () => undefined);
