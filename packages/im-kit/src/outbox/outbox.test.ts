@@ -38,7 +38,8 @@ async function harness(devices = new FakeLocalStores(), account = 'patient-a') {
     },
     post: async (entry, src) => {
       posts.push([entry.key, src]);
-      return answers.shift() ?? 'sent';
+      const outcome = answers.shift() ?? 'sent';
+      return outcome === 'sent' ? { outcome, id: `srv-${entry.key}` } : { outcome };
     },
     readLocal: async (path) => (path === 'blob:kept' ? new Blob(['rec']) : undefined),
     isLocalPath: (path) => path.startsWith('blob:'),

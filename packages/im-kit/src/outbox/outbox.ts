@@ -17,6 +17,13 @@ export const LAST_RETRY_MS = 30_000;
 /** What became of one post: taken, worth trying again (no network, the service away), or refused. */
 export type PostOutcome = 'sent' | 'retry' | 'refused';
 
+/** A post's outcome with the names the service gave the message, when its answer said them. */
+export interface PostResult {
+  readonly outcome: PostOutcome;
+  readonly id?: string;
+  readonly messageId?: number;
+}
+
 /** The outcome of a message-service answer: 4xx refuses (except time-out and too many requests). */
 export function postOutcomeOf(response: HttpResponse<unknown>): PostOutcome {
   if (response.isSuccessful) return 'sent';
@@ -29,7 +36,7 @@ export function postOutcomeOf(response: HttpResponse<unknown>): PostOutcome {
 /** Where a message of the outbox stands, as the room draws it. */
 export type OutboxState =
   | { readonly kind: 'pending' }
-  | { readonly kind: 'sent'; readonly src?: string }
+  | { readonly kind: 'sent'; readonly src?: string; readonly id?: string; readonly messageId?: number }
   | { readonly kind: 'failed'; readonly why: OutboxGiveUp };
 
 /** The file of a recording or picture to upload: its bytes, or a path the host uploads from itself. */
@@ -41,7 +48,7 @@ export interface OutboxPorts {
   /** The object storage address of the file; "" when the host could not upload it (tried again later). */
   upload(entry: OutboxEntry, source: UploadSource): Promise<string>;
   /** Posts the message under its key, with the uploaded address for a recording or picture. */
-  post(entry: OutboxEntry, src: string | undefined): Promise<PostOutcome>;
+  post(entry: OutboxEntry, src: string | undefined): Promise<PostResult>;
   /** The bytes behind a local path of this page (a recording, a photo), if it still has them. */
   readLocal(path: string): Promise<Blob | undefined>;
   /** Whether a path is one of this page's own (`blob:`), as opposed to a host's file. */
@@ -187,12 +194,17 @@ export class Outbox {
         if (src === undefined) return 'gave-up';
         if (src === '') return 'retry';
       }
-      const outcome = await this.ports.post(entry, src);
+      const { outcome, id, messageId } = await this.ports.post(entry, src);
       switch (outcome) {
         case 'sent':
           this.queue.delete(entry.key);
           if (queued.durable) await this.ports.store.removeFromOutbox(entry.key);
-          this.ports.changed(entry.key, src === undefined ? { kind: 'sent' } : { kind: 'sent', src });
+          this.ports.changed(entry.key, {
+            kind: 'sent',
+            ...(src === undefined ? {} : { src }),
+            ...(id === undefined ? {} : { id }),
+            ...(messageId === undefined ? {} : { messageId }),
+          });
           return outcome;
         case 'refused':
           await this.giveUp(queued, 'refused');

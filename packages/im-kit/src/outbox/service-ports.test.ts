@@ -46,16 +46,19 @@ describe('the outbox through the message service', () => {
       ['d1', '{"src":"http://s/p","width":4,"height":3}', 'PICTURE', 'k1'],
     ],
   ])('posts %s with the body of its first post, under its key', async (_name, e, src, expected) => {
-    const { ports, posts } = service();
-    expect(await ports.post(e, src)).toBe('sent');
+    const { ports, posts } = service(HttpResponse.success<unknown>({ id: 'srv-1', messageId: 41 }));
+    expect(await ports.post(e, src)).toEqual({ outcome: 'sent', id: 'srv-1', messageId: 41 });
     expect(posts).toEqual([expected]);
   });
 
   it.each([
+    ['the service took it without a body', HttpResponse.success<unknown>(null), 'sent'],
     ['the service refused it', HttpResponse.failure<unknown>('http_400', ''), 'refused'],
     ['the network failed', HttpResponse.failure<unknown>('dio_error', ''), 'retry'],
   ])('tells when %s', async (_name, answer, outcome) => {
-    expect(await service(answer).ports.post(entry({ kind: 'text', text: 'x' }), undefined)).toBe(outcome);
+    expect(await service(answer).ports.post(entry({ kind: 'text', text: 'x' }), undefined)).toEqual({
+      outcome,
+    });
   });
 
   it("uploads kept bytes under a path of the upload's time, and a host's file by its own path", async () => {

@@ -1,8 +1,9 @@
 import type { HttpResponse } from '@im/httpkit';
 import { registerLocalFile, releaseLocalFile } from '@im/web-platform/files/local-files.ts';
 import type { OutboxEntry } from '@im/web-platform/local-store';
+import { isJsonMap } from '@im/web-platform/messages/json-fields.ts';
 import type { MessageType } from '../local/entity/conversation-message.ts';
-import { type OutboxPorts, postOutcomeOf, type UploadSource } from './outbox.ts';
+import { type OutboxPorts, type PostResult, postOutcomeOf, type UploadSource } from './outbox.ts';
 
 /** What the outbox's posts and uploads go through: the message service and the host's upload. */
 export interface ServiceDeps {
@@ -24,13 +25,13 @@ export function serviceOutboxPorts(to: string, deps: ServiceDeps): Pick<OutboxPo
       const { message } = entry;
       switch (message.kind) {
         case 'text':
-          return postOutcomeOf(await deps.post(to, message.text, 'TEXT', entry.key));
+          return resultOf(await deps.post(to, message.text, 'TEXT', entry.key));
         case 'voice':
-          return postOutcomeOf(
+          return resultOf(
             await deps.post(to, JSON.stringify({ src, duration: message.seconds }), 'VOICE', entry.key),
           );
         case 'picture':
-          return postOutcomeOf(
+          return resultOf(
             await deps.post(
               to,
               JSON.stringify({ src, width: message.width, height: message.height }),
@@ -52,4 +53,15 @@ export function serviceOutboxPorts(to: string, deps: ServiceDeps): Pick<OutboxPo
       }
     },
   };
+}
+
+/** The outcome of a post's answer, with the id and number the service gave, when its body holds them. */
+function resultOf(response: HttpResponse<unknown>): PostResult {
+  const outcome = postOutcomeOf(response);
+  const body = response.data;
+  if (outcome !== 'sent' || !isJsonMap(body)) return { outcome };
+  const id = typeof body.id === 'string' && body.id !== '' ? body.id : undefined;
+  const n = body.messageId;
+  const messageId = typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : undefined;
+  return { outcome, ...(id === undefined ? {} : { id }), ...(messageId === undefined ? {} : { messageId }) };
 }
