@@ -38,7 +38,10 @@ describe('HeadStart', () => {
     h.clientIn();
     await new Promise((r) => setTimeout(r, 0));
     expect(h.readsAhead).toEqual([['/users/-/messages', { chatWith: 'd1', limit: 50 }, HEAD_START_FRESH_MS]]);
-    const room = await h.start.storedRoom('u1', 'd1');
+    await new Promise((r) => setTimeout(r, 0));
+    // Read by now: handed over as it is, for the room's first render.
+    const room = h.start.storedRoom('u1', 'd1');
+    if (room instanceof Promise) throw new Error('the read begun early was not handed over as it is');
     expect(room.conversation?.records).toEqual([{ id: 'm1' }]);
     // The room took the read begun early: the store was not opened a second time.
     expect(h.opened).toEqual(['u1']);

@@ -31,7 +31,7 @@ export interface HeadStartDeps {
  * the stretch until its subscription stands is filled from the history as after any start.
  */
 export class HeadStart {
-  private room: { account: string; conversationId: string; read: Promise<StoredRoom> } | undefined;
+  private room: BegunRead | undefined;
 
   constructor(private readonly deps: HeadStartDeps) {}
 
@@ -48,20 +48,35 @@ export class HeadStart {
       // No client: the room's own read fails and reports it, as without a head start.
       () => undefined,
     );
-    this.room = {
+    const room: BegunRead = {
       account: userId,
       conversationId: doctorId,
       read: readRoom(this.deps.stores, userId, doctorId),
     };
+    void room.read.then((value) => {
+      room.value = value;
+    });
+    this.room = room;
   }
 
-  /** The account's store and what it kept of the conversation: the read begun early, or a new one. */
-  storedRoom(account: string, conversationId: string): Promise<StoredRoom> {
+  /**
+   * The account's store and what it kept of the conversation: the read begun early (itself, once it is
+   * done, so that the room draws it with its first render), or a new one.
+   */
+  storedRoom(account: string, conversationId: string): StoredRoom | Promise<StoredRoom> {
     const room = this.room;
     this.room = undefined;
-    if (room && room.account === account && room.conversationId === conversationId) return room.read;
+    if (room && room.account === account && room.conversationId === conversationId)
+      return room.value ?? room.read;
     return readRoom(this.deps.stores, account, conversationId);
   }
+}
+
+interface BegunRead {
+  readonly account: string;
+  readonly conversationId: string;
+  readonly read: Promise<StoredRoom>;
+  value?: StoredRoom;
 }
 
 async function readRoom(stores: LocalStores, account: string, conversationId: string): Promise<StoredRoom> {

@@ -16,6 +16,7 @@ const COMMON: Record<string, Field> = {
   messageId: absentOr(whole),
   timestamp: absentOr(whole),
   id: absentOr(text),
+  envelopeId: absentOr(text),
   next: absentOr(text),
   conType: absentOr((v) => v === 'sender' || v === 'receiver'),
   outgoing: absentOr((v) => isJsonMap(v) && typeof v.key === 'string'),
