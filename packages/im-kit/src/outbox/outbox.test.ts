@@ -224,12 +224,8 @@ describe('the files of recordings and pictures', () => {
   });
 
   it.each<[string, NewOutboxEntry, UploadSource | 'file-gone']>([
-    [
-      "a host's gallery picture, by its path",
-      picture('p', '/host/DCIM/1.jpg'),
-      { hostPath: '/host/DCIM/1.jpg' },
-    ],
-    ['a local file this page still holds', picture('p', 'blob:kept'), { blob: expect.any(Blob) }],
+    ["a host's gallery picture, by its path", picture('p', '/host/DCIM/1.jpg'), { path: '/host/DCIM/1.jpg' }],
+    ['a local file this page still holds', picture('p', 'blob:kept'), { path: 'blob:kept' }],
     ['a local file the page no longer holds', picture('p', 'blob:gone'), 'file-gone'],
     ['no file at all', picture('p'), 'file-gone'],
   ])('%s', async (_name, entry, expected) => {

@@ -39,8 +39,11 @@ export type OutboxState =
   | { readonly kind: 'sent'; readonly src?: string; readonly id?: string; readonly messageId?: number }
   | { readonly kind: 'failed'; readonly why: OutboxGiveUp };
 
-/** The file of a recording or picture to upload: its bytes, or a path the host uploads from itself. */
-export type UploadSource = { readonly blob: Blob } | { readonly hostPath: string };
+/**
+ * The file of a recording or picture to upload: a path that still holds it (the page's own, or a host's
+ * file the host uploads itself), or else the bytes the outbox kept.
+ */
+export type UploadSource = { readonly path: string } | { readonly blob: Blob };
 
 export interface OutboxPorts {
   readonly store: LocalStore;
@@ -238,12 +241,14 @@ export class Outbox {
   private async sourceOf(
     message: Exclude<OutboxMessage, { kind: 'text' }>,
   ): Promise<UploadSource | undefined> {
-    if (message.file) return { blob: new Blob([message.file.bytes], { type: message.file.type }) };
     const path = message.path;
-    if (path === undefined || path === '') return undefined;
-    if (!this.ports.isLocalPath(path)) return { hostPath: path };
-    const blob = await this.ports.readLocal(path);
-    return blob ? { blob } : undefined;
+    if (path !== undefined && path !== '') {
+      if (!this.ports.isLocalPath(path)) return { path };
+      // A page's own path holds its file only in the page that made it; after a reload the bytes do.
+      if (await this.ports.readLocal(path)) return { path };
+    }
+    if (message.file) return { blob: new Blob([message.file.bytes], { type: message.file.type }) };
+    return undefined;
   }
 
   private async giveUp(queued: Queued, why: OutboxGiveUp): Promise<void> {

@@ -71,12 +71,12 @@ describe('the outbox through the message service', () => {
     expect([type, token, isStaging, await blob.text()]).toEqual(['VOICE', 't', false, 'rec']);
     // The path lived for the upload only.
     expect(await readLocalFile(paths[0]!)).toBeUndefined();
-    await ports.upload(entry({ kind: 'picture', width: 1, height: 1 }), { hostPath: '/DCIM/1.jpg' });
+    await ports.upload(entry({ kind: 'picture', width: 1, height: 1 }), { path: '/DCIM/1.jpg' });
     expect((uploads[1] as unknown[])[0]).toEqual(['/DCIM/1.jpg']);
   });
 
   it('takes an upload answer without an address as one to try again', async () => {
     const { ports } = service(undefined, 'not a list');
-    expect(await ports.upload(entry({ kind: 'voice', seconds: 1 }), { hostPath: '/x' })).toBe('');
+    expect(await ports.upload(entry({ kind: 'voice', seconds: 1 }), { path: '/x' })).toBe('');
   });
 });

@@ -43,7 +43,7 @@ export function serviceOutboxPorts(to: string, deps: ServiceDeps): Pick<OutboxPo
     },
     async upload(entry: OutboxEntry, source: UploadSource) {
       const type = entry.message.kind === 'voice' ? 'VOICE' : 'PICTURE';
-      const path = 'blob' in source ? registerLocalFile(source.blob) : source.hostPath;
+      const path = 'blob' in source ? registerLocalFile(source.blob) : source.path;
       try {
         const urls = await deps.uploadFile([path], type, await deps.token(), await deps.isStaging());
         const url = Array.isArray(urls) ? urls[0] : undefined;
