@@ -86,7 +86,7 @@ describe('a resend after a lost answer', () => {
 
     const text = `回答丢了 ${Date.now()}`;
     proxy.state.swallow = 1;
-    await room._sendTextMessage(text);
+    await room.sendText(text);
     const [failed] = rows(room.snapshot().messages, text);
     expect(failed).toMatchObject({ success: false });
     // The cloud took it; only the answer was lost.

@@ -138,7 +138,16 @@ class MqttImCloudClient implements ImCloudClient {
     try {
       await this.connect();
     } catch (error) {
-      if (!this.isClosed) this.state = 'idle';
+      if (this.isClosed) throw error;
+      // A first sign-in the network kept from the broker is tried again like a dropped connection (timer,
+      // "online", visible again); the session it opens is announced to `onReconnected` listeners. A refused
+      // one, or unusable options, wait for the next login().
+      const code = error instanceof ImCloudError ? error.code : 'unreachable';
+      if (code === 'unreachable') {
+        this.droppedAt = Date.now();
+        this.stopWake ??= (this.options.onWake ?? windowWake)(() => this.wake());
+        this.scheduleReconnect();
+      } else this.state = 'idle';
       throw error;
     }
     this.stopWake ??= (this.options.onWake ?? windowWake)(() => this.wake());
