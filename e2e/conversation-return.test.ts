@@ -126,3 +126,31 @@ for (const look of ['android', 'ios'] as const) {
     await expect(room.getByText('第15条')).toBeVisible();
   });
 }
+
+test('sample mode: back from the viewer by Escape keeps the rows', async ({ page }) => {
+  const patient = (await newAccount('patient')).account;
+  const doctor = (await newAccount('doctor')).account;
+  const token = await cloudLogin(doctor);
+  const { default: sharp } = await import('sharp');
+  const bytes = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#27ae60' } })
+    .jpeg()
+    .toBuffer();
+  for (let i = 1; i <= 14; i++) await post(token, patient, `样例第${i}条`);
+  const src = await upload(token, 'PICTURE', bytes, 'image/jpeg');
+  await post(token, patient, JSON.stringify({ src, width: 300, height: 200 }), 'PICTURE');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(
+    `http://127.0.0.1:5171/dev.html?route=conversation&doctorId=${doctor}&userId=${patient}&signIn=${patient}`,
+  );
+  const list = page.getByTestId('message-list');
+  await expect(page.getByText('样例第14条')).toBeVisible();
+  const rows = () => list.evaluate((l) => l.querySelectorAll('[data-message-id]').length);
+  const before = await rows();
+  expect(before).toBe(15);
+  await page.locator('.msg-picture-button').click();
+  await expect(page.getByRole('main', { name: '图片查看' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('main', { name: '图片查看' })).toHaveCount(0);
+  await expect.poll(rows).toBe(before);
+  await expect(page.getByText('样例第14条')).toBeVisible();
+});
