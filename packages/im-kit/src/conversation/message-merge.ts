@@ -81,7 +81,7 @@ export class MessageMerge {
   private older: string | undefined;
   /**
    * Whether the service's numbers rise with time, as its pages have shown so far: undefined until a page
-   * told, false once any page disagreed. Numbers are used only while this holds.
+   * told, false once any page disagreed. Numbers are used until then.
    */
   private numbersRise: boolean | undefined;
 
