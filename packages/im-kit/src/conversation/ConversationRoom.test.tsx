@@ -66,12 +66,14 @@ describe('ConversationRoom', () => {
     fireEvent.click(screen.getByRole('button', { name: '发送' }));
     // The view draws at most once per frame, so the record may show a frame after the send.
     expect(await screen.findByText('我头疼')).toBeTruthy();
-    expect(fakes.calls.texts).toEqual(['我头疼']);
+    // Shown at once; the outbox posts it a moment later.
+    await waitFor(() => expect(fakes.calls.texts).toEqual(['我头疼']));
   });
 
   it('a tap on the failure mark asks first: "取消" keeps the mark, "重发" sends again and clears it', async () => {
     const { fakes } = await renderRoom();
-    fakes.postText = () => Promise.resolve(false);
+    // Refused: the outbox gives up on it at once and the mark shows.
+    fakes.postText = () => Promise.resolve({ accepted: false, refused: true });
     fireEvent.input(screen.getByRole('textbox', { name: '输入消息' }), { target: { value: '没发出去' } });
     fireEvent.click(screen.getByRole('button', { name: '发送' }));
     // The view draws at most once per frame: wait for the record rather than for one turn.

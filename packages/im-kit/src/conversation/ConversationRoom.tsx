@@ -8,6 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'prea
 import { ChatBottomInputWidget } from '../keyboard/ChatBottomInputWidget.tsx';
 import { KeyBoardController } from '../keyboard/key-board-controller.ts';
 import type { ConversationMessage } from '../local/entity/conversation-message.ts';
+import { kickWhenBack } from '../outbox/outbox-triggers.ts';
 import { PageAppBar } from '../widgets/PageAppBar.tsx';
 import { ChatScrollController } from './chat-scroll-controller.ts';
 import { createRoomDeps } from './conversation-platform.ts';
@@ -46,7 +47,12 @@ export function ConversationRoom({
   }, [logic, scroll]);
   useEffect(() => {
     const lifecycle = inject(pageLifecycleKey);
-    const stops = [lifecycle.on('pause', () => logic.pause()), lifecycle.on('resume', () => logic.resume())];
+    const stops = [
+      lifecycle.on('pause', () => logic.pause()),
+      lifecycle.on('resume', () => logic.resume()),
+      // Online again, visible again, the app back: the outbox need not wait for its timer.
+      kickWhenBack(() => logic.networkBack(), lifecycle),
+    ];
     return () => {
       for (const stop of stops) stop();
     };
@@ -57,9 +63,13 @@ export function ConversationRoom({
   const snapshot = useStore(subscribe, logic.snapshot);
   const { messages, loadStatus } = snapshot;
   useKeyboardHeightSaving();
-  // Neither is needed to read the conversation: the announcer arrives after the first draw (what is on
-  // screen before it is not news anyway), the resend dialog at the first tap on a failure mark.
-  const Announcer = useLoaded(() => import('./IncomingAnnouncer.tsx').then((m) => m.IncomingAnnouncer));
+  // Neither is needed to read the conversation: the announcer arrives once the first messages are drawn
+  // (what is on screen before it is not news anyway, and its chunk would go out in front of the first
+  // history read), the resend dialog at the first tap on a failure mark.
+  const Announcer = useLoaded(
+    () => import('./IncomingAnnouncer.tsx').then((m) => m.IncomingAnnouncer),
+    messages.length > 0 || snapshot.phase !== 'starting',
+  );
 
   const times = useMemo(() => separatorTimes(messages), [messages]);
   const [resendAsked, setResendAsked] = useState<ConversationMessage>();

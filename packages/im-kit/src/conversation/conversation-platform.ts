@@ -1,9 +1,10 @@
-import { BaiduBosPlugin } from '@im/baidu-bos-plugin';
 import { toastOverlay } from '@im/common-exports';
-import { readLocalFile } from '@im/web-platform/files';
+import { readLocalFile, registerLocalFile, releaseLocalFile } from '@im/web-platform/files';
 import { imCloudKey } from '@im/web-platform/im-cloud/im-cloud-client.ts';
+import { localStoresKey } from '@im/web-platform/local-store';
 import { inject } from '@im/web-platform/services.ts';
 import { voicePlayerKey } from '@im/web-platform/voice-player/voice-player.ts';
+import { HeadStart, headStartKey } from '../first-open/head-start.ts';
 import { ImKit } from '../im-kit.ts';
 import { ImageDetailRouter } from '../image-detail/image-detail-router.ts';
 import type { KeyBoardController } from '../keyboard/key-board-controller.ts';
@@ -34,15 +35,29 @@ async function initImCloud(account: string): Promise<RoomImClient> {
 export function createRoomDeps(
   scroll: ChatScrollController,
   keyboard: KeyBoardController,
+  params: { doctorId?: unknown; userId?: unknown } = {},
 ): ConversationRoomDeps {
+  const { doctorId, userId } = params;
   return {
     api: inject(messageApiKey),
     initImCloud,
     token: () => ImKit.token,
     isStaging: () => ImKit.isStaging,
-    uploadFile: (paths, type, token, isStaging) => BaiduBosPlugin.uploadFile(paths, type, token, isStaging),
-    // The page's own files (recordings, photos) can be looked for; a host's path only the host knows.
-    hasLocalFile: async (path) => !path.startsWith('blob:') || (await readLocalFile(path)) !== undefined,
+    // The upload's code comes with the first upload: reading the conversation never needs it.
+    uploadFile: async (paths, type, token, isStaging) =>
+      (await import('@im/baidu-bos-plugin')).BaiduBosPlugin.uploadFile(paths, type, token, isStaging),
+    // The store read while the page's code loaded (or read now, in a page that began without it).
+    localRoom:
+      typeof doctorId === 'string' && typeof userId === 'string'
+        ? () =>
+            (
+              inject(headStartKey) ??
+              new HeadStart({ clientReady: async () => {}, stores: inject(localStoresKey) })
+            ).storedRoom(userId, doctorId)
+        : undefined,
+    readLocal: readLocalFile,
+    registerLocal: registerLocalFile,
+    releaseLocal: releaseLocalFile,
     overlay: toastOverlay,
     scroll,
     keyboard,

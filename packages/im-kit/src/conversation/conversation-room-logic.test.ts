@@ -539,206 +539,215 @@ describe('own messages', () => {
     expect(room.snapshot().messages[0]).toMatchObject({ text: 'second', conType: 'sender', timestamp: now });
   });
 
-  it('a refused text is shown once, marked as failed', async () => {
-    const f = roomFakes();
-    f.postText = () => Promise.resolve(false);
-    const { room, calls } = await startedRoom(f);
-    await room.sendText('hi');
-    expect(room.snapshot().messages.filter((m) => m.kind === 'text')).toEqual([
-      expect.objectContaining({ text: 'hi', success: false }),
-    ]);
-    expect(calls.scrolls).toHaveLength(1);
-  });
+  const image = (name: string) => ({ file: { path: `blob:${name}` }, width: 10, height: 20 });
 
-  it('three pictures, the second failing to upload: picking order, one separator, the failed one local', async () => {
-    const f = roomFakes();
-    f.upload = (paths) => Promise.resolve(paths.map((p, i) => (i === 1 ? '' : `http://bos/${p}`)));
-    const { room, calls } = await startedRoom(f);
-    const image = (name: string) => ({ file: { path: `blob:${name}` }, width: 10, height: 20 });
+  it.each<[string, (room: ConversationRoomLogic) => Promise<void>, object]>([
+    ['a text', (room) => room.sendText('你好'), { kind: 'text', text: '你好', success: true }],
+    [
+      'a recording',
+      (room) => room.sendVoice('blob:v', 4),
+      { kind: 'voice', path: 'http://bos/blob:v', length: 4 },
+    ],
+    [
+      'a picture',
+      (room) => room.sendImages([image('p')]),
+      { kind: 'image', imageUrl: 'http://bos/blob:p', file: 'blob:p' },
+    ],
+  ])(
+    '%s is shown at once with the pending mark, and without it once the service took it',
+    async (_name, send, sent) => {
+      const f = roomFakes();
+      f.postText =
+        f.postVoice =
+        f.postPicture =
+          () => Promise.resolve({ accepted: true, id: 'srv-1', messageId: 9 });
+      const { room } = await startedRoom(f);
+      const sending = send(room);
+      const [pending] = room.snapshot().messages;
+      expect(pending).toMatchObject({ conType: 'sender', sending: true });
+      expect(isFailedOwn(pending!)).toBe(false);
+      await sending;
+      await settle();
+      const [record] = room.snapshot().messages;
+      expect(record).toMatchObject({ ...sent, id: 'srv-1', messageId: 9 });
+      expect(record!.sending).toBeUndefined();
+      // Nothing of it is left in the outbox.
+      expect(await (await f.stores.open('p1')).readOutbox('d1')).toEqual([]);
+    },
+  );
+
+  it('three pictures go one message each in picking order, one separator, each uploaded once', async () => {
+    const { room, calls } = await startedRoom();
     await room.sendImages([image('c'), image('a'), image('b')]);
-    expect(calls.uploads).toEqual([
-      { paths: ['blob:c', 'blob:a', 'blob:b'], type: 'PICTURE', token: 'tok', isStaging: false },
-    ]);
+    await settle();
+    expect(calls.uploads.map((u) => u.paths)).toEqual([['blob:c'], ['blob:a'], ['blob:b']]);
     const [newest, middle, first, separator] = room.snapshot().messages as ConversationImageMessage[];
     expect([first, middle, newest].map((m) => [m!.imageUrl, m!.file])).toEqual([
       ['http://bos/blob:c', 'blob:c'],
-      ['', 'blob:a'],
+      ['http://bos/blob:a', 'blob:a'],
       ['http://bos/blob:b', 'blob:b'],
     ]);
     expect(separator!.kind).toBe('time');
     expect(room.snapshot().messages).toHaveLength(4);
-    expect(calls.loading.slice(-2)).toEqual(['show', 'hide']);
+    // No indicator in front of the room: the pending mark says what is under way.
+    expect(calls.loading).toEqual(['show', 'hide']);
   });
 
-  it.each([
-    ['refuses', () => Promise.resolve(false)],
-    ['fails', () => Promise.reject(new Error('timed out'))],
-  ])(
-    'when the service %s one picture of a batch, only that picture is marked failed',
-    async (_name, refuse) => {
-      const f = roomFakes();
-      f.postPicture = (src) => (src.endsWith('blob:b') ? refuse() : Promise.resolve(true));
-      const { room, calls } = await startedRoom(f);
-      const image = (name: string) => ({ file: { path: `blob:${name}` }, width: 10, height: 20 });
-      await room.sendImages([image('a'), image('b'), image('c')]);
-      expect(calls.pictures.map((p) => p.src)).toEqual([
-        'http://bos/blob:a',
-        'http://bos/blob:b',
-        'http://bos/blob:c',
-      ]);
-      const pictures = room.snapshot().messages.filter((m) => m.kind === 'image');
-      // Newest first: c, b, a. The refused one keeps its local file and can be sent again.
-      expect(pictures.map((m) => [m.imageUrl, m.file, isFailedOwn(m)])).toEqual([
-        ['http://bos/blob:c', 'blob:c', false],
-        ['', 'blob:b', true],
-        ['http://bos/blob:a', 'blob:a', false],
-      ]);
-    },
-  );
-
-  it('a failed token during a voice sending: nothing added, the notice, the indicator hidden', async () => {
+  it('without a network the messages wait, pending, and go in their order once it is back', async () => {
     const f = roomFakes();
-    f.token = () => Promise.reject(new Error('host gone'));
+    let online = false;
+    const answer = () =>
+      online ? Promise.resolve({ accepted: true }) : Promise.reject(new Error('the network is down'));
+    f.postText = f.postVoice = f.postPicture = answer;
+    f.upload = (paths) =>
+      online ? Promise.resolve(paths.map((p) => `http://bos/${p}`)) : Promise.resolve(['']);
     const { room, calls } = await startedRoom(f);
-    await room.sendVoice('blob:v', 4);
-    expect(room.snapshot().messages).toEqual([]);
-    expect(calls.uploads).toEqual([]);
-    expect(calls.notices).toEqual([NETWORK_NOTICE]);
-    expect(calls.loading).toEqual(['show', 'hide', 'show', 'hide']);
+    await room.sendText('一');
+    await room.sendVoice('blob:v', 3);
+    await room.sendImages([image('p')]);
+    await settle();
+    expect(f.runTimers()).toBeGreaterThan(0);
+    await settle();
+    const own = () => room.snapshot().messages.filter((m) => m.conType === 'sender');
+    expect(own().map((m) => [m.kind, m.sending, isFailedOwn(m)])).toEqual([
+      ['image', true, false],
+      ['voice', true, false],
+      ['text', true, false],
+    ]);
+    // The text never got through, so nothing behind it was tried.
+    expect([calls.voices, calls.pictures]).toEqual([[], []]);
+    online = true;
+    room.networkBack();
+    await settle();
+    expect(own().map((m) => [m.kind, m.sending])).toEqual([
+      ['image', undefined],
+      ['voice', undefined],
+      ['text', undefined],
+    ]);
+    expect(calls.texts.at(-1)).toBe('一');
+    expect(calls.voices).toEqual([{ src: 'http://bos/blob:v', duration: 3 }]);
+    expect(calls.pictures).toEqual([{ src: 'http://bos/blob:p', width: 10, height: 20 }]);
+    expect(await (await f.stores.open('p1')).readOutbox('d1')).toEqual([]);
   });
 
-  it('a failed picture upload: the notice, nothing added, the list scrolled and the indicator hidden', async () => {
-    const f = roomFakes();
-    f.upload = () => Promise.reject(new Error('host timed out'));
-    const { room, calls } = await startedRoom(f);
-    await room.sendImages([{ file: { path: 'blob:a' }, width: 1, height: 1 }]);
-    expect(room.snapshot().messages).toEqual([]);
-    expect(calls.pictures).toEqual([]);
-    expect(calls.notices).toEqual([NETWORK_NOTICE]);
-    expect(calls.scrolls).toHaveLength(1);
-    expect(calls.loading.slice(-2)).toEqual(['show', 'hide']);
-  });
-
-  it('a voice message the service refuses keeps no address', async () => {
-    const f = roomFakes();
-    f.postVoice = () => Promise.resolve(false);
-    const { room, calls } = await startedRoom(f);
-    await room.sendVoice('blob:v', 4);
-    expect(calls.voices).toEqual([{ src: 'http://bos/blob:v', duration: 4 }]);
-    expect(room.snapshot().messages[0]).toMatchObject({ kind: 'voice', path: undefined, length: 4 });
-  });
-});
-
-describe('sending again', () => {
-  type Fakes = ReturnType<typeof roomFakes>;
-  const image = { file: { path: 'blob:p' }, width: 30, height: 40 };
-  /** Each kind sent once while the service (or the upload) fails, then the answer the resend sees. */
-  it.each<
-    [string, (f: Fakes, fail: boolean) => void, (room: ConversationRoomLogic) => Promise<void>, object]
-  >([
-    [
-      'a text whose post failed',
-      (f, fail) => {
-        f.postText = () => (fail ? Promise.reject(new Error('timed out')) : Promise.resolve(true));
-      },
-      (room) => room.sendText('再发一次'),
-      { kind: 'text', text: '再发一次', success: true },
-    ],
-    [
-      'a recording whose post was refused',
-      (f, fail) => {
-        f.postVoice = () => Promise.resolve(!fail);
-      },
-      (room) => room.sendVoice('blob:v', 4),
-      { kind: 'voice', path: 'http://bos/blob:v', length: 4 },
-    ],
-    [
-      'a picture whose upload failed',
-      (f, fail) => {
-        f.upload = (paths) => Promise.resolve(paths.map((p) => (fail ? '' : `http://bos/${p}`)));
-      },
-      (room) => room.sendImages([image]),
-      { kind: 'image', imageUrl: 'http://bos/blob:p', file: 'blob:p' },
-    ],
-    [
-      'a recording whose upload failed',
-      (f, fail) => {
-        f.upload = (paths) => Promise.resolve(paths.map((p) => (fail ? '' : `http://bos/${p}`)));
-      },
-      (room) => room.sendVoice('blob:v', 4),
-      { kind: 'voice', path: 'http://bos/blob:v', length: 4 },
-    ],
-  ])('%s: the same key, the record in place without its mark', async (_name, arrange, send, sent) => {
+  it('a refused message gets the failure mark; a resend sends it under its first key, in place', async () => {
     const f = roomFakes();
     let n = 0;
     f.deps.newKey = () => `key-${++n}`;
-    arrange(f, true);
+    f.postText = () => Promise.resolve({ accepted: false, refused: true });
     const { room, calls } = await startedRoom(f);
-    await send(room);
+    await room.sendText('再发一次');
+    await settle();
     const [failedRecord, separator] = room.snapshot().messages;
     expect(isFailedOwn(failedRecord!)).toBe(true);
-    // A resend that fails again keeps the mark and says so.
+    expect(await room.canResend(failedRecord!)).toBe(true);
+    f.postText = () => Promise.resolve(true);
     await room.resend(failedRecord!);
-    expect(room.snapshot().messages[0]).toBe(failedRecord);
-    expect(calls.notices).toEqual([NETWORK_NOTICE]);
-    arrange(f, false);
-    await room.resend(failedRecord!);
-    expect(room.snapshot().messages).toEqual([expect.objectContaining(sent), separator]);
-    expect(isFailedOwn(room.snapshot().messages[0]!)).toBe(false);
-    expect(new Set(calls.keys)).toEqual(new Set(['key-1']));
-    // Whatever never reached storage is uploaded again from the kept file; what did is not.
-    for (const upload of calls.uploads) expect(upload.paths).toEqual(calls.uploads[0]!.paths);
-  });
-
-  it.each([
-    ['recording', (room: ConversationRoomLogic) => room.sendVoice('blob:v', 4)],
-    ['picture', (room: ConversationRoomLogic) => room.sendImages([image])],
-  ])('a %s whose file is gone says so instead of asking, from then on', async (_name, send) => {
-    const f = roomFakes();
-    f.upload = (paths) => Promise.resolve(paths.map(() => ''));
-    const { room, calls } = await startedRoom(f);
-    await send(room);
-    f.hasLocalFile = () => Promise.resolve(false);
-    const failedRecord = room.snapshot().messages[0]!;
-    expect(await room.canResend(failedRecord)).toBe(false);
-    expect(calls.notices).toEqual([FILE_GONE_NOTICE]);
-    const marked = room.snapshot().messages[0]!;
-    expect(marked.outgoing?.fileGone).toBe(true);
-    expect(await room.canResend(marked)).toBe(false);
-    await room.resend(marked);
-    expect(calls.uploads).toHaveLength(1);
-    expect(calls.notices.at(-1)).toBe(FILE_GONE_NOTICE);
-  });
-
-  it('a text or a record whose file is still there is offered again', async () => {
-    const f = roomFakes();
-    f.postText = () => Promise.resolve(false);
-    f.upload = (paths) => Promise.resolve(paths.map(() => ''));
-    const { room } = await startedRoom(f);
-    await room.sendText('x');
-    await room.sendVoice('blob:v', 2);
-    const [voice, text] = room.snapshot().messages;
-    expect(await room.canResend(voice!)).toBe(true);
-    expect(await room.canResend(text!)).toBe(true);
-    expect(await room.canResend(historyText('doctor', Date.now()))).toBe(false);
-  });
-
-  it('sends once for two taps, and nothing for a record that is not a failed own one', async () => {
-    const f = roomFakes();
-    f.postText = () => Promise.resolve(false);
-    const { room, calls } = await startedRoom(f);
-    await room.sendText('x');
-    const post = deferred<boolean>();
-    f.postText = () => post.promise;
-    const record = room.snapshot().messages[0]!;
-    const first = room.resend(record);
-    const second = room.resend(record);
-    post.resolve(true);
-    await Promise.all([first, second]);
-    expect(calls.texts).toEqual(['x', 'x']);
+    await settle();
+    expect(room.snapshot().messages).toEqual([
+      expect.objectContaining({ kind: 'text', text: '再发一次', success: true }),
+      separator,
+    ]);
+    expect(calls.keys).toEqual(['key-1', 'key-1']);
+    // A record that is not a failed own one is not sent.
     await room.resend(room.snapshot().messages[0]!);
     await room.resend(historyText('doctor', Date.now()));
+    await settle();
     expect(calls.texts).toHaveLength(2);
+  });
+});
+
+describe('the device keeps the conversation and the outbox', () => {
+  it('a new room on the same device finds three queued messages, shows them pending, sends each once', async () => {
+    const f = roomFakes();
+    f.postText = () => Promise.reject(new Error('offline'));
+    const first = await startedRoom(f);
+    for (const text of ['一', '二', '三']) await first.room.sendText(text);
+    await settle();
+    first.room.dispose();
+    // The page is reloaded: a new room on the same device, the network back.
+    const again = roomFakes();
+    again.stores = f.stores;
+    const { room, calls } = await startedRoom(again);
+    await settle();
+    expect(calls.texts).toEqual(['一', '二', '三']);
+    expect(shown(room.snapshot().messages.filter((m) => m.kind === 'text'))).toEqual(['三', '二', '一']);
+    expect(
+      room
+        .snapshot()
+        .messages.filter((m) => m.kind === 'text')
+        .every((m) => !m.sending),
+    ).toBe(true);
+    expect(await (await f.stores.open('p1')).readOutbox('d1')).toEqual([]);
+  });
+
+  it('a recording whose file died with the page says so instead of offering a resend', async () => {
+    const f = roomFakes();
+    f.readLocal = () => Promise.resolve(undefined);
+    f.upload = () => Promise.resolve(['']);
+    const first = await startedRoom(f);
+    await first.room.sendVoice('blob:v', 4);
+    await settle();
+    first.room.dispose();
+    const again = roomFakes();
+    again.stores = f.stores;
+    again.readLocal = () => Promise.resolve(undefined);
+    const { room, calls } = await startedRoom(again);
+    await settle();
+    const [record] = room.snapshot().messages;
+    expect(record).toMatchObject({ kind: 'voice', outgoing: { fileGone: true } });
+    expect(isFailedOwn(record!)).toBe(true);
+    expect(await room.canResend(record!)).toBe(false);
+    expect(calls.notices).toEqual([FILE_GONE_NOTICE]);
+    expect(calls.uploads).toEqual([]);
+  });
+
+  it('an own message the service had already taken is one row when its copy comes first', async () => {
+    const f = roomFakes();
+    f.postText = () => Promise.reject(new Error('the answer was lost'));
+    const first = await startedRoom(f);
+    await first.room.sendText('到了吗');
+    await settle();
+    first.room.dispose();
+    // The cloud had stored it: the next page holds its copy, and the post under its key answers that copy.
+    const again = roomFakes();
+    again.stores = f.stores;
+    const copy = historyText('到了吗', Date.now(), { id: 'srv-7', from: 'sender' });
+    again.pages.push(ok([copy]));
+    const post = deferred<{ accepted: boolean; id: string }>();
+    again.postText = () => post.promise;
+    const { room } = await startedRoom(again);
+    await settle();
+    post.resolve({ accepted: true, id: 'srv-7' });
+    await settle();
+    expect(shown(room.snapshot().messages).filter((t) => t === '到了吗')).toHaveLength(1);
+  });
+
+  it("draws what the device kept before the first page answers, then only the service's records", async () => {
+    const f = roomFakes();
+    const now = Date.now();
+    f.pages.push(ok([historyText('新的', now, { id: 'm2' }), historyText('旧的', now - 1000, { id: 'm1' })]));
+    const first = await startedRoom(f);
+    await settle();
+    f.runTimers();
+    await settle();
+    first.room.dispose();
+    const again = roomFakes();
+    again.stores = f.stores;
+    const page = deferred<ReturnType<typeof ok<ConversationMessage[]>>>();
+    again.pages.push(page.promise);
+    const room = new ConversationRoomLogic(params, again.deps);
+    void room.initState();
+    await settle();
+    expect(shown(room.snapshot().messages).filter((t) => !t.startsWith('['))).toEqual(['新的', '旧的']);
+    // Something is drawn: the indicator does not wait for the page.
+    expect(again.calls.loading).toEqual(['show', 'hide']);
+    // The service's copy of "新的" changed meanwhile; and one more came.
+    page.resolve(
+      ok([historyText('最新', now + 1, { id: 'm3' }), historyText('新的(改)', now, { id: 'm2' })]),
+    );
+    await settle();
+    expect(shown(room.snapshot().messages).filter((t) => !t.startsWith('['))).toEqual(['最新', '新的(改)']);
   });
 });
 
@@ -754,6 +763,8 @@ describe('closing', () => {
     f.postText = () => post.promise;
     const sending = room.sendText('late');
     room.dispose();
+    // The text was shown as it was sent; nothing after the close changes the list.
+    const atClose = room.snapshot().messages;
     expect(client.loggedOut).toBe(true);
     expect(client.subscribed).toBe(false);
     // Subscribed after the close, so that only a change made after it can reach the counter.
@@ -764,7 +775,7 @@ describe('closing', () => {
     await sending;
     await settle();
     expect(changes).toBe(0);
-    expect(room.snapshot().messages).toHaveLength(2);
+    expect(room.snapshot().messages).toBe(atClose);
     expect(calls.syncs).toEqual(['id-a']);
   });
 

@@ -1,10 +1,19 @@
+import { NoLocalStore } from '@im/web-platform/local-store';
+import type { StoredRoom } from '../first-open/head-start.ts';
 import type { ImageModel } from '../keyboard/extra/image-model.ts';
 import type { ConversationImageMessage, ConversationMessage } from '../local/entity/conversation-message.ts';
 import { easeOut } from './chat-scroll-controller.ts';
 import { LiveReconciliation } from './live-reconciliation.ts';
 import { MessageMerge } from './message-merge.ts';
 import { type LoadStatus, RefreshController } from './refresh-controller.ts';
-import { type ConversationRoomDeps, NETWORK_NOTICE, type RoomSignals, timerDelay } from './room-context.ts';
+import {
+  type ConversationRoomDeps,
+  NETWORK_NOTICE,
+  type RoomSignals,
+  timerDelay,
+  timerSchedule,
+} from './room-context.ts';
+import { RoomKeeping } from './room-keeping.ts';
 import { RoomPaging } from './room-paging.ts';
 import { RoomSending } from './room-sending.ts';
 import { RoomStart, type StartPhase } from './room-start.ts';
@@ -50,6 +59,12 @@ export class ConversationRoomLogic {
   private readonly paging: RoomPaging;
   private readonly live: LiveReconciliation;
   private readonly sending: RoomSending;
+  private readonly keeping: RoomKeeping;
+  /** What the device kept, once read; the outbox's store. */
+  private readonly local: Promise<StoredRoom>;
+  /** The device's copy was drawn with the first render: the start shows no indicator in front of it. */
+  private drawnAtOnce = false;
+  private stopKicks: (() => void) | undefined;
   private closed = false;
   /** Built when first asked for after a change, so a burst of changes costs one list for the view. */
   private state: ConversationRoomSnapshot | undefined;
@@ -78,6 +93,13 @@ export class ConversationRoomLogic {
     };
     const read = (next?: string) => api.recevieMessage(doctorId, next);
     const now = () => deps.now();
+    const schedule = deps.schedule ?? timerSchedule;
+    const kept = deps.localRoom?.() ?? {
+      store: new NoLocalStore(userId),
+      conversation: undefined,
+      outbox: [],
+    };
+    this.local = Promise.resolve(kept);
     this.live = new LiveReconciliation({ doctorId, userId, read, now, delay }, this.merge, signals);
     this.paging = new RoomPaging(
       { read, sync: (id) => api.syncMessage(id), now },
@@ -89,7 +111,12 @@ export class ConversationRoomLogic {
     this.starting = new RoomStart(
       {
         userId,
-        initImCloud: (account) => deps.initImCloud(account),
+        initImCloud: async (account) => {
+          const client = await deps.initImCloud(account);
+          // A connection back is a way out back: the outbox tries at once.
+          this.stopKicks = client.onReconnected?.(() => this.sending.kick());
+          return client;
+        },
         showLoading: () => overlay.showLoading(),
         dismissLoading: () => overlay.dismissLoading(),
         delay,
@@ -101,25 +128,36 @@ export class ConversationRoomLogic {
     );
     this.sending = new RoomSending(
       {
+        conversationId: doctorId,
         post: (content, key) => api.sendMessage(doctorId, content, key),
         token: () => deps.token(),
         isStaging: () => deps.isStaging(),
         uploadFile: (paths, type, token, isStaging) => deps.uploadFile(paths, type, token, isStaging),
-        hasLocalFile: (path) => deps.hasLocalFile?.(path) ?? Promise.resolve(true),
-        showLoading: () => overlay.showLoading(),
-        dismissLoading: () => overlay.dismissLoading(),
+        store: async () => (await this.local).store,
+        readLocal: (path) => deps.readLocal?.(path) ?? Promise.resolve(undefined),
+        isLocalPath: (path) => path.startsWith('blob:'),
+        registerLocal: (blob) => deps.registerLocal?.(blob) ?? URL.createObjectURL(blob),
+        releaseLocal: (path) => (deps.releaseLocal ?? URL.revokeObjectURL)(path),
         showNotice: (text) => overlay.showNotice(text),
         now,
         newKey: () => deps.newKey?.() ?? crypto.randomUUID(),
+        schedule,
       },
       this.merge,
       signals,
     );
+    this.keeping = new RoomKeeping(
+      { conversationId: doctorId, now, schedule, historyIn: () => this.starting.historyIn },
+      this.merge,
+      signals,
+    );
+    // Read while the page's code loaded, the device's copy is drawn with the room's first render.
+    if (!isPromise(kept)) this.drawnAtOnce = this.keeping.take(kept);
   }
 
   snapshot = (): ConversationRoomSnapshot => {
     this.state ??= {
-      messages: this.merge.list(),
+      messages: this.keeping.messages(),
       loadStatus: this.refresh.status,
       phase: this.closed ? 'closed' : this.starting.phase,
     };
@@ -136,9 +174,23 @@ export class ConversationRoomLogic {
    * failure, and the start heals by itself); every scroll of the list from then on hides the keyboard.
    */
   initState(): Promise<void> {
-    const started = this.starting.setup();
+    const started = this.starting.setup(this.drawnAtOnce);
     this.deps.scroll.addListener(this.hideKeyboard);
+    void this.local.then(async (kept) => {
+      if (this.closed) return;
+      const drawn = !this.drawnAtOnce && this.keeping.take(kept);
+      const restored = await this.sending.restore(kept.outbox);
+      if (drawn || restored > 0) {
+        this.starting.historyDrawn();
+        this.changed();
+      }
+    });
     return started;
+  }
+
+  /** The way out may be back (online, visible or resumed again): the outbox tries at once. */
+  networkBack(): void {
+    this.sending.kick();
   }
 
   /** Asks the input bar to close the keyboard and its panel. */
@@ -186,9 +238,10 @@ export class ConversationRoomLogic {
     return this.sending.resend(record);
   }
 
-  /** The app went to the background: playback stops. */
+  /** The app went to the background: playback stops, and the conversation is saved now. */
   pause(): void {
     this.voiceStates.stopAll();
+    this.keeping.flush();
   }
 
   /** The app is back: the IM client reconnects at once if its connection was lost. */
@@ -212,8 +265,11 @@ export class ConversationRoomLogic {
   /** Ends the room: live subscription, IM session, listeners; later completions change nothing. */
   dispose(): void {
     if (this.closed) return;
+    this.keeping.flush();
     this.closed = true;
     this.starting.close();
+    this.sending.dispose();
+    this.stopKicks?.();
     this.deps.scroll.removeListener(this.hideKeyboard);
     this.refresh.dispose();
     this.voiceStates.dispose();
@@ -229,6 +285,10 @@ export class ConversationRoomLogic {
   private changed(): void {
     if (this.closed) return;
     this.state = undefined;
+    this.keeping.changed();
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+const isPromise = <T>(value: T | Promise<T>): value is Promise<T> =>
+  typeof (value as { then?: unknown })?.then === 'function';

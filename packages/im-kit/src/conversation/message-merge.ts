@@ -243,6 +243,25 @@ export class MessageMerge {
     return true;
   }
 
+  /**
+   * Takes `record` out of the list: an own record found to be a message the list already shows by another
+   * copy (its post's answer named a message a page or a delivery had brought). Gaps keep their floors.
+   */
+  remove(record: ConversationMessage): boolean {
+    const slot = this.bySlot.get(record);
+    if (!slot || this.gaps.some((g) => g.floor === slot)) return false;
+    this.slots.splice(this.slots.indexOf(slot), 1);
+    this.bySlot.delete(record);
+    for (const [name, held] of this.names) if (held === slot) this.names.delete(name);
+    this.cached = undefined;
+    return true;
+  }
+
+  /** The record the list knows by `name`, if any. */
+  byName(name: string): ConversationMessage | undefined {
+    return this.names.get(name)?.record;
+  }
+
   /** Where a gap's records go when its page shares none with the list: right above its floor. */
   private gapPlace(gap: Gap | undefined): number {
     const floor = gap?.floor;

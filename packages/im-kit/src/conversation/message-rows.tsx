@@ -129,14 +129,18 @@ function senderRow(
   content: VNode,
   padded = true,
 ): VNode {
+  // Still in the outbox: the pending mark, never the failure mark, until the outbox gives up.
+  const pending = record.sending === true;
+  const marked = failed && !pending;
   return (
     <article
-      class={`msg-row msg-row-sender${failed ? ' msg-failed' : ''}`}
+      class={`msg-row msg-row-sender${marked ? ' msg-failed' : ''}${pending ? ' msg-sending' : ''}`}
       aria-label={rowLabel('我', record, context)}
       data-message-id={record.id}
     >
       <div class="msg-group">
-        {failed && failureMark(record, context)}
+        {pending && <span class="msg-pending" role="img" aria-label="发送中" />}
+        {marked && failureMark(record, context)}
         <div class={padded ? 'msg-content' : 'msg-content-bare'}>{content}</div>
       </div>
       <img class="msg-avatar" src={photoUser} alt="" />

@@ -71,8 +71,11 @@ async function stored(): Promise<string[]> {
 const rows = (messages: readonly ConversationMessage[], text: string) =>
   messages.filter((m) => m.kind === 'text' && m.text === text);
 
-describe('a resend after a lost answer', () => {
-  it('leaves one message in the cloud and one row in the room, also across a gap fill', async () => {
+/** Lets the outbox's post, upload and store writes run their course against the real cloud. */
+const settleAgainstCloud = () => new Promise((r) => setTimeout(r, 150));
+
+describe('the outbox after a lost answer or a failed upload', () => {
+  it('sends again by itself under the same key: one message in the cloud, one row, also across a gap fill', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     host = installFakeHost(() => patient);
     const client = ImKit.createHttpClient(false);
@@ -86,21 +89,25 @@ describe('a resend after a lost answer', () => {
 
     const text = `回答丢了 ${Date.now()}`;
     proxy.state.swallow = 1;
+    const postsBefore = proxy.state.posts;
     await room.sendText(text);
-    const [failed] = rows(room.snapshot().messages, text);
-    expect(failed).toMatchObject({ success: false });
-    // The cloud took it; only the answer was lost.
+    await vi.waitFor(() => expect(proxy.state.posts).toBe(postsBefore + 1));
+    await settleAgainstCloud();
+    // The cloud took it; only the answer was lost. The row waits with its pending mark, not the failure mark.
     expect((await stored()).filter((t) => t === text)).toHaveLength(1);
+    expect(rows(room.snapshot().messages, text)).toEqual([expect.objectContaining({ sending: true })]);
 
-    // A gap fill reads the cloud's copy of the user's own message and leaves the failed row alone.
+    // A gap fill reads the cloud's copy of the user's own message meanwhile: still one row.
     f.client.reconnect();
     await vi.waitFor(() => expect(f.calls.logs.join('\n')).not.toMatch(/gap .*not filled/));
-    expect(rows(room.snapshot().messages, text)).toHaveLength(1);
+    await settleAgainstCloud();
 
-    const postsBefore = proxy.state.posts;
-    await room.resend(failed!);
-    expect(proxy.state.posts).toBe(postsBefore + 1);
-    expect(rows(room.snapshot().messages, text)).toEqual([expect.objectContaining({ success: true })]);
+    // The outbox's next try goes under the same key: the cloud answers with the message it has.
+    expect(f.runTimers()).toBeGreaterThan(0);
+    await vi.waitFor(() =>
+      expect(rows(room.snapshot().messages, text)).toEqual([expect.objectContaining({ success: true })]),
+    );
+    expect(proxy.state.posts).toBe(postsBefore + 2);
     expect((await stored()).filter((t) => t === text)).toHaveLength(1);
     room.dispose();
   }, 30_000);
@@ -128,15 +135,15 @@ describe('a resend after a lost answer', () => {
       const room = new ConversationRoomLogic({ doctorId: 'd2002', userId: 'p1003' }, f.deps);
       await room.initState();
       await send(room);
-      const [failed] = room.snapshot().messages;
-      expect(failed!.outgoing?.file).toMatch(/^blob:/);
+      await settleAgainstCloud();
+      const [waiting] = room.snapshot().messages;
+      expect(waiting).toMatchObject({ sending: true });
+      const file = waiting!.outgoing?.file;
+      expect(file).toMatch(/^blob:/);
       reachStorage = true;
-      expect(await room.canResend(failed!)).toBe(true);
-      await room.resend(failed!);
-      expect(f.calls.uploads.map((u) => u.paths)).toEqual([
-        [failed!.outgoing!.file],
-        [failed!.outgoing!.file],
-      ]);
+      f.runTimers();
+      await vi.waitFor(() => expect(room.snapshot().messages[0]!.sending).toBeUndefined());
+      expect(f.calls.uploads.map((u) => u.paths)).toEqual([[file], [file]]);
       const page = await cloud.request('GET', '/users/-/messages?chatWith=d2002&limit=100', {
         token: patient,
       });
@@ -148,6 +155,5 @@ describe('a resend after a lost answer', () => {
       });
       room.dispose();
     },
-    30_000,
   );
 });

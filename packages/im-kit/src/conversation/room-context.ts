@@ -1,6 +1,7 @@
 import type { HttpResponse } from '@im/httpkit';
 import type { ImCloudMessage } from '@im/web-platform/im-cloud/im-cloud-message.ts';
 import type { VoicePlayerFactory } from '@im/web-platform/voice-player/voice-player.ts';
+import type { StoredRoom } from '../first-open/head-start.ts';
 import type { KeyBoardController } from '../keyboard/key-board-controller.ts';
 import type { ConversationImageMessage, ConversationMessage } from '../local/entity/conversation-message.ts';
 import type { MessageApi } from '../remote/api/message-api.ts';
@@ -31,8 +32,18 @@ export interface ConversationRoomDeps {
   isStaging(): Promise<boolean>;
   /** Uploads local files through the host; one address per path, in order ("" for a file that failed). */
   uploadFile(paths: string[], type: 'PICTURE' | 'VOICE', token: string, isStaging: boolean): Promise<unknown>;
-  /** Whether a local file is still there to be uploaded again; assumed so when not given. */
-  hasLocalFile?(path: string): Promise<boolean>;
+  /**
+   * What the device kept of this conversation, with the account's store (the outbox lives there): at
+   * hand at once when the page read it while its code loaded. None given: a store that keeps nothing.
+   */
+  localRoom?(): StoredRoom | Promise<StoredRoom>;
+  /** The bytes behind one of the page's own file paths, while the page has them; none by default. */
+  readLocal?(path: string): Promise<Blob | undefined>;
+  /** A path for bytes the page holds (a picture kept by the outbox, shown again), and its release. */
+  registerLocal?(blob: Blob): string;
+  releaseLocal?(path: string): void;
+  /** Runs `run` after `ms` (the outbox's retries, saving the conversation); returns the cancel. */
+  schedule?(ms: number, run: () => void): () => void;
   overlay: { showLoading(): void; dismissLoading(): void; showNotice(text: string): void };
   /** The message list's scroll position (0 is the bottom edge). */
   scroll: {
@@ -69,6 +80,12 @@ export interface RoomSignals {
 export interface HistoryReader {
   read(next?: string): Promise<HttpResponse<ConversationMessage[]>>;
 }
+
+/** A timer by default: runs `run` after `ms`. */
+export const timerSchedule = (ms: number, run: () => void): (() => void) => {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+};
 
 /** A timer by default: waits `ms`. */
 export const timerDelay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

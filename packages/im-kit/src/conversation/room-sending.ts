@@ -1,5 +1,5 @@
-import { errorText } from '@im/web-platform/error-text.ts';
 import type { LocalFilePath } from '@im/web-platform/files';
+import type { LocalStore, OutboxEntry, OutboxMessage } from '@im/web-platform/local-store';
 import { DateUtils } from '../extension/date-utils.ts';
 import type { ImageModel } from '../keyboard/extra/image-model.ts';
 import {
@@ -7,47 +7,62 @@ import {
   ConversationTimeMessage,
   ConversationType,
   isFailedOwn,
-  type OutgoingMessage,
 } from '../local/entity/conversation-message.ts';
 import type { OutgoingContent, PostAnswer } from '../remote/api/message-api.ts';
 import type { MessageMerge } from './message-merge.ts';
 import type { RoomSignals } from './room-context.ts';
+import type { RoomOutbox } from './room-outbox.ts';
 
 /** Said instead of offering a resend when the recording or picture is no longer on the device. */
 export const FILE_GONE_NOTICE = '文件已不存在，无法重发';
 
-/** What sending needs: the host's upload, the service's post, the loading indicator. */
+/** What sending needs: the service's post, the host's upload, the device's store and files, a clock. */
 export interface SendingPort {
+  readonly conversationId: string;
   post(content: OutgoingContent, key: string): Promise<PostAnswer>;
   token(): Promise<string>;
   isStaging(): Promise<boolean>;
   uploadFile(paths: string[], type: 'PICTURE' | 'VOICE', token: string, isStaging: boolean): Promise<unknown>;
-  hasLocalFile(path: string): Promise<boolean>;
-  showLoading(): void;
-  dismissLoading(): void;
+  /** The account's store, where the outbox lives; an unavailable one keeps the outbox in memory. */
+  store(): Promise<LocalStore>;
+  /** The bytes behind one of the page's own paths, while the page has them. */
+  readLocal(path: LocalFilePath): Promise<Blob | undefined>;
+  /** A path of the page's own (`blob:`) rather than a file of the host's. */
+  isLocalPath(path: LocalFilePath): boolean;
+  /** A path for bytes the page holds again after a reload (a picture shown from its kept bytes). */
+  registerLocal(blob: Blob): LocalFilePath;
+  releaseLocal(path: LocalFilePath): void;
   showNotice(text: string): void;
   now(): number;
   newKey(): string;
+  /** Runs `run` after `ms`; returns the cancel. */
+  schedule(ms: number, run: () => void): () => void;
 }
 
-/** The names the service gave a message it took, for the record: its copy in later pages is the same. */
-const named = (answer: PostAnswer) => ({ id: answer.id, messageId: answer.messageId });
-
 /**
- * The user's own messages: text, a recording, pictures, each shown once its sending is decided, and a
- * failed one sent again under the idempotency key of its first sending. Recordings and pictures go through
- * one upload path; a failed one keeps its local file so that a resend can upload what never reached
- * storage.
+ * The user's own messages: text, a recording, pictures. Each is shown at once with the pending mark and
+ * handed to the outbox, which writes it to the device's store before its first post and sends the queue
+ * in order, through offline stretches, failed posts, reloads and killed apps, each message under its one
+ * idempotency key. The record loses its mark when the service has taken it and gets the failure mark only
+ * when the outbox gives up (a refusal, its file gone, or the stated time); a tap then sends it again.
  */
 export class RoomSending {
-  /** Own records being sent again, so that a second tap does not send twice at once. */
-  private readonly resending = new Set<ConversationMessage>();
+  private outboxMade: Promise<RoomOutbox> | undefined;
 
   constructor(
     private readonly port: SendingPort,
     private readonly list: MessageMerge,
     private readonly signals: RoomSignals,
   ) {}
+
+  /** The outbox, made (and its code loaded) at the first own message of this page or for those left. */
+  private get outbox(): Promise<RoomOutbox> {
+    const { port, list, signals } = this;
+    this.outboxMade ??= Promise.all([port.store(), import('./room-outbox.ts')]).then(
+      ([store, { RoomOutbox }]) => new RoomOutbox(port, store, list, signals),
+    );
+    return this.outboxMade;
+  }
 
   /** Whether a new record of time `t` needs a separator: the first one, or six whole minutes later. */
   needsSeparator(t: number): boolean {
@@ -56,226 +71,110 @@ export class RoomSending {
     return DateUtils.notNearestFiveMinutes(new Date(t), new Date(newest));
   }
 
-  /** Sends a text; its record shows, with the failure mark when the service did not take it. */
+  /**
+   * The messages an earlier page left in the outbox (a reload, a killed app): shown as they stood, pending
+   * or failed, and the pending ones sent. Answers how many were shown.
+   */
+  async restore(left: readonly OutboxEntry[]): Promise<number> {
+    if (left.length === 0) return 0;
+    const outbox = await this.outbox;
+    const shown = await outbox.restore((record) => {
+      if (!this.signals.closed()) this.addOwn(record, record.timestamp ?? this.port.now());
+    });
+    if (shown > 0) this.signals.changed();
+    outbox.kick();
+    return shown;
+  }
+
+  /** The way out may be back (online, visible, resumed, the IM client reconnected): the queue is tried now. */
+  kick(): void {
+    void this.outboxMade?.then((o) => o.kick());
+  }
+
+  /** Sends a text: shown at once, pending until the service has it. */
   async sendText(text: string): Promise<void> {
-    const key = this.port.newKey();
-    const answer = await this.post({ type: 'TEXT', text }, key, 'text');
-    if (this.signals.closed()) return;
-    this.addOwn((timestamp) => ({
-      kind: 'text',
-      conType: ConversationType.sender,
-      timestamp,
-      text,
-      success: answer.accepted,
-      outgoing: { key },
-      ...named(answer),
-    }));
-    this.signals.scrollToBottom();
+    await this.send({ kind: 'text', text }, (base) => ({ kind: 'text', ...base, text, success: false }));
   }
 
-  /** Uploads a recording, sends its address, and shows the record. */
+  /** Sends a recording: shown at once (playable once sent), its bytes kept until it is uploaded. */
   async sendVoice(path: LocalFilePath, seconds: number): Promise<void> {
-    const { port } = this;
-    port.showLoading();
-    let src: string;
-    try {
-      [src = ''] = await this.upload([path], 'VOICE');
-    } catch (error) {
-      this.notUploaded('voice', error);
-      return;
-    } finally {
-      port.dismissLoading();
-    }
-    if (this.signals.closed()) return;
-    const key = port.newKey();
-    const answer = await this.post({ type: 'VOICE', src, duration: seconds }, key, 'voice');
-    if (this.signals.closed()) return;
-    this.addOwn((timestamp) => ({
+    const message = async (outbox: RoomOutbox): Promise<OutboxMessage> => {
+      const file = await outbox.bytesOf(path);
+      return { kind: 'voice', seconds, path, ...(file ? { file } : {}) };
+    };
+    await this.send(message, (base, key) => ({
       kind: 'voice',
-      conType: ConversationType.sender,
-      timestamp,
-      path: answer.accepted ? src : undefined,
+      ...base,
       length: seconds,
-      outgoing: { key, src, file: answer.accepted ? undefined : path },
-      ...named(answer),
+      outgoing: { key, file: path },
     }));
-    this.signals.scrollToBottom();
   }
 
-  /** Uploads pictures in one call, sends one message each, and shows them in picking order. */
+  /** Sends pictures, one message each in picking order, each shown at once from its local file. */
   async sendImages(images: readonly ImageModel[]): Promise<void> {
-    const { port, signals } = this;
-    port.showLoading();
-    try {
-      let urls: string[];
-      try {
-        urls = await this.upload(
-          images.map((image) => image.file.path),
-          'PICTURE',
-        );
-      } catch (error) {
-        this.notUploaded('pictures', error);
-        return;
-      }
-      if (signals.closed()) return;
-      const keys = urls.map(() => port.newKey());
-      const answers = await Promise.all(
-        urls.map((src, i) => {
-          const { width, height } = images[i]!;
-          return this.post({ type: 'PICTURE', src, width, height }, keys[i]!, 'picture');
-        }),
-      );
-      if (signals.closed()) return;
-      urls.forEach((src, i) => {
-        const { width, height, file } = images[i]!;
-        const answer = answers[i]!;
-        this.addOwn((timestamp) => ({
-          kind: 'image',
-          conType: ConversationType.sender,
-          timestamp,
-          imageUrl: answer.accepted ? src : '',
-          file: file.path,
-          outgoing: { key: keys[i]!, src, width, height, file: answer.accepted ? undefined : file.path },
-          ...named(answer),
-        }));
-      });
-    } finally {
-      signals.scrollToBottom();
-      port.dismissLoading();
+    for (const { file, width, height } of images) {
+      const message = async (outbox: RoomOutbox): Promise<OutboxMessage> => {
+        const bytes = await outbox.bytesOf(file.path);
+        return { kind: 'picture', width, height, path: file.path, ...(bytes ? { file: bytes } : {}) };
+      };
+      await this.send(message, (base, key) => ({
+        kind: 'image',
+        ...base,
+        imageUrl: '',
+        file: file.path,
+        outgoing: { key, width, height, file: file.path },
+      }));
     }
   }
 
   /**
-   * Before the resend question: whether the message can be sent again at all. A recording or picture
-   * that never reached storage needs its local file; when that is gone the record says so from now on
-   * and the room shows why, instead of asking.
+   * Before the resend question: whether the message can be sent again at all. One whose file is gone
+   * says so instead of asking.
    */
   async canResend(record: ConversationMessage): Promise<boolean> {
     const outgoing = record.outgoing;
-    if (!outgoing || !isFailedOwn(record) || outgoing.fileGone) {
-      if (outgoing?.fileGone) this.port.showNotice(FILE_GONE_NOTICE);
-      return false;
-    }
-    if (!this.needsUpload(record, outgoing)) return true;
-    const file = outgoing.file;
-    const there =
-      file !== undefined && file !== '' && (await this.port.hasLocalFile(file).catch(() => false));
-    if (there || this.signals.closed()) return there;
-    this.list.replace(record, { ...record, outgoing: { ...outgoing, fileGone: true } });
-    this.signals.changed();
-    this.port.showNotice(FILE_GONE_NOTICE);
-    return false;
+    if (outgoing?.fileGone) this.port.showNotice(FILE_GONE_NOTICE);
+    return !!outgoing && !outgoing.fileGone && isFailedOwn(record);
   }
 
-  /**
-   * Sends a failed own message again, under the key of its first sending, so the service keeps one message
-   * whether or not an earlier attempt reached it; a file that never reached storage is uploaded first. On
-   * success the record loses its failure mark in place; otherwise it keeps it and the room shows the notice.
-   */
+  /** Sends a failed own message again, under the key of its first sending, in its place in the queue. */
   async resend(record: ConversationMessage): Promise<void> {
-    const { port, signals } = this;
     const outgoing = record.outgoing;
-    if (signals.closed() || !outgoing || outgoing.fileGone || !isFailedOwn(record)) return;
-    if (this.resending.has(record)) return;
-    this.resending.add(record);
-    port.showLoading();
-    let sent: ConversationMessage | undefined;
-    try {
-      sent = await this.sendAgain(record, outgoing);
-    } catch (error) {
-      signals.log(`[conversation] resend failed: ${errorText(error)}`);
-    } finally {
-      this.resending.delete(record);
-      port.dismissLoading();
-    }
-    if (signals.closed()) return;
-    if (sent === undefined) {
-      signals.notice();
-      return;
-    }
-    this.list.replace(record, sent);
-    signals.changed();
+    if (this.signals.closed() || !outgoing || outgoing.fileGone || !isFailedOwn(record)) return;
+    await (await this.outbox).resend(record);
   }
 
-  private needsUpload(record: ConversationMessage, outgoing: OutgoingMessage): boolean {
-    return (record.kind === 'voice' || record.kind === 'image') && (outgoing.src ?? '') === '';
+  dispose(): void {
+    void this.outboxMade?.then((o) => o.dispose());
   }
 
-  /** The record as sent, or undefined when the upload or the service did not take it. */
-  private async sendAgain(
-    record: ConversationMessage,
-    outgoing: OutgoingMessage,
-  ): Promise<ConversationMessage | undefined> {
-    const { key } = outgoing;
-    let src = outgoing.src ?? '';
-    if (this.needsUpload(record, outgoing)) {
-      if (outgoing.file === undefined || outgoing.file === '') return undefined;
-      [src = ''] = await this.upload([outgoing.file], record.kind === 'voice' ? 'VOICE' : 'PICTURE');
-      if (src === '') return undefined;
-    }
-    const sentAs = (answer: PostAnswer) => ({
-      outgoing: { ...outgoing, src, file: undefined },
-      ...named(answer),
-      id: answer.id ?? record.id,
-      messageId: answer.messageId ?? record.messageId,
-    });
-    switch (record.kind) {
-      case 'text': {
-        const answer = await this.post({ type: 'TEXT', text: record.text }, key, 'text');
-        return answer.accepted ? { ...record, success: true, ...sentAs(answer) } : undefined;
-      }
-      case 'voice': {
-        const content = { type: 'VOICE', src, duration: record.length ?? 0 } as const;
-        const answer = await this.post(content, key, 'voice');
-        return answer.accepted ? { ...record, path: src, ...sentAs(answer) } : undefined;
-      }
-      case 'image': {
-        const { width = 0, height = 0 } = outgoing;
-        const answer = await this.post({ type: 'PICTURE', src, width, height }, key, 'picture');
-        return answer.accepted ? { ...record, imageUrl: src, ...sentAs(answer) } : undefined;
-      }
-      case 'time':
-        return undefined;
-    }
-  }
-
-  /**
-   * The one upload path: token, flag, then the host's upload; one address per path ("" for a file that
-   * did not reach storage). Rejects when the token, the flag or the upload itself fails.
-   */
-  private async upload(paths: string[], type: 'PICTURE' | 'VOICE'): Promise<string[]> {
+  private async send(
+    message: OutboxMessage | ((outbox: RoomOutbox) => Promise<OutboxMessage>),
+    make: (
+      base: Pick<ConversationMessage, 'conType' | 'timestamp' | 'sending' | 'outgoing'>,
+      key: string,
+    ) => ConversationMessage,
+  ): Promise<void> {
+    if (this.signals.closed()) return;
     const { port } = this;
-    const token = await port.token();
-    const isStaging = await port.isStaging();
-    const urls = await port.uploadFile(paths, type, token, isStaging);
-    if (!Array.isArray(urls)) throw new TypeError('the upload gave no list of addresses');
-    return paths.map((_, i) => (typeof urls[i] === 'string' ? (urls[i] as string) : ''));
-  }
-
-  /** One post; a post that throws is one the service did not take. */
-  private async post(content: OutgoingContent, key: string, what: string): Promise<PostAnswer> {
-    try {
-      return await this.port.post(content, key);
-    } catch (error) {
-      // Not taken is not lost: the record shows with its failure mark and can be sent again.
-      this.signals.log(`[conversation] ${what} not sent: ${errorText(error)}`);
-      return { accepted: false };
-    }
-  }
-
-  /** Nothing went out: say so, rather than let the recording or the pictures vanish without a word. */
-  private notUploaded(what: string, error: unknown): void {
-    this.signals.log(`[conversation] ${what} not uploaded: ${errorText(error)}`);
-    if (!this.signals.closed()) this.signals.notice();
+    const key = port.newKey();
+    const t = port.now();
+    const record = make(
+      { conType: ConversationType.sender, timestamp: t, sending: true, outgoing: { key } },
+      key,
+    );
+    this.addOwn(record, t);
+    this.signals.changed();
+    this.signals.scrollToBottom();
+    // Shown first; the outbox (and the bytes of a recording or picture) follow.
+    const outbox = await this.outbox;
+    await outbox.add(record, typeof message === 'function' ? () => message(outbox) : message);
   }
 
   /** Adds an own record at the bottom, with a separator when it is the first or six minutes later. */
-  private addOwn(make: (timestamp: number) => ConversationMessage): void {
-    if (this.signals.closed()) return;
-    const t = this.port.now();
-    const record = make(t);
+  private addOwn(record: ConversationMessage, t: number): void {
+    if (this.signals.closed() || !record.outgoing) return;
     const separator = this.needsSeparator(t) ? ConversationTimeMessage.fromTimStamp(t) : undefined;
     this.list.addOwn(record, separator);
-    this.signals.changed();
   }
 }

@@ -60,9 +60,12 @@ export class RoomStart {
    * Loading indicator until the history is drawn (or the start has failed), the start steps, the notice
    * on any failure.
    */
-  async setup(): Promise<void> {
-    this.port.showLoading();
-    this.loadingShown = true;
+  async setup(drawn = false): Promise<void> {
+    // Something on screen already (the device's copy of the conversation): no indicator in front of it.
+    if (!drawn) {
+      this.port.showLoading();
+      this.loadingShown = true;
+    }
     try {
       await this.run();
     } catch (error) {
@@ -84,6 +87,16 @@ export class RoomStart {
       this.failed(error);
       this.refresh.loadFailed();
     }
+  }
+
+  /** Whether the first page of the service's history is in. */
+  get historyIn(): boolean {
+    return this.firstPageLoaded;
+  }
+
+  /** Something is drawn before the first page (the device's copy): the indicator goes. */
+  historyDrawn(): void {
+    this.hideLoading();
   }
 
   /** The app is back: a lost connection is made again at once, and its reconnect fills the gap. */

@@ -1,5 +1,6 @@
 import { HttpComponent } from '@im/httpkit/http-component.ts';
 import type { PageInfo } from '@im/web-platform';
+import { loadMqttImCloud } from '@im/web-platform/im-cloud/im-cloud-client.ts';
 import type { LocalStore, LocalStores, OutboxEntry, StoredConversation } from '@im/web-platform/local-store';
 import { ServiceKey } from '@im/web-platform/services.ts';
 import { historyQuery, MESSAGES_PATH } from '../remote/api/history-query.ts';
@@ -43,6 +44,8 @@ export class HeadStart {
     if (typeof doctorId !== 'string' || typeof userId !== 'string') return;
     const readAhead =
       this.deps.readAhead ?? ((path, query, freshMs) => HttpComponent.readAhead(path, query, freshMs));
+    // The IM client's code too: the room signs in beside reading the history.
+    void loadMqttImCloud().catch(() => undefined);
     this.deps.clientReady().then(
       () => readAhead(MESSAGES_PATH, historyQuery(doctorId), HEAD_START_FRESH_MS),
       // No client: the room's own read fails and reports it, as without a head start.

@@ -2,14 +2,13 @@ import { HttpResponse } from '@im/httpkit';
 import type { NewOutboxEntry } from '@im/web-platform/local-store';
 import { FakeLocalStores } from '@im/web-platform/local-store/fake-local-store.ts';
 import { describe, expect, it } from 'vitest';
+import { type PostOutcome, postOutcomeOf } from '../remote/api/post-outcome.ts';
 import {
   FIRST_RETRY_MS,
   GIVE_UP_AFTER_MS,
   LAST_RETRY_MS,
   Outbox,
   type OutboxState,
-  type PostOutcome,
-  postOutcomeOf,
   type UploadSource,
 } from './outbox.ts';
 

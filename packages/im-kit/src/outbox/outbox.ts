@@ -1,4 +1,3 @@
-import type { HttpResponse } from '@im/httpkit';
 import { errorText } from '@im/web-platform/error-text.ts';
 import type {
   LocalStore,
@@ -7,6 +6,7 @@ import type {
   OutboxGiveUp,
   OutboxMessage,
 } from '@im/web-platform/local-store';
+import type { PostOutcome } from '../remote/api/post-outcome.ts';
 
 /** How long the outbox keeps trying a message on its own before it shows the failure mark. */
 export const GIVE_UP_AFTER_MS = 24 * 60 * 60 * 1000;
@@ -14,23 +14,11 @@ export const GIVE_UP_AFTER_MS = 24 * 60 * 60 * 1000;
 export const FIRST_RETRY_MS = 1_000;
 export const LAST_RETRY_MS = 30_000;
 
-/** What became of one post: taken, worth trying again (no network, the service away), or refused. */
-export type PostOutcome = 'sent' | 'retry' | 'refused';
-
 /** A post's outcome with the names the service gave the message, when its answer said them. */
 export interface PostResult {
   readonly outcome: PostOutcome;
   readonly id?: string;
   readonly messageId?: number;
-}
-
-/** The outcome of a message-service answer: 4xx refuses (except time-out and too many requests). */
-export function postOutcomeOf(response: HttpResponse<unknown>): PostOutcome {
-  if (response.isSuccessful) return 'sent';
-  const status = /^http_(\d{3})$/.exec(response.code)?.[1];
-  if (status === undefined) return 'retry';
-  const n = Number(status);
-  return n >= 400 && n < 500 && n !== 408 && n !== 429 ? 'refused' : 'retry';
 }
 
 /** Where a message of the outbox stands, as the room draws it. */

@@ -1,6 +1,5 @@
 import { ServiceKey } from '../services.ts';
 import type { ImCloudMessage } from './im-cloud-message.ts';
-import { MqttImCloud } from './mqtt-im-cloud.ts';
 
 /** What a client is made with. The application's three credentials identify the application only. */
 export interface ImCloudInitOptions {
@@ -75,4 +74,21 @@ export class ImCloudError extends Error {
 }
 
 /** The IM cloud of the page: MQTT 3.1.1 over the browser's WebSocket. Tests provide `FakeImCloud`. */
-export const imCloudKey = new ServiceKey<ImCloud>('IM cloud', () => new MqttImCloud());
+let mqtt: Promise<ImCloud> | undefined;
+
+/**
+ * Starts loading the MQTT client's code. The conversation page asks for it as soon as it knows it is one,
+ * beside its own code: its first draw (the history over HTTP) does not wait for the sign-in, and the other
+ * pages never load it. A load that failed is tried again at the next use.
+ */
+export function loadMqttImCloud(): Promise<ImCloud> {
+  mqtt ??= import('./mqtt-im-cloud.ts').then((m) => new m.MqttImCloud());
+  mqtt.catch(() => {
+    mqtt = undefined;
+  });
+  return mqtt;
+}
+
+export const imCloudKey = new ServiceKey<ImCloud>('IM cloud', () => ({
+  init: async (options) => (await loadMqttImCloud()).init(options),
+}));

@@ -1,5 +1,6 @@
 import { HttpResponse } from '@im/httpkit';
 import type { ImCloudMessage } from '@im/web-platform/im-cloud/im-cloud-message.ts';
+import { FakeLocalStores } from '@im/web-platform/local-store/fake-local-store.ts';
 import { FakeVoicePlayer } from '@im/web-platform/voice-player/fake-voice-player.ts';
 import { KeyBoardController } from '../../keyboard/key-board-controller.ts';
 import type {
@@ -139,8 +140,19 @@ export function roomFakes(now: () => number = () => Date.now()) {
     postText: (_text: string): Promise<boolean | PostAnswer> => Promise.resolve(true),
     postVoice: (_src: string): Promise<boolean | PostAnswer> => Promise.resolve(true),
     postPicture: (src: string): Promise<boolean | PostAnswer> => Promise.resolve(src !== ''),
-    /** Whether a local file is still there. */
-    hasLocalFile: (_path: string): Promise<boolean> => Promise.resolve(true),
+    /** The bytes behind a page's own path: every `blob:` path has some unless a test says otherwise. */
+    readLocal: (path: string): Promise<Blob | undefined> =>
+      Promise.resolve(path.startsWith('blob:') ? new Blob([path]) : undefined),
+    /** The device's stores: what the room kept and its outbox survive a "reload" (a new room on them). */
+    stores: new FakeLocalStores(),
+    /** The room's timers (outbox retries, saves): run by `runTimers`, never by themselves. */
+    timers: [] as { ms: number; run: () => void }[],
+    /** Runs the timers due now, as time passing would; answers how many ran. */
+    runTimers(): number {
+      const due = this.timers.splice(0);
+      for (const timer of due) timer.run();
+      return due.length;
+    },
     token: (): Promise<string> => Promise.resolve('tok'),
     upload: (paths: string[]): Promise<unknown> => Promise.resolve(paths.map((p) => `http://bos/${p}`)),
     keyboard: new KeyBoardController(),
@@ -183,7 +195,25 @@ export function roomFakes(now: () => number = () => Date.now()) {
       calls.uploads.push({ paths, type, token, isStaging });
       return control.upload(paths);
     },
-    hasLocalFile: (path) => control.hasLocalFile(path),
+    localRoom: async () => {
+      const store = await control.stores.open('p1');
+      return {
+        store,
+        conversation: await store.readConversation('d1'),
+        outbox: await store.readOutbox('d1'),
+      };
+    },
+    readLocal: (path) => control.readLocal(path),
+    registerLocal: (blob) => `blob:kept-${blob.size}`,
+    releaseLocal: () => undefined,
+    schedule: (ms, run) => {
+      const timer = { ms, run };
+      control.timers.push(timer);
+      return () => {
+        const i = control.timers.indexOf(timer);
+        if (i >= 0) control.timers.splice(i, 1);
+      };
+    },
     overlay: {
       showLoading: () => calls.loading.push('show'),
       dismissLoading: () => calls.loading.push('hide'),

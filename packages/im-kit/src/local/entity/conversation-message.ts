@@ -55,6 +55,11 @@ interface ConversationMessageBase {
   readonly next?: string;
   /** Who wrote it; absent in time separators. */
   readonly conType?: ConversationType;
+  /**
+   * An own message the outbox holds and is still sending (offline, or its post not answered yet): drawn with
+   * the pending mark, not the failure mark. Absent once the service took it or the outbox gave up.
+   */
+  readonly sending?: boolean;
   /** What an own message needs to be sent again; absent on everything else. */
   readonly outgoing?: OutgoingMessage;
 }
@@ -78,7 +83,7 @@ export interface OutgoingMessage {
 
 /** Whether an own record carries the failure mark: the service has not accepted it. */
 export function isFailedOwn(record: ConversationMessage): boolean {
-  if (record.conType !== ConversationType.sender) return false;
+  if (record.conType !== ConversationType.sender || record.sending) return false;
   switch (record.kind) {
     case 'text':
       return !record.success;

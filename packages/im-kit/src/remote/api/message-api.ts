@@ -10,6 +10,7 @@ import {
   MessageTypeExtension,
 } from '../../local/entity/conversation-message.ts';
 import { historyQuery, MESSAGES_PATH } from './history-query.ts';
+import { postOutcomeOf } from './post-outcome.ts';
 
 /** The business code of every consultation message. */
 export const DOCTOR_PATIENT_CHAT = 'DOCTOR_PATIENT_CHAT';
@@ -66,6 +67,11 @@ export type OutgoingContent =
 /** The outcome of a post: whether the service took it, and the names it gave the message, when it said. */
 export interface PostAnswer {
   readonly accepted: boolean;
+  /**
+   * Not accepted, and the service said no (a 4xx other than time-out and too many requests): sending it
+   * again as it is will not help. Absent when the answer never came (no network, a time-out, 5xx).
+   */
+  readonly refused?: boolean;
   /** The service's id of the message, when the answer holds one. */
   readonly id?: string;
   /** The service's message number, when the answer holds one. */
@@ -145,16 +151,17 @@ export class MessageApiImpl implements MessageApi {
         payload = content.text;
         break;
       case 'VOICE':
-        if (content.src === '') return { accepted: false };
+        if (content.src === '') return { accepted: false, refused: true };
         payload = JSON.stringify({ src: content.src, duration: content.duration });
         break;
       case 'PICTURE':
-        if (content.src === '') return { accepted: false };
+        if (content.src === '') return { accepted: false, refused: true };
         payload = JSON.stringify({ src: content.src, width: content.width, height: content.height });
         break;
     }
     const response = await this._postMessage(to, payload, content.type, DOCTOR_PATIENT_CHAT, false, key);
-    return response.isSuccessful ? { accepted: true, ...readPostAnswer(response.data) } : { accepted: false };
+    if (response.isSuccessful) return { accepted: true, ...readPostAnswer(response.data) };
+    return postOutcomeOf(response) === 'refused' ? { accepted: false, refused: true } : { accepted: false };
   }
 
   recevieMessage(chatWith: string, next?: string): Promise<HttpResponse<ConversationMessage[]>> {
