@@ -13,7 +13,7 @@ async function storedTexts(token: string, partner: string): Promise<string[]> {
   return page.items.map((item) => JSON.parse(item.payload).payload as string);
 }
 
-test('a text whose answer was lost is sent again from its failure mark: one message in the cloud, one row', async ({
+test('a text whose answer was lost goes again by itself under its key: one message in the cloud, one row', async ({
   page,
 }) => {
   const patient = (await newAccount('patient')).account;
@@ -36,23 +36,12 @@ test('a text whose answer was lost is sent again from its failure mark: one mess
   const text = '您好，化验单出来了';
   await room.getByRole('textbox', { name: '输入消息' }).fill(text);
   await room.getByRole('button', { name: '发送' }).click();
-  const mark = room.getByRole('button', { name: '发送失败' });
-  await expect(mark).toBeVisible();
   await expect.poll(() => storedTexts(doctorToken, patient)).toEqual([text]);
-
-  // "取消" keeps the mark and sends nothing.
-  await mark.click();
-  const dialog = room.getByRole('alertdialog', { name: '重新发送该消息？' });
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: '取消' }).click();
-  await expect(dialog).toBeHidden();
-  await expect(mark).toBeVisible();
-  expect(posts).toBe(1);
-
-  await mark.click();
-  await dialog.getByRole('button', { name: '重发' }).click();
-  await expect(mark).toBeHidden();
-  expect(posts).toBe(2);
+  // No answer is not a refusal: the outbox tries again on its own, under the same key, and the cloud
+  // answers with the message it already has.
+  await expect.poll(() => posts, { timeout: 15_000 }).toBe(2);
+  await expect(room.getByRole('img', { name: '发送中' })).toHaveCount(0);
+  await expect(room.getByRole('button', { name: '发送失败' })).toHaveCount(0);
   await expect(room.getByText(text, { exact: true })).toHaveCount(1);
   expect(await storedTexts(doctorToken, patient)).toEqual([text]);
 

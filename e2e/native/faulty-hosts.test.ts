@@ -83,12 +83,15 @@ test('gallery paths the page cannot show: placeholders, the picture fails to sen
   await picker.getByRole('button', { name: '选择 a.png' }).click();
   await picker.getByRole('button', { name: '发送(1/9)' }).click();
   await expect.poll(() => host.top.route).toBe('conversation');
-  await expect(room.getByRole('button', { name: '发送失败' })).toBeVisible();
-  expect(host.uploads).toEqual([['none']]);
-
+  // The host answers no address for a file it cannot read: the text sent after it does not wait for it.
   await room.getByRole('textbox', { name: '输入消息' }).fill('图片发不出去');
   await room.getByRole('button', { name: '发送', exact: true }).click();
   await expect(room.getByText('图片发不出去')).toBeVisible();
-  await expect.poll(() => host.uploads.length).toBe(1);
+  await expect(
+    room.locator('.msg-row-sender', { hasText: '图片发不出去' }).getByRole('img', { name: '发送中' }),
+  ).toHaveCount(0);
+  // Tried a few times while the service answers, then marked as failed.
   await expect(room.getByRole('button', { name: '发送失败' })).toHaveCount(1);
+  expect(host.uploads.length).toBeGreaterThanOrEqual(3);
+  expect(new Set(host.uploads.map((u) => u.join()))).toEqual(new Set(['none']));
 });

@@ -27,13 +27,17 @@ export function ConversationRoom({
   makeDeps = createRoomDeps,
 }: {
   params: RouteParams;
-  makeDeps?: (scroll: ChatScrollController, keyboard: KeyBoardController) => ConversationRoomDeps;
+  makeDeps?: (
+    scroll: ChatScrollController,
+    keyboard: KeyBoardController,
+    params: RouteParams,
+  ) => ConversationRoomDeps;
 }) {
   // Made once per page: a parameter of the wrong type fails the page's construction here.
   const [room] = useState(() => {
     const scroll = new ChatScrollController();
     const keyboard = new KeyBoardController();
-    return { logic: new ConversationRoomLogic(params, makeDeps(scroll, keyboard)), scroll, keyboard };
+    return { logic: new ConversationRoomLogic(params, makeDeps(scroll, keyboard, params)), scroll, keyboard };
   });
   const { logic, scroll, keyboard } = room;
   // A layout effect: the start (and with it the first history read) begins right after the first render,

@@ -97,7 +97,12 @@ export class RoomKeeping {
 
   private save(): void {
     const store = this.store;
-    if (!store?.available || !this.port.historyIn() || this.list.gapOpen) return;
+    if (!store?.available || !this.port.historyIn()) return;
+    // Not whole while a gap is open: saved once it has closed (the fill may add nothing to redraw).
+    if (this.list.gapOpen) {
+      this.changed();
+      return;
+    }
     const records: StoredRecord[] = [];
     for (const record of this.list.list()) {
       if (record.kind === 'time' || record.sending || isFailedOwn(record)) continue;

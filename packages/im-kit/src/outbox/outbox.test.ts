@@ -9,6 +9,7 @@ import {
   LAST_RETRY_MS,
   Outbox,
   type OutboxState,
+  UPLOAD_TRIES,
   type UploadSource,
 } from './outbox.ts';
 
@@ -241,16 +242,32 @@ describe('the files of recordings and pictures', () => {
     }
   });
 
-  it('an upload the host could not do waits like a post without network', async () => {
+  it('a file the host cannot upload waits while the messages after it go on, and gets the mark in the end', async () => {
     const h = await harness();
-    h.uploadAnswers.push('', '');
+    h.uploadAnswers.push(...Array<string>(UPLOAD_TRIES).fill(''));
     await h.outbox.add(picture('p', '/host/1.jpg'));
     await h.outbox.add(text('t'));
     await h.settle();
-    expect(h.posts).toEqual([]);
+    expect(h.posts.map(([k]) => k)).toEqual(['t']);
+    while (h.states.length < 2 && (await h.nextTimer()) !== undefined);
+    expect(h.states).toEqual([
+      ['t', 'sent'],
+      ['p', 'failed'],
+    ]);
+    expect(h.uploads).toHaveLength(UPLOAD_TRIES);
+    expect((await h.store.readOutbox('doctor-1'))[0]?.gaveUp).toBe('refused');
+  });
+
+  it('uploads without an address are not counted while the service cannot be reached', async () => {
+    const h = await harness();
+    h.answers.push(...Array<PostOutcome>(10).fill('retry'));
+    h.uploadAnswers.push(...Array<string>(10).fill(''));
+    await h.outbox.add(picture('p', '/host/1.jpg'));
+    await h.outbox.add(text('t'));
+    for (let i = 0; i < 6; i++) await h.nextTimer();
+    // The network is away: the picture is tried each time and never given up for it; the text waits.
+    expect(h.uploads.length).toBeGreaterThan(UPLOAD_TRIES);
     expect(h.states).toEqual([]);
-    await h.nextTimer();
-    expect(h.posts.map(([k]) => k)).toEqual(['p', 't']);
   });
 });
 

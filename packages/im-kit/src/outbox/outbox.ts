@@ -13,6 +13,11 @@ export const GIVE_UP_AFTER_MS = 24 * 60 * 60 * 1000;
 /** The waits between tries while something is queued: doubling from the first to the last. */
 export const FIRST_RETRY_MS = 1_000;
 export const LAST_RETRY_MS = 30_000;
+/**
+ * Uploads the host could not do while the service was being reached: after this many the file is taken
+ * for one the host cannot store (a path it cannot read), not for a network that is away.
+ */
+export const UPLOAD_TRIES = 3;
 
 /** A post's outcome with the names the service gave the message, when its answer said them. */
 export interface PostResult {
@@ -53,6 +58,8 @@ export interface OutboxPorts {
 
 interface Queued {
   entry: OutboxEntry;
+  /** Uploads the host answered without an address while posts were going through. */
+  failedUploads: number;
   /** Automatic tries run until this moment; a resend by the user starts a new stretch. */
   deadline: number;
   /** Kept in the device's store (false where the store could not take it). */
@@ -72,6 +79,8 @@ export class Outbox {
   private running = false;
   private again = false;
   private wait = FIRST_RETRY_MS;
+  /** Whether the last post reached the service: an upload failing meanwhile is the host's, not the network's. */
+  private serviceReached = true;
   private cancelTimer: (() => void) | undefined;
   private localOrder = 0;
   private disposed = false;
@@ -83,7 +92,12 @@ export class Outbox {
     const kept = await this.ports.store.readOutbox(this.ports.conversationId);
     for (const entry of kept) {
       if (this.queue.has(entry.key)) continue;
-      this.queue.set(entry.key, { entry, deadline: entry.createdAt + GIVE_UP_AFTER_MS, durable: true });
+      this.queue.set(entry.key, {
+        entry,
+        deadline: entry.createdAt + GIVE_UP_AFTER_MS,
+        durable: true,
+        failedUploads: 0,
+      });
       this.localOrder = Math.max(this.localOrder, entry.order);
     }
     return kept;
@@ -99,6 +113,7 @@ export class Outbox {
       entry: queued,
       deadline: entry.createdAt + GIVE_UP_AFTER_MS,
       durable: !!stored,
+      failedUploads: 0,
     });
     this.kick();
   }
@@ -159,33 +174,44 @@ export class Outbox {
     });
   }
 
-  /** Sends what is due, oldest first; 'stopped' when a message must wait for the network. */
+  /**
+   * Sends what is due, oldest first; 'stopped' when something must wait. A post that does not reach the
+   * service stops the run, so nothing overtakes it; a file the host could not upload waits for the next
+   * run while the messages after it go on (a host that cannot read one file must not hold up the rest).
+   */
   private async sendInOrder(): Promise<'done' | 'stopped'> {
     const due = [...this.queue.values()]
       .filter((q) => !q.entry.gaveUp)
       .sort((a, b) => a.entry.order - b.entry.order);
+    let waiting = false;
     for (const queued of due) {
       if (this.disposed) return 'done';
       const outcome = await this.sendOne(queued);
-      if (outcome === 'retry') {
-        if (this.ports.now() < queued.deadline) return 'stopped';
-        await this.giveUp(queued, 'expired');
+      if (outcome === 'retry' || outcome === 'not-uploaded') {
+        if (this.ports.now() >= queued.deadline) {
+          await this.giveUp(queued, 'expired');
+          continue;
+        }
+        if (outcome === 'retry') return 'stopped';
+        waiting = true;
       }
     }
+    if (waiting) return 'stopped';
     this.wait = FIRST_RETRY_MS;
     return 'done';
   }
 
-  private async sendOne(queued: Queued): Promise<PostOutcome | 'gave-up'> {
+  private async sendOne(queued: Queued): Promise<PostOutcome | 'gave-up' | 'not-uploaded'> {
     const { entry } = queued;
     let src: string | undefined;
     try {
       if (entry.message.kind !== 'text') {
         src = entry.message.src || (await this.uploadFile(queued, entry.message));
         if (src === undefined) return 'gave-up';
-        if (src === '') return 'retry';
+        if (src === '') return this.notUploaded(queued);
       }
       const { outcome, id, messageId } = await this.ports.post(entry, src);
+      this.serviceReached = outcome !== 'retry';
       switch (outcome) {
         case 'sent':
           this.queue.delete(entry.key);
@@ -204,9 +230,19 @@ export class Outbox {
           return outcome;
       }
     } catch (e) {
+      this.serviceReached = false;
       this.ports.log(`[outbox] a message waits for the network: ${errorText(e)}`);
       return 'retry';
     }
+  }
+
+  /** The host gave no address for the file: tried again later, and given up after `UPLOAD_TRIES` of them. */
+  private async notUploaded(queued: Queued): Promise<'not-uploaded' | 'gave-up'> {
+    if (this.serviceReached && ++queued.failedUploads >= UPLOAD_TRIES) {
+      await this.giveUp(queued, 'refused');
+      return 'gave-up';
+    }
+    return 'not-uploaded';
   }
 
   /** Uploads the message's file; its address, "" to try later, or undefined when the file is gone. */
