@@ -79,9 +79,22 @@ export interface FaultRecord {
   interrupted?: boolean;
 }
 
+/** The patient's own messages, sent from the room while the faults ran. */
+export interface OwnTally {
+  /** Sent from the room's input bar. */
+  sent: number;
+  /** Sent, never stored by the cloud (after the room had settled). */
+  missing: string[];
+  /** Stored by the cloud more than once (one entry per extra copy). */
+  duplicated: string[];
+  /** Still drawn with the pending mark once the room had settled. */
+  pending: number;
+}
+
 export interface RoomResult extends Tally {
   faults: FaultRecord[];
   failedPosts: number;
+  own: OwnTally;
 }
 
 const SETTLE_MS = 30_000;
@@ -98,6 +111,48 @@ async function openRoom(page: Page, patient: string, doctor: string) {
   const frame = await roomFrame(page);
   await frame.locator('[data-testid="message-list"]').waitFor();
   return frame;
+}
+
+/** Types `text` into the room's input bar and sends it, as the patient does. */
+async function sendOwn(frame: Frame, text: string): Promise<void> {
+  await frame.getByRole('textbox', { name: '输入消息' }).fill(text);
+  await frame.getByRole('button', { name: '发送', exact: true }).click();
+}
+
+/** Waits (bounded) until no own message is drawn with the pending mark; answers how many still are. */
+async function ownSettled(frame: Frame): Promise<number> {
+  const marks = frame.getByRole('img', { name: '发送中' });
+  const until = Date.now() + SETTLE_MS;
+  while (Date.now() < until && (await marks.count()) > 0) await sleep(250);
+  return marks.count();
+}
+
+/** The patient's texts as the cloud stored them, each as often as it was stored. */
+async function ownInCloud(cloudUrl: string, token: string, patient: string): Promise<string[]> {
+  const texts: string[] = [];
+  let next: string | undefined;
+  for (let page = 0; page < 1_000; page++) {
+    const query = new URLSearchParams({ chatWith: patient, limit: '100', ...(next ? { next } : {}) });
+    const response = await fetch(`${cloudUrl}/users/-/messages?${query}`, { headers: { apptoken: token } });
+    if (!response.ok) throw new Error(`history: ${response.status} ${await response.text()}`);
+    const body = (await response.json()) as { items: { from: string; payload: string }[]; next?: string };
+    for (const item of body.items)
+      if (item.from === patient) texts.push(String(JSON.parse(item.payload).payload));
+    next = body.next;
+    if (!next) break;
+  }
+  return texts;
+}
+
+function ownTally(sent: readonly string[], stored: readonly string[], pending: number): OwnTally {
+  const counts = new Map<string, number>();
+  for (const text of stored) counts.set(text, (counts.get(text) ?? 0) + 1);
+  return {
+    sent: sent.length,
+    missing: sent.filter((text) => !counts.has(text)),
+    duplicated: [...counts].flatMap(([text, n]) => Array<string>(Math.max(0, n - 1)).fill(text)),
+    pending,
+  };
 }
 
 /** Waits (bounded) until the newest message the doctor got accepted is a row. */
@@ -127,6 +182,7 @@ export async function runRoom(page: Page, rig: FaultRig, faults: Fault[], plan: 
   await recordRows(frame);
   const trace = traceOf(page);
   const outcomes: { fault: Fault; began: number; reachable: number; missed?: Accepted }[] = [];
+  const sent: string[] = [];
   try {
     for (const fault of faults) {
       // The broker is reachable 0.5 to 3 s between faults: a flapping link, not a clean one.
@@ -134,7 +190,13 @@ export async function runRoom(page: Page, rig: FaultRig, faults: Fault[], plan: 
       const before = writer.newest();
       trace.note(`${fault.kind} for ${fault.ms} ms`);
       const began = Date.now();
-      const reachable = await rig.apply(fault);
+      // The patient writes while the fault lasts: the message goes out then, or waits in the outbox.
+      const own = `患者${who.patient.slice(-4)}-${sent.length + 1}`;
+      const [reachable] = await Promise.all([
+        rig.apply(fault),
+        sleep(Math.min(200, fault.ms / 2)).then(() => sendOwn(frame, own)),
+      ]);
+      sent.push(own);
       trace.note('reachable');
       // The newest message accepted while the broker was out of reach; a restarted cloud accepts nothing
       // while it is down, so there it is the first one accepted after it is back.
@@ -147,8 +209,10 @@ export async function runRoom(page: Page, rig: FaultRig, faults: Fault[], plan: 
     trace.end();
   }
   await settle(frame, writer);
+  const pending = await ownSettled(frame);
   const seen = await rowsSeen(frame);
   const tallied = await check(frame, rig, who);
+  const own = ownTally(sent, await ownInCloud(rig.cloudUrl, who.doctorToken, who.patient), pending);
   // A message missed in one fault and filled in after the next lies above the rows that came after it,
   // perhaps above the drawn part of the list: the room has caught up once it draws that message or any
   // newer one (the tally proves the message itself is there).
@@ -172,6 +236,7 @@ export async function runRoom(page: Page, rig: FaultRig, faults: Fault[], plan: 
       };
     }),
     failedPosts: writer.failed,
+    own,
   };
 }
 
@@ -253,6 +318,8 @@ export interface Figures {
   misordered: number;
   unknown: number;
   failedPosts: number;
+  /** The patient's own messages sent during the faults: each must be stored once and shown once. */
+  own: { sent: number; missing: number; duplicated: number; pending: number };
   brokerConnections: number;
   catchUpMs: CatchUp & {
     byKind: Partial<Record<Fault['kind'], CatchUp>>;
@@ -290,6 +357,12 @@ export function figures(
     misordered: rooms.reduce((s, r) => s + r.misordered, 0),
     unknown: sum(rooms.map((r) => r.unknown)),
     failedPosts: rooms.reduce((s, r) => s + r.failedPosts, 0),
+    own: {
+      sent: rooms.reduce((s, r) => s + r.own.sent, 0),
+      missing: sum(rooms.map((r) => r.own.missing)),
+      duplicated: sum(rooms.map((r) => r.own.duplicated)),
+      pending: rooms.reduce((s, r) => s + r.own.pending, 0),
+    },
     brokerConnections,
     catchUpMs: {
       ...catchUp(faults),
@@ -319,6 +392,7 @@ export function report(result: Figures): void {
     [
       `fault run (seed ${result.seed}): ${result.cycles} cycles in ${result.rooms} room(s), ${result.messages} messages`,
       `  lost ${result.lost}, duplicated ${result.duplicated}, misordered ${result.misordered}, unknown ${result.unknown}`,
+      `  own messages sent during faults ${result.own.sent}: not stored ${result.own.missing}, stored twice ${result.own.duplicated}, still pending ${result.own.pending}`,
       `  catch-up ms: median ${c.median}, p95 ${c.p95}, max ${c.max} (${c.count} measured, ${c.never} never shown)`,
       ...Object.entries(c.byKind).map(
         ([kind, k]) => `    ${kind}: median ${k.median}, p95 ${k.p95}, max ${k.max} (${k.count})`,

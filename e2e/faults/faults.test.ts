@@ -48,11 +48,15 @@ test('the open room shows every accepted message once, in order, through cuts, r
   const result = figures(plan, rooms, openings, rig.proxy.brokerConnections);
   report(result);
   expect(result.messages).toBeGreaterThan(0);
+  expect(result.own.sent).toBe(faults.length);
   expect({
     lost: result.lost,
     duplicated: result.duplicated,
     misordered: result.misordered,
     unknown: result.unknown,
+    ownMissing: result.own.missing,
+    ownDuplicated: result.own.duplicated,
+    ownPending: result.own.pending,
     openingsLost: result.openings.lost,
     openingsDuplicated: result.openings.duplicated,
     openingsMisordered: result.openings.misordered,
@@ -61,6 +65,9 @@ test('the open room shows every accepted message once, in order, through cuts, r
     duplicated: 0,
     misordered: 0,
     unknown: 0,
+    ownMissing: 0,
+    ownDuplicated: 0,
+    ownPending: 0,
     openingsLost: 0,
     openingsDuplicated: 0,
     openingsMisordered: 0,
