@@ -244,7 +244,7 @@ describe('the files of recordings and pictures', () => {
 
   it('a file the host cannot upload waits while the messages after it go on, and gets the mark in the end', async () => {
     const h = await harness();
-    h.uploadAnswers.push(...Array<string>(UPLOAD_TRIES).fill(''));
+    h.uploadAnswers.push(...Array<string>(10).fill(''));
     await h.outbox.add(picture('p', '/host/1.jpg'));
     await h.outbox.add(text('t'));
     await h.settle();
@@ -254,11 +254,13 @@ describe('the files of recordings and pictures', () => {
       ['t', 'sent'],
       ['p', 'failed'],
     ]);
-    expect(h.uploads).toHaveLength(UPLOAD_TRIES);
+    // Answers that came before any post had shown the service reachable did not count.
+    expect(h.uploads.length).toBeGreaterThan(UPLOAD_TRIES);
+    expect(h.uploads.length).toBeLessThan(10);
     expect((await h.store.readOutbox('doctor-1'))[0]?.gaveUp).toBe('refused');
   });
 
-  it('uploads without an address are not counted while the service cannot be reached', async () => {
+  it('uploads without an address are not counted while no post reaches the service', async () => {
     const h = await harness();
     h.answers.push(...Array<PostOutcome>(10).fill('retry'));
     h.uploadAnswers.push(...Array<string>(10).fill(''));

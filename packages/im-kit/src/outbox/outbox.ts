@@ -8,8 +8,11 @@ import type {
 } from '@im/web-platform/local-store';
 import type { PostOutcome } from '../remote/api/post-outcome.ts';
 
-/** How long the outbox keeps trying a message on its own before it shows the failure mark. */
-export const GIVE_UP_AFTER_MS = 24 * 60 * 60 * 1000;
+/**
+ * How long the outbox keeps trying a message on its own before it shows the failure mark: well inside the
+ * day for which the cloud recognises an idempotency key, so that no late try can store a second copy.
+ */
+export const GIVE_UP_AFTER_MS = 12 * 60 * 60 * 1000;
 /** The waits between tries while something is queued: doubling from the first to the last. */
 export const FIRST_RETRY_MS = 1_000;
 export const LAST_RETRY_MS = 30_000;
@@ -79,8 +82,11 @@ export class Outbox {
   private running = false;
   private again = false;
   private wait = FIRST_RETRY_MS;
-  /** Whether the last post reached the service: an upload failing meanwhile is the host's, not the network's. */
-  private serviceReached = true;
+  /**
+   * Whether the last post reached the service: an upload failing meanwhile is the host's, not the
+   * network's. Unknown (false) until a post has shown it.
+   */
+  private serviceReached = false;
   private cancelTimer: (() => void) | undefined;
   private localOrder = 0;
   private disposed = false;
