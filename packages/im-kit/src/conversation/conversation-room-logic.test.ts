@@ -655,6 +655,35 @@ describe('own messages', () => {
     await settle();
     expect(calls.texts).toHaveLength(2);
   });
+  it("a message that waited while the doctor wrote goes below the doctor's messages once taken after them", async () => {
+    const f = roomFakes();
+    let online = false;
+    f.postText = () =>
+      online
+        ? Promise.resolve({ accepted: true, id: 'own-12', messageId: 12 })
+        : Promise.reject(new Error('down'));
+    const { room, client } = await startedRoom(f);
+    await room.sendText('我先写的');
+    await settle();
+    const at = Date.now();
+    client.deliver(imMessage({ id: 'm10', text: '医生十', seq: 10, at }));
+    client.deliver(imMessage({ id: 'm11', text: '医生十一', seq: 11, at: at + 1 }));
+    await settle();
+    expect(shown(room.snapshot().messages).filter((t) => !t.startsWith('['))).toEqual([
+      '医生十一',
+      '医生十',
+      '我先写的',
+    ]);
+    online = true;
+    room.networkBack();
+    await settle();
+    // The service numbered it after the doctor's two: the list says the same.
+    expect(shown(room.snapshot().messages).filter((t) => !t.startsWith('['))).toEqual([
+      '我先写的',
+      '医生十一',
+      '医生十',
+    ]);
+  });
 });
 
 describe('the device keeps the conversation and the outbox', () => {

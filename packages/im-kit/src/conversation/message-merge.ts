@@ -257,6 +257,13 @@ export class MessageMerge {
     return true;
   }
 
+  /** The records drawn below `record` (newer in the list), newest last. */
+  newerThan(record: ConversationMessage): ConversationMessage[] {
+    const slot = this.bySlot.get(record);
+    if (!slot) return [];
+    return this.slots.slice(this.slots.indexOf(slot) + 1).map((s) => s.record);
+  }
+
   /** The record the list knows by `name`, if any. */
   byName(name: string): ConversationMessage | undefined {
     return this.names.get(name)?.record;

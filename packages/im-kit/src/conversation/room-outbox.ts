@@ -4,6 +4,7 @@ import type { LocalStore, OutboxEntry, OutboxMessage, StoredFile } from '@im/web
 import { type ConversationMessage, ConversationType } from '../local/entity/conversation-message.ts';
 import { Outbox, type OutboxState, type PostResult } from '../outbox/outbox.ts';
 import type { OutgoingContent, PostAnswer } from '../remote/api/message-api.ts';
+import { numberOf } from './message-identity.ts';
 import type { MessageMerge } from './message-merge.ts';
 import type { RoomSignals } from './room-context.ts';
 import type { SendingPort } from './room-sending.ts';
@@ -119,6 +120,16 @@ export class RoomOutbox {
           return;
         }
         next = sentRecord(rest as ConversationMessage, state);
+        // Taken after messages the list shows below it (it waited while they came): the service put it
+        // after them, and so does the list, among the newest by its number.
+        const n = numberOf(next);
+        const overtaken = n !== undefined && this.list.newerThan(record).some((r) => (numberOf(r) ?? n) < n);
+        if (overtaken) {
+          this.list.remove(record);
+          this.list.addLive([next]);
+          this.signals.changed();
+          return;
+        }
         break;
       }
     }
