@@ -74,16 +74,24 @@ const rows = (messages: readonly ConversationMessage[], text: string) =>
 /** Lets the outbox's post, upload and store writes run their course against the real cloud. */
 const settleAgainstCloud = () => new Promise((r) => setTimeout(r, 150));
 
+/**
+ * The room against the real cloud through the proxy: the real message API, the IM client and the upload
+ * still the fakes (to drive a reconnection, to decide what storage answers).
+ */
+function roomFakesAgainstCloud() {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  host = installFakeHost(() => patient);
+  const client = ImKit.createHttpClient(false);
+  client.defaults.baseURL = proxy.url;
+  HttpComponent.client = client;
+  const f = roomFakes();
+  f.deps.api = new MessageApiImpl();
+  return f;
+}
+
 describe('the outbox after a lost answer or a failed upload', () => {
   it('sends again by itself under the same key: one message in the cloud, one row, also across a gap fill', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    host = installFakeHost(() => patient);
-    const client = ImKit.createHttpClient(false);
-    client.defaults.baseURL = proxy.url;
-    HttpComponent.client = client;
-    const f = roomFakes();
-    // The real message API through the proxy; the IM client stays the fake, to drive a reconnection.
-    f.deps.api = new MessageApiImpl();
+    const f = roomFakesAgainstCloud();
     const room = new ConversationRoomLogic({ doctorId: 'd2002', userId: 'p1003' }, f.deps);
     await room.initState();
 
@@ -122,13 +130,7 @@ describe('the outbox after a lost answer or a failed upload', () => {
   ])(
     'a %s whose upload failed is uploaded again from its file and stored once',
     async (_name, type, send) => {
-      vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      host = installFakeHost(() => patient);
-      const client = ImKit.createHttpClient(false);
-      client.defaults.baseURL = proxy.url;
-      HttpComponent.client = client;
-      const f = roomFakes();
-      f.deps.api = new MessageApiImpl();
+      const f = roomFakesAgainstCloud();
       const address = `http://127.0.0.1/objects/${type}-${Date.now()}`;
       let reachStorage = false;
       f.upload = (paths) => Promise.resolve(paths.map(() => (reachStorage ? address : '')));
