@@ -150,14 +150,15 @@ export class MessageMerge {
         this.alsoKnowAs(held, record);
         continue;
       }
-      // Deliveries may overtake each other: among the live records at the newest end, numbers order them.
+      // Deliveries may overtake each other, and a post's answer may overtake a delivery: among the live and
+      // own records at the newest end, numbers order them.
       const n = this.numbersRise === false ? undefined : numberOf(record);
       let at = this.slots.length;
       if (n !== undefined) {
         while (at > 0) {
           const below = this.slots[at - 1]!;
           const m = numberOf(below.record);
-          if (below.origin !== 'live' || m === undefined || m < n) break;
+          if (below.origin === 'page' || m === undefined || m < n) break;
           at--;
         }
       }
