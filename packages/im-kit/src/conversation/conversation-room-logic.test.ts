@@ -655,6 +655,17 @@ describe('own messages', () => {
     await settle();
     expect(calls.texts).toHaveLength(2);
   });
+  it("a doctor's message taken just before the patient's but delivered after its answer goes above it", async () => {
+    const f = roomFakes();
+    f.postText = () => Promise.resolve({ accepted: true, id: 'own-12', messageId: 12 });
+    const { room, client } = await startedRoom(f);
+    await room.sendText('我的');
+    await settle();
+    client.deliver(imMessage({ id: 'm11', text: '医生的', seq: 11, at: Date.now() }));
+    await settle();
+    expect(shown(room.snapshot().messages).filter((t) => !t.startsWith('['))).toEqual(['我的', '医生的']);
+  });
+
   it("a message that waited while the doctor wrote goes below the doctor's messages once taken after them", async () => {
     const f = roomFakes();
     let online = false;
