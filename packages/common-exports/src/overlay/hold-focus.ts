@@ -53,3 +53,28 @@ export function onEscapeKey(doc: Document, onEscape: () => void, first = false):
   doc.addEventListener('keydown', listener, first);
   return () => doc.removeEventListener('keydown', listener, first);
 }
+
+let earlyEscape: { pressed: boolean; stop: () => void } | undefined;
+
+/**
+ * Remembers an Escape pressed while the page is still starting, before any view listens for it: the host
+ * gives a new page the keyboard as soon as it shows its frame, and a viewer that loads its code a moment
+ * later must still hear the Escape that was meant for it. `takeEarlyEscape` asks once.
+ */
+export function keepEarlyEscape(doc: Document): void {
+  earlyEscape?.stop();
+  const state = { pressed: false, stop: () => doc.removeEventListener('keydown', listener, true) };
+  const listener = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') state.pressed = true;
+  };
+  doc.addEventListener('keydown', listener, true);
+  earlyEscape = state;
+}
+
+/** Whether Escape was pressed since `keepEarlyEscape`; stops remembering either way. */
+export function takeEarlyEscape(): boolean {
+  const state = earlyEscape;
+  earlyEscape = undefined;
+  state?.stop();
+  return state?.pressed ?? false;
+}

@@ -97,7 +97,8 @@ export function ExpandedViewport<T extends object>(props: ExpandedViewportProps<
   useLayoutEffect(() => {
     const element = box.current!;
     controller.attach(element);
-    const stop = observeSize(element, (_w, h) => setViewport(h));
+    // A hidden page (another page above it) measures 0 high: its rows, and their focus, stay as they were.
+    const stop = observeSize(element, (_w, h) => element.getClientRects().length > 0 && setViewport(h));
     return () => {
       stop();
       controller.detach(element);
@@ -126,6 +127,8 @@ export function ExpandedViewport<T extends object>(props: ExpandedViewportProps<
 
   const onRowSize = useCallback(
     (item: object, index: number, height: number) => {
+      // Nor are the rows' sizes of a hidden page theirs.
+      if (box.current?.getClientRects().length === 0) return;
       if (heights.get(item) === height) return;
       if (pending.current.length === 0) queueMicrotask(flushSizes);
       pending.current.push({ item, index, height });

@@ -28,10 +28,52 @@ export class ImageDetailRouter {
       [IMAGE_CONTAINER_INDEX]: list.length - index - 1,
       [IMAGE_CONTAINER_LIST]: list,
     };
+    // The picture that opened the viewer gets the focus back when it closes: a page shown again (or the
+    // room under a viewer of the same document) would otherwise leave it on the page's body.
+    const opener = openerOf(document);
     // In sample mode the injected container is the module's own navigator, so one call serves both modes.
-    // The viewer closes without a result; nothing waits for it.
+    // The viewer closes without a result.
     inject(pageContainerKey)
       .open(IMAGE_CONTAINER_ROUTE, params)
+      .then(() => returnFocus(opener))
       .catch((e: unknown) => console.error(`[image_detail] the viewer did not open: ${String(e)}`));
   }
+}
+
+function openerOf(doc: Document): HTMLElement | undefined {
+  const active = doc.activeElement;
+  return active instanceof HTMLElement && active !== doc.body ? active : undefined;
+}
+
+/** How long a page hidden under the closed viewer may take to show again before the focus is left alone. */
+const SHOWN_AGAIN_MS = 5_000;
+
+/**
+ * Focus back on `opener`, unless it went away or the user has moved on to something else meanwhile. A
+ * host tells the room that the viewer closed before it shows the room's page again, and a hidden page
+ * loses any focus it is given: then the focus is given when the page's window has the keyboard again.
+ */
+function returnFocus(opener: HTMLElement | undefined): void {
+  if (!opener) return;
+  const doc = opener.ownerDocument;
+  const focus = () => {
+    if (!opener.isConnected || opener.closest('[inert]')) return true;
+    const active = doc.activeElement;
+    if (active && active !== doc.body && active !== opener) return true;
+    opener.focus({ preventScroll: true });
+    return doc.activeElement === opener;
+  };
+  const view = doc.defaultView;
+  // The page's window gets the keyboard back only when its page shows again (another frame had it).
+  if (!view || (doc.hasFocus() && focus())) return;
+  const timer = setTimeout(() => stop(), SHOWN_AGAIN_MS);
+  const onFocus = () => {
+    stop();
+    focus();
+  };
+  const stop = () => {
+    clearTimeout(timer);
+    view.removeEventListener('focus', onFocus);
+  };
+  view.addEventListener('focus', onFocus);
 }
