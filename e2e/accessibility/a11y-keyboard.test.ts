@@ -65,6 +65,8 @@ test('keyboard only: read the history, load an older page, send a text, open a p
   await expect(room.getByRole('button', { name: '发送' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(list.getByText('键盘发来的消息')).toBeVisible();
+  // The send button went with the text; the field has the focus again.
+  await expect(room.getByRole('textbox', { name: '输入消息' })).toBeFocused();
 
   // The extra panel opens from "更多" and Escape closes it, focus back on the button.
   const more = room.getByRole('button', { name: '更多' });
