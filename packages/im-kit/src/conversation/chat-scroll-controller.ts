@@ -43,7 +43,11 @@ export class ChatScrollController {
     return this.element ? Math.max(0, -this.element.scrollTop) : 0;
   }
 
-  /** Called on every change of the position, by the user or by an animation. */
+  /**
+   * Called on every change of the position by the user. The controller's own moves (a jump, an animation
+   * to the newest message after a send) are not reported: they must not close the keyboard the user
+   * is typing on.
+   */
   addListener(listener: () => void): void {
     this.listeners.add(listener);
   }
@@ -54,12 +58,23 @@ export class ChatScrollController {
 
   /** The list view reports that its element scrolled. */
   notifyScrolled(): void {
+    const element = this.element;
+    if (element && this.own !== undefined && Math.abs(element.scrollTop - this.own) < 1) return;
+    this.own = undefined;
     for (const listener of [...this.listeners]) listener();
   }
 
   jumpTo(offset: number): void {
     this.cancelAnimation();
-    if (this.element) this.element.scrollTop = -offset;
+    if (this.element) this.moveTo(this.element, -offset);
+  }
+
+  /** Where the controller itself last put the view; a scroll that ends there is its own. */
+  private own: number | undefined;
+
+  private moveTo(element: HTMLElement, scrollTop: number): void {
+    element.scrollTop = scrollTop;
+    this.own = scrollTop;
   }
 
   /**
@@ -85,7 +100,7 @@ export class ChatScrollController {
         }
       }
       const t = reduced ? 1 : Math.min(1, (now - started) / durationMs);
-      element.scrollTop = -(from + (offset - from) * curve(t));
+      this.moveTo(element, -(from + (offset - from) * curve(t)));
       this.frame = t < 1 ? requestAnimationFrame(step) : 0;
     };
     this.frame = requestAnimationFrame(step);

@@ -265,7 +265,9 @@ describe('voice record button', () => {
       expect(button.classList.contains('held')).toBe(true);
       // The key repeats while held; it is one hold.
       for (let i = 0; i < 5; i++) fireEvent.keyDown(button, { key, repeat: true });
-      act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+      act(() => {
+        vi.advanceTimersByTime(LONG_PRESS_MS);
+      });
       expect(recorder.calls.filter((c) => c === 'start')).toHaveLength(1);
       act(() => recorder.emit({ type: 'started' }));
       expect(screen.getByRole('status').textContent).toBe('按Esc键,取消发送');
@@ -283,7 +285,9 @@ describe('voice record button', () => {
       document.addEventListener('keydown', behind);
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       fireEvent.keyDown(button, { key: ' ' });
-      act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+      act(() => {
+        vi.advanceTimersByTime(LONG_PRESS_MS);
+      });
       act(() => recorder.emit({ type: 'started' }));
       fireEvent.keyDown(button, { key: 'Escape' });
       expect(screen.queryByRole('status')).toBeNull();
@@ -304,9 +308,13 @@ describe('voice record button', () => {
       const button = screen.getByRole('button', { name: '按住说话' });
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       fireEvent.keyDown(button, { key: 'Enter' });
-      act(() => vi.advanceTimersByTime(LONG_PRESS_MS - 100));
+      act(() => {
+        vi.advanceTimersByTime(LONG_PRESS_MS - 100);
+      });
       fireEvent.keyUp(button, { key: 'Enter' });
-      act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+      act(() => {
+        vi.advanceTimersByTime(LONG_PRESS_MS);
+      });
       expect(recorder.calls).not.toContain('start');
       expect(button.classList.contains('held')).toBe(false);
     });
