@@ -131,7 +131,7 @@ test('focus goes back to what opened an overlay: the resend question, asked and 
   const focused = () =>
     room.locator('body').evaluate(() => {
       const active = document.activeElement;
-      return active === document.body ? 'body' : (active?.closest('[role="log"]') ? 'list' : 'elsewhere');
+      return active === document.body ? 'body' : active?.closest('[role="log"]') ? 'list' : 'elsewhere';
     });
   await expect.poll(focused).toBe('list');
 });
