@@ -12,7 +12,7 @@ const lineTops = (l: Locator) =>
   l.evaluate((el) => {
     const range = document.createRange();
     range.selectNodeContents(el);
-    return [...new Set([...range.getClientRects()].map((r) => Math.round(r.top)))];
+    return [...new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)))];
   });
 
 async function shoot(page: Page, name: string): Promise<void> {

@@ -27,11 +27,15 @@ interface ContrastData {
   bgColor?: string;
 }
 
-const kept = (target: string, data: ContrastData | undefined) =>
+const isKept = (target: string, data: ContrastData | undefined) =>
   KEPT_COLOURS.some((k) => target.includes(k.element) && data?.fgColor === k.fg && data?.bgColor === k.bg);
 
-/** Runs axe on the whole page, its frames included, and fails with a readable list of what it found. */
-export async function expectNoViolations(page: Page, label: string): Promise<void> {
+/**
+ * Runs axe on the whole page, its frames included, and fails with a readable list of what it found. The
+ * product's own colours are waived (`KEPT_COLOURS`) unless `kept` is false: the high-contrast look must
+ * pass without them.
+ */
+export async function expectNoViolations(page: Page, label: string, kept = true): Promise<void> {
   const results = await new AxeBuilder({ page })
     .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
     .withTags(TAGS)
@@ -40,7 +44,9 @@ export async function expectNoViolations(page: Page, label: string): Promise<voi
   for (const v of results.violations) {
     const nodes = v.nodes.filter(
       (n) =>
-        v.id !== 'color-contrast' || !kept(n.target.join(' '), n.any[0]?.data as ContrastData | undefined),
+        v.id !== 'color-contrast' ||
+        !kept ||
+        !isKept(n.target.join(' '), n.any[0]?.data as ContrastData | undefined),
     );
     for (const n of nodes)
       found.push(`${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ')}`);

@@ -38,7 +38,8 @@ export function DoctorInfoPage({ params }: { params: RouteParams }) {
             alt=""
           />
           <div class="doctor-titles">
-            <h2>{doctor.name}</h2>
+            {/* A record without a name keeps the line's place but is no heading to a screen reader. */}
+            <h2 aria-hidden={doctor.name === '' || undefined}>{doctor.name}</h2>
             <p>{doctor.title}</p>
             <p>{doctor.orgName}</p>
           </div>
