@@ -93,6 +93,7 @@ export class ImagePagerController extends ObservableState<PagerSnapshot> {
     const page = clampPage(from + delta, this.itemCount);
     if (page === from || width <= 0) return false;
     this.stopSpring();
+    this.move({ moving: true });
     this.run(new SpringSimulation(this.physics.spring, this.state.position, page * width, 0));
     return true;
   }
