@@ -38,8 +38,8 @@ export function DoctorInfoPage({ params }: { params: RouteParams }) {
             alt=""
           />
           <div class="doctor-titles">
-            {/* A record without a name keeps the line's place but is no heading to a screen reader. */}
-            <h2 aria-hidden={doctor.name === '' || undefined}>{doctor.name}</h2>
+            {/* A record without a name keeps the line's place, but is no empty heading. */}
+            {doctor.name === '' ? <div class="doctor-name" /> : <h2 class="doctor-name">{doctor.name}</h2>}
             <p>{doctor.title}</p>
             <p>{doctor.orgName}</p>
           </div>
