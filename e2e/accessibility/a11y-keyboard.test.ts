@@ -1,6 +1,6 @@
 import { expect, type FrameLocator, type Page, test } from '@playwright/test';
 import { cloudLogin, openRoute, signIn } from '../fixtures.ts';
-import { consultation } from './axe.ts';
+import { consultation, openConsultation } from './axe.ts';
 
 test.use({ viewport: { width: 1280, height: 1000 } });
 
@@ -98,10 +98,7 @@ test('keyboard only: read the history, load an older page, send a text, open a p
 test('focus goes back to what opened an overlay: the resend question, asked and answered by keys', async ({
   page,
 }) => {
-  const { patient, doctor } = await consultation();
-  await signIn(page, patient);
-  const room = await openRoute(page, 'conversation', { doctorId: doctor, userId: patient });
-  await page.getByRole('region', { name: '手机' }).scrollIntoViewIfNeeded();
+  const { patient, room } = await openConsultation(page);
   await expect(room.getByRole('button', { name: '语音 3秒' })).toBeVisible();
   // A sign-in elsewhere replaces the host's token: what the room sends now fails.
   await cloudLogin(patient);

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { CLOUD, cloudCall, cloudLogin, newAccount } from '../fixtures.ts';
+import { CLOUD, cloudCall, cloudLogin, newAccount, openRoute, signIn } from '../fixtures.ts';
 
 /** WCAG 2.2 A and AA and axe's best practices; the label-in-name check is experimental, so asked for. */
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
@@ -123,4 +123,13 @@ export async function consultation(extra = 0): Promise<Consultation> {
   await post(doctorToken, patient, JSON.stringify({ src: voice, duration: 3 }), 'VOICE');
   for (let i = 1; i <= extra; i++) await post(doctorToken, patient, `第${i}条`);
   return { patient, doctor, doctorToken };
+}
+
+/** A consultation of its own, its patient signed in to the host shell and the chat room open, in view. */
+export async function openConsultation(page: Page, extra = 0) {
+  const people = await consultation(extra);
+  await signIn(page, people.patient);
+  const room = await openRoute(page, 'conversation', { doctorId: people.doctor, userId: people.patient });
+  await page.getByRole('region', { name: '手机' }).scrollIntoViewIfNeeded();
+  return { ...people, room };
 }
