@@ -93,8 +93,8 @@ for (const [where, open] of Object.entries(bars)) {
       await page.keyboard.down(' ');
       const overlay = bar.frame.locator('.record-overlay');
       await expect(overlay).toContainText('按Esc键,取消发送');
-      // Held, the button looks it: darker, with the hint, above the overlay's scrim.
-      await expect(button).toHaveText('按Esc键,取消发送');
+      // Held, the button looks it: darker, saying what the lift does, above the overlay's scrim.
+      await expect(button).toHaveText('松开 发送');
       expect(await button.evaluate((e) => getComputedStyle(e).backgroundColor)).not.toBe(idle);
       const middle = await button.evaluate((e) => {
         const r = e.getBoundingClientRect();
@@ -224,6 +224,7 @@ test.describe('input bar', () => {
     const { x, y } = await startRecording(page);
     await page.mouse.move(x, y - 60, { steps: 4 });
     await expect(page.getByRole('status')).toContainText('松开手指,取消发送');
+    await expect(page.locator('.voice-record-button')).toHaveText('松开 取消');
     await page.clock.fastForward(1_100); // longer than the too-short limit, so only the cancel can drop it
     await page.mouse.up();
     await expect(recorderEvents(page).last()).toHaveText(/^stopped/);

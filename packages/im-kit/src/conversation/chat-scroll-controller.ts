@@ -17,6 +17,9 @@ export function easeOut(t: number): number {
   return 3 * (1 - u) * u * u + u * u * u;
 }
 
+/** How long after a move of its own the controller takes the list's scroll events for its own. */
+const OWN_SCROLL_MS = 300;
+
 /**
  * The message list's scroll position, measured from the bottom edge: 0 shows the newest message, larger
  * offsets go up into the history. Framework-free: the list view attaches its scrolling element; the room
@@ -59,7 +62,13 @@ export class ChatScrollController {
   /** The list view reports that its element scrolled. */
   notifyScrolled(): void {
     const element = this.element;
-    if (element && this.own !== undefined && Math.abs(element.scrollTop - this.own) < 1) return;
+    const own = this.own;
+    if (element && own) {
+      // During its own animation, shortly after a move of its own (the list may settle the position a
+      // little as rows come in), or still where it put the view: not the user.
+      if (this.frame !== 0 || performance.now() < own.until || Math.abs(element.scrollTop - own.top) < 1)
+        return;
+    }
     this.own = undefined;
     for (const listener of [...this.listeners]) listener();
   }
@@ -69,12 +78,12 @@ export class ChatScrollController {
     if (this.element) this.moveTo(this.element, -offset);
   }
 
-  /** Where the controller itself last put the view; a scroll that ends there is its own. */
-  private own: number | undefined;
+  /** Where and until when the controller itself last put the view; scrolls that end there are its own. */
+  private own: { top: number; until: number } | undefined;
 
   private moveTo(element: HTMLElement, scrollTop: number): void {
     element.scrollTop = scrollTop;
-    this.own = scrollTop;
+    this.own = { top: scrollTop, until: performance.now() + OWN_SCROLL_MS };
   }
 
   /**

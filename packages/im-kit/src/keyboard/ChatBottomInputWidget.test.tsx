@@ -243,8 +243,8 @@ describe('voice record button', () => {
     holdFor(button, LONG_PRESS_MS);
     act(() => recorder.emit({ type: 'started' }));
     expect(screen.getByRole('status').textContent).toBe('手指上滑,取消发送');
-    // The button shows that it records: darker, with the hint, and above its own overlay.
-    expect(button.textContent).toBe('手指上滑,取消发送');
+    // The button shows that it records: darker, saying what the lift does, and above its own overlay.
+    expect(button.textContent).toBe('松开 发送');
     expect([...button.classList]).toEqual(expect.arrayContaining(['held', 'overlaid']));
     expect(onStopVoicePlay).toHaveBeenCalledOnce();
     fireEvent.pointerUp(button, { pointerId: 1 });

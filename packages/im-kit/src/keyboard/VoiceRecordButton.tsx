@@ -5,7 +5,7 @@ import { voiceRecorderKey } from '@im/web-platform/voice-recorder/voice-recorder
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { LongPressRecognizer } from './long-press.ts';
 import { RecordOverlayView } from './RecordOverlayView.tsx';
-import { type VoiceRecordCallbacks, VoiceRecordState } from './voice-record-state.ts';
+import { HINT_RELEASE, type VoiceRecordCallbacks, VoiceRecordState } from './voice-record-state.ts';
 
 export interface VoiceRecordButtonProps extends VoiceRecordCallbacks {
   /** The microphone permission is missing: presses only ask for it. */
@@ -17,11 +17,13 @@ export interface VoiceRecordButtonProps extends VoiceRecordCallbacks {
 /** The recognizer's id for a hold by Space or Enter; pointer ids are never negative. */
 const KEY_HOLD = -1;
 const isHoldKey = (e: KeyboardEvent) => e.key === ' ' || e.key === 'Enter';
+/** What letting go does now, on the button itself: the overlay above says how to cancel. */
+const releaseLabel = (hint: string) => (hint === HINT_RELEASE ? '松开 取消' : '松开 发送');
 
 /**
  * "按住说话": hold to record, slide up to cancel, release to send. Space or Enter held on the focused
  * button records the same way, and Escape cancels. While held the button darkens, and while recording it
- * shows the overlay's hint; it stays above its own overlay's scrim.
+ * says what letting go does ("松开 发送", or "松开 取消" once slid up); it stays above its overlay's scrim.
  */
 export function VoiceRecordButton(props: VoiceRecordButtonProps) {
   const latest = useRef(props);
@@ -116,7 +118,7 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
         onLostPointerCapture={up}
         onContextMenu={(e) => e.preventDefault()}
       >
-        {recording ? overlay.hint : '按住说话'}
+        {recording ? releaseLabel(overlay.hint) : '按住说话'}
       </button>
       <RecordOverlayView overlay={overlay} holding={() => button.current} />
     </>
