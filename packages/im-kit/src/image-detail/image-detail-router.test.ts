@@ -73,7 +73,9 @@ describe('ImageDetailRouter.jump', () => {
         el,
         close: async () => {
           closeViewer();
-          await vi.waitFor(() => Promise.resolve());
+          // The focus code is loaded on demand: past its import and the continuation after it.
+          await import('./return-focus.ts');
+          await new Promise((resolve) => setTimeout(resolve, 0));
         },
       };
     }

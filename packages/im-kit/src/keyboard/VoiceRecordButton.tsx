@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { LongPressRecognizer } from './long-press.ts';
 import { RecordOverlayView } from './RecordOverlayView.tsx';
 import { HINT_RELEASE, type VoiceRecordCallbacks, VoiceRecordState } from './voice-record-state.ts';
+import './voice-record-button.css';
 
 export interface VoiceRecordButtonProps extends VoiceRecordCallbacks {
   /** The microphone permission is missing: presses only ask for it. */
