@@ -9,7 +9,6 @@ import addImage from '../../assets/images/add.webp';
 import keyboardImage from '../../assets/images/text.webp';
 import microphoneImage from '../../assets/images/voice.webp';
 import { permissionService } from '../util/permission-platform.ts';
-import { PermissionWrapper } from '../util/permission-wrapper.ts';
 import { ChatTextField } from './ChatTextField.tsx';
 import { ChatBottomInputState, type SoftKey, saveKeyHeight } from './chat-bottom-input-state.ts';
 import type { ImageModel } from './extra/image-model.ts';
@@ -45,7 +44,11 @@ export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
         keyboard: inject(keyboardMetricsKey),
         preferences: inject(preferencesKey),
         permissions: permissionService,
-        requestMicrophone: () => PermissionWrapper.microphone(root.current ?? undefined),
+        // The request and its dialogs come with the first press that needs them, not with the room.
+        requestMicrophone: async () =>
+          (await import('../util/permission-wrapper.ts')).PermissionWrapper.microphone(
+            root.current ?? undefined,
+          ),
       }),
   );
   useEffect(() => {
