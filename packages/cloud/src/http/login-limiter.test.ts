@@ -130,11 +130,11 @@ describe('the Redis limiter without Redis', () => {
 const login = (cloud: TestCloud, account: string, password: string) =>
   cloud.request('POST', '/auth/login', { body: { account, password } });
 
-const statuses = (answers: { status: number }[]) =>
-  answers.reduce<Record<number, number>>(
-    (counts, a) => ({ ...counts, [a.status]: (counts[a.status] ?? 0) + 1 }),
-    {},
-  );
+function statuses(answers: { status: number }[]): Record<number, number> {
+  const counts: Record<number, number> = {};
+  for (const { status } of answers) counts[status] = (counts[status] ?? 0) + 1;
+  return counts;
+}
 
 describe('POST /auth/login under the limit', () => {
   let t: TestCloud;
