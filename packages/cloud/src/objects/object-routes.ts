@@ -109,11 +109,11 @@ export async function objectRoutes(
   const renders = new RenderQueue(renderConcurrency, renderQueueLength);
   const maxPixels = context.settings.maxImagePixels;
   const quota = context.settings.uploadQuotaBytes;
+  const quotaUsedUp = () => new ApiError(413, `the account's upload quota of ${quota} bytes is used up`);
+  /** An early refusal by the declared length; the binding check is the reservation in `store.put`. */
   const checkQuota = async (owner: string, adding: number) => {
     if (quota === 0 || adding <= 0) return;
-    if ((await context.repository.objectBytesOf(owner)) + adding > quota) {
-      throw new ApiError(413, `the account's upload quota of ${quota} bytes is used up`);
-    }
+    if ((await context.repository.objectBytesOf(owner)) + adding > quota) throw quotaUsedUp();
   };
 
   // Any declared type is read as bytes here; what counts is what the bytes are.
@@ -177,8 +177,8 @@ export async function objectRoutes(
           throw new ApiError(415, 'the picture cannot be decoded');
         }
       }
-      await checkQuota(owner.id, stored.length);
-      const record = await store.put(owner.id, kind, sniffed.contentType, sniffed.extension, stored);
+      const record = await store.put(owner.id, kind, sniffed.contentType, sniffed.extension, stored, quota);
+      if (record === undefined) throw quotaUsedUp();
       request.log.info({ key: record.key, kind, size: record.size }, 'object stored');
       return { url: objectUrl(context, record.key), key: record.key, contentType: record.contentType };
     },
