@@ -76,7 +76,7 @@ describe('an ordinary photo', () => {
     );
     const animation = await sharp(Buffer.concat(frames), {
       raw: { width: 16, height: 48, channels: 3, pageHeight: 16 },
-    } as sharp.SharpOptions)
+    })
       .gif({ delay: [100, 200, 300], loop: 3 })
       .toBuffer();
     const commented = Buffer.concat([
