@@ -7,6 +7,7 @@ import mqtt from 'mqtt';
 import { createWebSocketStream, type WebSocket, WebSocketServer } from 'ws';
 import type { TokenService } from '../auth/tokens.ts';
 import type { CloudSettings } from '../config.ts';
+import { clientOf } from '../http/client-address.ts';
 import { accountIdPattern } from '../messages/validation.ts';
 import { type BrokerCluster, localClientIdOwners, redisBrokerCluster } from './cluster.ts';
 import { emqxSessionEnder } from './emqx-sessions.ts';
@@ -76,6 +77,7 @@ async function startEmbedded(
     ...defaultPreAuthLimits,
     connectTimeoutMs: settings.mqttConnectTimeoutMs,
     maxPendingConnections: settings.mqttMaxPendingConnections,
+    maxPendingPerAddress: settings.mqttMaxPendingPerAddress,
   };
   const guard = new PreAuthGuard(limits, (reason) => log.debug({ reason }, 'mqtt connection refused'));
   const endSession = (client: Client, ending: SessionEnding) => {
@@ -158,7 +160,7 @@ async function startEmbedded(
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   wss.on('connection', (socket, request: IncomingMessage) => {
     // Watched before the stream listens, so a frame over the bounds never reaches the MQTT parser.
-    const pending = guard.watch(socket);
+    const pending = guard.watch(socket, clientOf(request.socket.remoteAddress));
     const stream = createWebSocketStream(socket);
     stream.on('error', () => socket.terminate());
     connections.set(broker.handle(stream, request), { socket, pending });
@@ -169,7 +171,7 @@ async function startEmbedded(
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    if (!guard.admits) {
+    if (!guard.admits(clientOf(request.socket.remoteAddress))) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\n\r\n');
       return;
     }
