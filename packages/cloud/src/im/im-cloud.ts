@@ -9,6 +9,7 @@ import type { TokenService } from '../auth/tokens.ts';
 import type { CloudSettings } from '../config.ts';
 import { clientOf } from '../http/client-address.ts';
 import { accountIdPattern } from '../messages/validation.ts';
+import { cappedMemoryPersistence } from './capped-queue.ts';
 import { type BrokerCluster, localClientIdOwners, redisBrokerCluster } from './cluster.ts';
 import { emqxSessionEnder } from './emqx-sessions.ts';
 import { type ImCloudRecord, type InboxPublisher, inboxTopic } from './inbox.ts';
@@ -92,8 +93,15 @@ async function startEmbedded(
     endSession(client, sessionEndings.expired);
   });
   const clientIdOwners = cluster?.clientIds ?? localClientIdOwners();
+  const queueLimits = { maxMessages: settings.mqttMaxQueuedMessages, maxBytes: settings.mqttMaxQueuedBytes };
   const broker = await Aedes.createBroker({
-    ...(cluster && { mq: cluster.mq, persistence: cluster.persistence }),
+    ...(cluster
+      ? { mq: cluster.mq, persistence: cluster.persistence }
+      : {
+          persistence: cappedMemoryPersistence(queueLimits, (clientId) =>
+            log.info({ clientId }, 'mqtt queue of an absent session full: oldest dropped'),
+          ),
+        }),
     connectTimeout: limits.connectTimeoutMs,
     authenticate: (client, username, password, done) => {
       if (username === undefined || !accountIdPattern.test(username) || password === undefined) {
@@ -248,6 +256,9 @@ export async function startImCloud(
   log: FastifyBaseLogger,
 ): Promise<ImCloud> {
   if (settings.mqttUrl !== undefined) return startExternal(settings, log);
-  const cluster = settings.redisUrl === undefined ? undefined : redisBrokerCluster(settings.redisUrl);
+  const cluster =
+    settings.redisUrl === undefined
+      ? undefined
+      : redisBrokerCluster(settings.redisUrl, settings.mqttMaxQueuedMessages);
   return startEmbedded(app, settings, tokens, log, cluster);
 }
