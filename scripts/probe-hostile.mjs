@@ -17,8 +17,8 @@
 //                 extension blocks): which stored objects still hold a byte of it
 //   quota         100 parallel uploads of 203 KB pictures against a 1 MB quota, three rounds: stored bytes
 //   slow-headers  20,000 connections from one address that never finish their headers, for 30 s; /health
-//                 asked from another address every 100 ms throughout. Raises this process's descriptor
-//                 limit to 65536 (prlimit, as root) after the cloud started, so the cloud keeps its own.
+//                 asked from another address every 100 ms throughout. The connections are held by four
+//                 worker processes of 5,000 each, since one process may hold only `ulimit -n` descriptors.
 //   queue         30,000 messages of 4 KB to a persistent session that is away: RSS before and after
 //
 // PROBE_ROOT points at another checkout to measure the cloud as it was there (its node_modules resolvable);
@@ -52,10 +52,6 @@ const probes = {
   queue: probeQueue,
 };
 const asked = process.argv.slice(2).flatMap((name) => (name === 'all' ? Object.keys(probes) : [name]));
-if (asked.length === 0 || asked.some((name) => !(name in probes))) {
-  console.error(`usage: node scripts/probe-hostile.mjs ${Object.keys(probes).join('|')}|all …`);
-  process.exit(2);
-}
 
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -443,30 +439,19 @@ async function probeQuota({ url, dataDir }) {
 
 probeQuota.env = { CLOUD_UPLOAD_QUOTA_BYTES: String(1024 * 1024) };
 
-async function probeSlowHeaders({ url }) {
-  // Raise this process's own limit: the cloud child started before with the machine's default.
-  const before = execFileSync('prlimit', [
-    '--pid',
-    String(process.pid),
-    '--nofile',
-    '--output',
-    'SOFT',
-    '--noheadings',
-  ])
-    .toString()
-    .trim();
-  execFileSync('prlimit', ['--pid', String(process.pid), '--nofile=65536:65536']);
-  const { port } = new URL(url);
-  const total = 20_000;
-  const durationMs = 30_000;
+/**
+ * Opens `count` connections to `port` from `from`, each sending the start of a request and never the end of its
+ * headers, 500 at a time; holds them until `holdMs` after the start, then reports what became of them.
+ */
+async function slowHeaderFlood(port, from, count, holdMs) {
   const started = Date.now();
   const sockets = new Set();
   let opened = 0;
   let cut = 0;
-  let failedToOpen = 0;
+  let failed = 0;
   const openOne = () =>
     new Promise((done) => {
-      const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.31' });
+      const socket = connect({ host: '127.0.0.1', port, localAddress: from });
       socket.on('connect', () => {
         opened += 1;
         sockets.add(socket);
@@ -474,32 +459,67 @@ async function probeSlowHeaders({ url }) {
         done();
       });
       socket.on('error', () => {
-        if (!sockets.has(socket)) failedToOpen += 1;
+        if (!sockets.has(socket)) failed += 1;
         done();
       });
       socket.on('close', () => {
         if (sockets.delete(socket)) cut += 1;
       });
     });
-  const flood = (async () => {
-    for (let i = 0; i < total; i += 500)
-      await Promise.all(Array.from({ length: Math.min(500, total - i) }, openOne));
-  })();
+  for (let i = 0; i < count; i += 500)
+    await Promise.all(Array.from({ length: Math.min(500, count - i) }, openOne));
+  const openedAfterMs = Date.now() - started;
+  await sleep(Math.max(0, holdMs - openedAfterMs));
+  const held = sockets.size;
+  for (const socket of sockets) socket.destroy();
+  return { opened, cut, failed, held, openedAfterMs };
+}
+
+// A flood worker: a child of this script holding its part of the connections (see probeSlowHeaders).
+if (process.env.PROBE_FLOOD) {
+  const { port, from, count, holdMs } = JSON.parse(process.env.PROBE_FLOOD);
+  process.stdout.write(JSON.stringify(await slowHeaderFlood(port, from, count, holdMs)));
+  process.exit(0);
+}
+
+async function probeSlowHeaders({ url }) {
+  const total = 20_000;
+  const durationMs = 30_000;
+  // Each process may hold as many descriptors as `ulimit -n` allows (20,000 here, and no raising it without
+  // CAP_SYS_RESOURCE), so the connections are opened by workers of 5,000 each, all from one address.
+  const workers = 4;
+  const port = Number(new URL(url).port);
+  const flood = Array.from({ length: workers }, () => {
+    const child = spawn(process.execPath, [fileURLToPath(import.meta.url)], {
+      env: {
+        ...process.env,
+        PROBE_FLOOD: JSON.stringify({ port, from: '127.0.0.31', count: total / workers, holdMs: durationMs }),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+    });
+    return new Promise((done) => child.once('exit', () => done(JSON.parse(out || '{}'))));
+  });
+  const started = Date.now();
   const health = [];
   while (Date.now() - started < durationMs) {
     health.push(await call(`${url}/health`, { localAddress: '127.0.0.1' }));
     await sleep(100);
   }
-  await flood;
-  const floodMs = Date.now() - started;
-  for (const socket of sockets) socket.destroy();
+  const parts = await Promise.all(flood);
+  const sum = (key) => parts.reduce((total, part) => total + (part[key] ?? 0), 0);
   const ok = health.filter((a) => a.status === 200);
   console.log(
-    `slow-headers: ${total} connections from one address that never finish their headers ` +
-      `(${opened} opened, ${cut} cut by the cloud, ${failedToOpen} failed to open; probe's descriptor limit ` +
-      `${before} → 65536); /health every 100 ms for ${(durationMs / 1000).toFixed(0)} s: ${ok.length} of ${health.length} answered 200, ` +
-      `slowest ${Math.max(...health.map((a) => a.ms)).toFixed(0)} ms${ok.length < health.length ? ` (${countBy(health)})` : ''}` +
-      `; flood done after ${floodMs} ms`,
+    `slow-headers: ${total} connections from one address that never finish their headers, by ${workers} ` +
+      `processes (ulimit -n ${execFileSync('sh', ['-c', 'ulimit -n']).toString().trim()} each): ` +
+      `${sum('opened')} opened within ${Math.max(...parts.map((p) => p.openedAfterMs ?? 0))} ms, ` +
+      `${sum('failed')} failed to open, ${sum('cut')} cut by the cloud, ${sum('held')} still held at the end; ` +
+      `/health every 100 ms for ${durationMs / 1000} s from another address: ${ok.length} of ${health.length} ` +
+      `answered 200, slowest ${Math.max(...health.map((a) => a.ms)).toFixed(0)} ms` +
+      (ok.length < health.length ? ` (${countBy(health)})` : ''),
   );
 }
 
@@ -564,6 +584,11 @@ async function probeQueue({ pid, url }) {
     `queue: ${count} messages of 4 KB to a persistent session that is away (posted in ${postMs} ms): ` +
       `RSS ${mb(before)} before, ${mb(after)} after; ${received} delivered when it came back`,
   );
+}
+
+if (asked.length === 0 || asked.some((name) => !(name in probes))) {
+  console.error(`usage: node scripts/probe-hostile.mjs ${Object.keys(probes).join('|')}|all …`);
+  process.exit(2);
 }
 
 for (const name of asked) {

@@ -174,6 +174,9 @@ async function startEmbedded(
     connections.set(broker.handle(stream, request), { socket, pending });
   });
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // A client that resets while it is refused must not take the process down: upgrade sockets have no
+    // error listener of the HTTP server's any more.
+    socket.on('error', () => socket.destroy());
     const path = (request.url ?? '').split('?')[0];
     if (path !== mqttPath) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
