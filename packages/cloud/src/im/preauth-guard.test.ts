@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -147,6 +148,34 @@ describe('pre-auth shares per client address', () => {
       });
       expect(client.connected).toBe(true);
       await client.endAsync(true);
+    } finally {
+      for (const socket of held) socket.terminate();
+    }
+  });
+
+  it('survive clients that reset while they are refused', async () => {
+    const held = await Promise.all(Array.from({ length: 3 }, () => openedSocket('127.0.0.4', shared)));
+    try {
+      const { port } = new URL(shared.url);
+      const resets = Array.from(
+        { length: 50 },
+        () =>
+          new Promise<void>((resolve) => {
+            const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.4' });
+            socket.on('error', () => undefined);
+            socket.once('connect', () => {
+              socket.write(
+                'GET /mqtt HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+                  'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+              );
+              socket.resetAndDestroy();
+              resolve();
+            });
+          }),
+      );
+      await Promise.all(resets);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect((await fetch(`${shared.url}/health`)).status).toBe(200);
     } finally {
       for (const socket of held) socket.terminate();
     }
