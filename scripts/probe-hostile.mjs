@@ -526,14 +526,16 @@ async function probeSlowHeaders({ url }) {
 async function probeQueue({ pid, url }) {
   const wsUrl = `${url.replace(/^http/, 'ws')}/mqtt`;
   const token = await login(url, 'p1001');
-  const away = await mqtt.connectAsync(wsUrl, {
-    username: 'p1001',
-    password: token,
-    clientId: 'probe-phone',
-    clean: false,
-    protocolVersion: 4,
-    reconnectPeriod: 0,
-  });
+  const phone = () =>
+    mqtt.connectAsync(wsUrl, {
+      username: 'p1001',
+      password: token,
+      clientId: 'probe-phone',
+      clean: false,
+      protocolVersion: 4,
+      reconnectPeriod: 0,
+    });
+  const away = await phone();
   await away.subscribeAsync('inbox/p1001', { qos: 1 });
   await away.endAsync(true);
   const doctor = await login(url, 'd2001');
@@ -563,14 +565,7 @@ async function probeQueue({ pid, url }) {
   const postMs = Date.now() - started;
   const after = await settled(pid, 5000);
   let received = 0;
-  const back = await mqtt.connectAsync(wsUrl, {
-    username: 'p1001',
-    password: token,
-    clientId: 'probe-phone',
-    clean: false,
-    protocolVersion: 4,
-    reconnectPeriod: 0,
-  });
+  const back = await phone();
   await new Promise((done) => {
     let timer = setTimeout(done, 3000);
     back.on('message', () => {

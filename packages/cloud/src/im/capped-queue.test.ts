@@ -3,10 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { startTestCloud } from '../testing/cloud-fixture.ts';
 import { hasRedis, startRedis } from '../testing/services.ts';
 
-/** The texts a persistent session receives when it comes back, in arrival order, after `quiet` ms of none. */
-async function queuedFor(mqttUrl: string, token: string, quiet = 600): Promise<string[]> {
-  const texts: string[] = [];
-  const client = await mqtt.connectAsync(mqttUrl, {
+/** The session of p1001's phone, which keeps its subscription and queue while it is away. */
+const phone = (mqttUrl: string, token: string) =>
+  mqtt.connectAsync(mqttUrl, {
     username: 'p1001',
     password: token,
     clientId: 'p1001-phone',
@@ -14,6 +13,11 @@ async function queuedFor(mqttUrl: string, token: string, quiet = 600): Promise<s
     protocolVersion: 4,
     reconnectPeriod: 0,
   });
+
+/** The texts a persistent session receives when it comes back, in arrival order, after `quiet` ms of none. */
+async function queuedFor(mqttUrl: string, token: string, quiet = 600): Promise<string[]> {
+  const texts: string[] = [];
+  const client = await phone(mqttUrl, token);
   let timer: NodeJS.Timeout | undefined;
   await new Promise<void>((resolve) => {
     const idle = () => {
@@ -44,14 +48,7 @@ describe('the queue of a persistent session while its client is away', () => {
       const t = await startTestCloud({ ...limits, redisUrl: shared?.url });
       try {
         const token = await t.login('p1001');
-        const away = await mqtt.connectAsync(t.cloud.mqttUrl, {
-          username: 'p1001',
-          password: token,
-          clientId: 'p1001-phone',
-          clean: false,
-          protocolVersion: 4,
-          reconnectPeriod: 0,
-        });
+        const away = await phone(t.cloud.mqttUrl, token);
         await away.subscribeAsync('inbox/p1001', { qos: 1 });
         await away.endAsync(true);
 
