@@ -539,7 +539,8 @@ async function probeQueue({ pid, url }) {
   await away.subscribeAsync('inbox/p1001', { qos: 1 });
   await away.endAsync(true);
   const doctor = await login(url, 'd2001');
-  const text = '检'.repeat(1365) + 'x';
+  // 1365 CJK characters of 3 bytes and one more: 4 KB of UTF-8.
+  const text = `${'检'.repeat(1365)}x`;
   const count = 30_000;
   const before = await settled(pid, 2000);
   let next = 0;
