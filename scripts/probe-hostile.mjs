@@ -310,6 +310,32 @@ async function probeTiming({ url }) {
 
 probeTiming.env = { CLOUD_LOGIN_FAILURES_PER_ACCOUNT: '1000', CLOUD_LOGIN_FAILURES_PER_ADDRESS: '1000' };
 
+/** An MQTT sign-in that settles whatever happens: connected, refused, cut, or nothing within `timeoutMs`. */
+function signIn(wsUrl, account, token, localAddress, timeoutMs = 5000) {
+  return new Promise((resolve) => {
+    const client = mqtt.connect(wsUrl, {
+      username: account,
+      password: token,
+      protocolVersion: 4,
+      reconnectPeriod: 0,
+      connectTimeout: timeoutMs,
+      wsOptions: { localAddress },
+    });
+    let settledOnce = false;
+    const finish = (ok, error) => {
+      if (settledOnce) return;
+      settledOnce = true;
+      clearTimeout(timer);
+      client.end(true);
+      resolve({ ok, error });
+    };
+    const timer = setTimeout(() => finish(false, `no CONNACK within ${timeoutMs} ms`), timeoutMs);
+    client.once('connect', () => finish(true));
+    client.once('error', (error) => finish(false, error.message));
+    client.once('close', () => finish(false, 'closed before its CONNACK'));
+  });
+}
+
 async function probePreauthShare({ url }) {
   const wsUrl = `${url.replace(/^http/, 'ws')}/mqtt`;
   const durationMs = 12_000;
@@ -347,22 +373,8 @@ async function probePreauthShare({ url }) {
   while (Date.now() - started < durationMs - 500) {
     const begun = performance.now();
     const token = await login(url, 'p1002');
-    const outcome = await mqtt
-      .connectAsync(wsUrl, {
-        username: 'p1002',
-        password: token,
-        protocolVersion: 4,
-        reconnectPeriod: 0,
-        connectTimeout: 5000,
-        wsOptions: { localAddress: '127.0.0.1' },
-      })
-      .then(
-        async (client) => {
-          await client.endAsync(true);
-          return { ok: true, ms: performance.now() - begun };
-        },
-        (error) => ({ ok: false, ms: performance.now() - begun, error: error.message }),
-      );
+    const outcome = await signIn(wsUrl, 'p1002', token, '127.0.0.1');
+    outcome.ms = performance.now() - begun;
     signIns.push(outcome);
     await sleep(Math.max(0, 1000 - outcome.ms));
   }
