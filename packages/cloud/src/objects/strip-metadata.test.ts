@@ -66,6 +66,26 @@ describe('an ordinary photo', () => {
     expect(stored.length).toBeLessThan(photo.length * 1.6);
   });
 
+  it.each([
+    { space: 'b-w', channels: 1, bytes: 1 },
+    { space: 'grey16', channels: 1, bytes: 2 },
+    { space: 'rgb16', channels: 3, bytes: 2 },
+  ] as const)('keeps a $space PNG’s exact pixels and depth', async ({ space, channels, bytes }) => {
+    let seed = 11;
+    const pixels = Buffer.alloc(32 * 24 * channels * bytes).map(() => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return seed >>> 24;
+    });
+    const raw = { width: 32, height: 24, channels } as const;
+    const input = bytes === 2 ? sharp(new Uint16Array(pixels.buffer), { raw }) : sharp(pixels, { raw });
+    const png = await input.toColourspace(space).png().toBuffer();
+    const stored = await withoutMetadata(png, maxPixels);
+    const [before, after] = await Promise.all([sharp(png).metadata(), sharp(stored).metadata()]);
+    expect([after.space, after.channels, after.depth]).toEqual([before.space, before.channels, before.depth]);
+    const decoded = (b: Buffer) => sharp(b).toColourspace(space).raw({ depth: before.depth }).toBuffer();
+    expect((await decoded(stored)).equals(await decoded(png))).toBe(true);
+  });
+
   it('keeps an animation’s frames, delays and loop count when its comments go', async () => {
     const frames = await Promise.all(
       ['red', 'lime', 'blue'].map((background) =>

@@ -15,7 +15,10 @@ export async function withoutMetadata(bytes: Buffer, maxPixels: number): Promise
   const options = { limitInputPixels: maxPixels, failOn: 'error' } as const;
   const meta = await sharp(bytes, options).metadata();
   const animated = (meta.pages ?? 1) > 1;
-  let image = sharp(bytes, { ...options, animated }).toColourspace('srgb');
+  // A PNG without a profile keeps its own grey or 16-bit pixels; everything else is drawn in sRGB.
+  const ownSpace =
+    meta.format === 'png' && meta.icc === undefined && ['b-w', 'grey16', 'rgb16'].includes(meta.space ?? '');
+  let image = sharp(bytes, { ...options, animated }).toColourspace(ownSpace ? meta.space : 'srgb');
   // Orientation is a still-picture tag; frames of an animation are stored as they are.
   if (!animated) image = image.rotate();
   switch (meta.format) {
