@@ -5,6 +5,7 @@ import { hashToken } from '../auth/tokens.ts';
 import { accountIdPattern } from '../messages/validation.ts';
 import { demoAccounts } from '../seed.ts';
 import type { AccountRecord } from '../store/repository.ts';
+import { clientOf } from './client-address.ts';
 import { type CloudContext, objectUrl, requireAccount } from './context.ts';
 import { ApiError, badRequest, forbidden } from './errors.ts';
 import { LocalLoginLimiter, type LoginLimiter, RedisLoginLimiter } from './login-limiter.ts';
@@ -72,7 +73,7 @@ export async function accountRoutes(app: FastifyInstance, context: CloudContext)
     }
     if (typeof password !== 'string' || password.length > 256) throw badRequest('"password" must be a text');
     // The attempt takes its place before any work, so a burst cannot pass the limit while it is hashed.
-    const admission = await limiter.admit(accountId, request.ip);
+    const admission = await limiter.admit(accountId, clientOf(request.ip));
     if (!admission.admitted) {
       throw new ApiError(
         429,
