@@ -180,6 +180,19 @@ describe('variants', () => {
     for (const request of requests) expect((await fetch(request)).status).toBe(200);
     expect(await variantFiles(key)).toBe(maxStoredVariants);
   });
+
+  it(`keeps at most ${maxStoredVariants} variants when they are asked for all at once`, async () => {
+    const photo = await sharp({ create: { width: 64, height: 64, channels: 3, background: 'teal' } })
+      .jpeg()
+      .toBuffer();
+    const { url, key } = (await upload(photo)).json;
+    const requests = [30, 50, 70, 80, 90].flatMap((q) =>
+      [64, 100, 200, 300, 400].map((w) => `${url}?x-bce-process=image/quality,q_${q}/resize,m_lfit,w_${w}`),
+    );
+    const statuses = await Promise.all(requests.map(async (request) => (await fetch(request)).status));
+    expect(statuses.every((status) => status === 200)).toBe(true);
+    expect(await variantFiles(key)).toBe(maxStoredVariants);
+  });
 });
 
 describe('render queue', () => {
