@@ -1,4 +1,5 @@
 import { ToastOverlayRoot } from '@im/common-exports';
+import { keepEarlyEscape } from '@im/common-exports/overlay/hold-focus.ts';
 import { HeadStart, headStartKey } from '@im/im-kit/first-open/head-start.ts';
 import { installStartClient } from '@im/im-kit/first-open/start-environment.ts';
 import { ImKit } from '@im/im-kit/im-kit.ts';
@@ -21,6 +22,7 @@ import './base.css';
 
 /** The module's entry in a host's page frame or WebView. Starts the UI and returns at once. */
 export function main(): void {
+  keepEarlyEscape(document);
   ImKit.isSampleMode = false;
   const bridge = connectToHost(settings.hostOrigin);
   provide(hostBridgeKey, bridge);
