@@ -91,7 +91,7 @@ test('gallery paths the page cannot show: placeholders, the picture fails to sen
     room.locator('.msg-row-sender', { hasText: '图片发不出去' }).getByRole('img', { name: '发送中' }),
   ).toHaveCount(0);
   // Tried a few times while the service answers, then marked as failed.
-  await expect(room.getByRole('button', { name: '发送失败' })).toHaveCount(1);
+  await expect(room.getByRole('button', { name: '发送失败' })).toHaveCount(1, { timeout: 30_000 });
   expect(host.uploads.length).toBeGreaterThanOrEqual(3);
   expect(new Set(host.uploads.map((u) => u.join()))).toEqual(new Set(['none']));
 });

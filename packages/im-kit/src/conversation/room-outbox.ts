@@ -18,6 +18,8 @@ export class RoomOutbox {
   private readonly outbox: Outbox;
   /** The record each own message of the outbox has in the list now, by its key. */
   private readonly own = new Map<string, ConversationMessage>();
+  /** Own messages the user sent again that have not had their outcome yet. */
+  private readonly resending = new Set<string>();
 
   constructor(
     private readonly port: SendingPort,
@@ -76,13 +78,12 @@ export class RoomOutbox {
   async resend(record: ConversationMessage): Promise<void> {
     const key = record.outgoing?.key;
     if (key === undefined) return;
+    this.resending.add(key);
     if (this.outbox.resend(key)) return;
     // Not in the outbox (wiped with the device's data meanwhile): it goes in again as it was.
     const message = this.messageOf(record);
     if (!message) return;
-    this.own.set(key, record);
-    this.apply(key, { kind: 'pending' });
-    await this.add(this.own.get(key)!, message);
+    await this.add(record, message);
   }
 
   kick(): void {
@@ -97,6 +98,12 @@ export class RoomOutbox {
   private apply(key: string, state: OutboxState): void {
     const record = this.own.get(key);
     if (!record || this.signals.closed()) return;
+    // A message the user sends again keeps its failure mark until the outcome: the mark is what the
+    // resend question came from, and keyboard focus goes back to it.
+    if (this.resending.has(key)) {
+      if (state.kind === 'pending') return;
+      this.resending.delete(key);
+    }
     const { sending: _was, ...rest } = record;
     let next: ConversationMessage;
     switch (state.kind) {
