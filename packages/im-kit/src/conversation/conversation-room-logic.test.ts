@@ -641,6 +641,10 @@ describe('own messages', () => {
     const [failedRecord, separator] = room.snapshot().messages;
     expect(isFailedOwn(failedRecord!)).toBe(true);
     expect(await room.canResend(failedRecord!)).toBe(true);
+    // Sent again and refused again: the same record keeps its mark (its row, and the focus on the mark, stay).
+    await room.resend(failedRecord!);
+    await settle();
+    expect(room.snapshot().messages[0]).toBe(failedRecord);
     f.postText = () => Promise.resolve(true);
     await room.resend(failedRecord!);
     await settle();
@@ -648,12 +652,12 @@ describe('own messages', () => {
       expect.objectContaining({ kind: 'text', text: '再发一次', success: true }),
       separator,
     ]);
-    expect(calls.keys).toEqual(['key-1', 'key-1']);
+    expect(calls.keys).toEqual(['key-1', 'key-1', 'key-1']);
     // A record that is not a failed own one is not sent.
     await room.resend(room.snapshot().messages[0]!);
     await room.resend(historyText('doctor', Date.now()));
     await settle();
-    expect(calls.texts).toHaveLength(2);
+    expect(calls.texts).toHaveLength(3);
   });
   it("a doctor's message taken just before the patient's but delivered after its answer goes above it", async () => {
     const f = roomFakes();

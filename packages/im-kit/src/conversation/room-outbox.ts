@@ -111,6 +111,9 @@ export class RoomOutbox {
         next = { ...rest, sending: true } as ConversationMessage;
         break;
       case 'failed':
+        // Failed again as it was (a resend the service refused too): the same record, the same row, and
+        // the focus stays on its mark.
+        if (!record.sending && (state.why !== 'file-gone' || record.outgoing?.fileGone)) return;
         next = {
           ...rest,
           outgoing: { ...rest.outgoing!, ...(state.why === 'file-gone' ? { fileGone: true } : {}) },
