@@ -3,7 +3,13 @@ declare module 'aedes-persistence-redis/asyncPersistence.js' {
   import type { Redis, RedisOptions } from 'ioredis';
 
   export default class AsyncRedisPersistence {
-    constructor(options?: RedisOptions & { conn?: Redis; maxSessionDelivery?: number });
+    constructor(
+      options?: RedisOptions & {
+        conn?: Redis;
+        maxSessionDelivery?: number;
+        packetTTL?: (packet: unknown) => number;
+      },
+    );
     createRetainedStreamCombi(patterns: string[]): AsyncIterable<unknown>;
     destroy(): Promise<void>;
   }

@@ -74,4 +74,8 @@ export const migrations: readonly string[] = [
   CREATE INDEX messages_by_sender ON messages(sender, recipient, message_no, created_at);
   CREATE INDEX objects_by_owner ON objects(owner, size);
   `,
+  // The sweep deletes tokens past their expiry.
+  `
+  CREATE INDEX tokens_by_expiry ON tokens(expires_at);
+  `,
 ];

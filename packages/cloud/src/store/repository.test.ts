@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashToken, TokenService } from '../auth/tokens.ts';
+import { DependencyStatus } from '../ops/dependencies.ts';
 import { hasPostgres, startPostgres, type TestPostgres } from '../testing/services.ts';
 import { migrations } from './migrations.ts';
 import { postgresMigrations } from './postgres-migrations.ts';
@@ -62,12 +63,16 @@ const sqlite: Engine = {
   },
 };
 
+function testPostgresOptions(poolSize: number) {
+  return { poolSize, connectTimeoutMs: 5000, statementTimeoutMs: 5000, status: new DependencyStatus() };
+}
+
 const postgresEngine: Engine = {
   name: 'PostgreSQL',
   create: async () => {
     const url = await postgres!.createDatabase();
     return {
-      open: () => PostgresRepository.open(url, 4),
+      open: () => PostgresRepository.open(url, testPostgresOptions(4)),
       raw: async (sql) => {
         const client = new pg.Client(url);
         await client.connect();
@@ -169,7 +174,7 @@ describe.each(engines)('the $name store', (engine) => {
 
   it('tells an expired token from a replaced one, and stores only hashes', async () => {
     let now = 1_000_000;
-    const tokens = new TokenService(repository, 60, () => now);
+    const tokens = new TokenService(repository, 60, { now: () => now });
     const first = await tokens.issue('p1');
     expect(await tokens.check(first.token)).toMatchObject({ ok: true, account: { id: 'p1' } });
     now += 61_000;
@@ -190,8 +195,9 @@ describe.each(engines)('the $name store', (engine) => {
     now -= 120_000;
     expect(await tokens.check(third.token)).toMatchObject({ ok: true });
     expect(await tokens.check(otherAccount.token)).toMatchObject({ ok: true, account: { id: 'p2' } });
+    // The sweep takes the first token, past its lifetime, and leaves the replaced ones to their own expiry.
+    expect(await repository.deleteTokensExpiredBefore(now)).toBe(1);
     const stored = await store.raw('SELECT * FROM tokens');
-    // The first token was past its lifetime at the next login and is gone.
     expect(stored.map((row) => row.hash).sort()).toEqual(
       [second, third, otherAccount].map(({ token }) => hashToken(token)).sort(),
     );
@@ -381,7 +387,9 @@ describe('schema versions', () => {
     'migrates PostgreSQL once when instances start together, and refuses a newer schema',
     async () => {
       const url = await postgres!.createDatabase();
-      const handles = await Promise.all([1, 2, 3].map(() => PostgresRepository.open(url, 2)));
+      const handles = await Promise.all(
+        [1, 2, 3].map(() => PostgresRepository.open(url, testPostgresOptions(2))),
+      );
       await Promise.all(handles.map((handle) => handle.close()));
       const client = new pg.Client(url);
       await client.connect();
@@ -394,7 +402,9 @@ describe('schema versions', () => {
       } finally {
         await client.end();
       }
-      await expect(PostgresRepository.open(url)).rejects.toThrow(/newer than this build/);
+      await expect(PostgresRepository.open(url, testPostgresOptions(1))).rejects.toThrow(
+        /newer than this build/,
+      );
     },
   );
 });

@@ -93,6 +93,11 @@ export interface SeedData {
 }
 
 export interface CloudRepository {
+  /** Whether the store answers now (readiness). */
+  ping(): Promise<boolean>;
+  /** Connections of a pooled store: in use, idle, and callers waiting for one (metrics). */
+  poolUsage?(): { inUse: number; idle: number; waiting: number };
+
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
   /**
@@ -109,12 +114,20 @@ export interface CloudRepository {
   /** Stores the new token and marks every current token of the account as replaced at `token.createdAt`. */
   replaceTokens(token: TokenRecord): Promise<void>;
   getToken(hash: string): Promise<TokenRecord | undefined>;
-  deleteTokensExpiredBefore(time: number): Promise<void>;
+  /** Deletes the tokens that expired before `time`; answers how many. */
+  deleteTokensExpiredBefore(time: number): Promise<number>;
+  /** Deletes the idempotency key uses stored before `time`; answers how many. */
+  deleteKeysUsedBefore(time: number): Promise<number>;
 
+  /**
+   * Stores a message and moves the sender's read position in the conversation to it (writing is reading),
+   * in one step.
+   */
   insertMessage(message: NewMessage): Promise<MessageRecord>;
   /**
-   * Stores the message and the key's use in one transaction, unless the account used the key at or after
-   * `notBefore`: then nothing is stored and the answer is the earlier message. Forgotten uses are dropped.
+   * Stores the message, the key's use and the sender's read position in one step, unless the account used the
+   * key at or after `notBefore`: then nothing is stored and the answer is the earlier message. A use older
+   * than `notBefore` counts as none.
    */
   insertMessageOnce(message: NewMessage, use: IdempotencyKeyUse): Promise<OnceResult>;
   getMessage(id: string): Promise<MessageRecord | undefined>;
