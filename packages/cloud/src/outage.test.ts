@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { deliveredOnce, runOutageDrill } from './testing/outage-drill.ts';
+import { deliveredOnce } from './testing/chat-load.ts';
+import { runOutageDrill } from './testing/outage-drill.ts';
 import { hasPostgres, hasRedis } from './testing/services.ts';
 
 const runnable = hasPostgres() && hasRedis();
@@ -25,9 +26,9 @@ describe.skipIf(!runnable)('two instances through a Redis outage and a database 
     expect(report.posts.slice(-20).every((post) => post.status === 200)).toBe(true);
 
     const accepted = report.posts.filter((post) => post.status === 200);
-    const notOnce = accepted.filter((post) => !deliveredOnce(report, post));
-    expect(notOnce.map((post) => `${post.id} live ${report.live.get(post.id!) ?? 0}`)).toEqual([]);
-    expect([...report.live.values()].every((count) => count === 1)).toBe(true);
+    const notOnce = accepted.filter((post) => !deliveredOnce(post, report.deliveries, report.history));
+    expect(notOnce.map((post) => `${post.id} live ${report.deliveries.live.get(post.id!) ?? 0}`)).toEqual([]);
+    expect([...report.deliveries.live.values()].every((count) => count === 1)).toBe(true);
     expect(report.history.size).toBe(accepted.length + 6);
     expect(report.stopCodes, context).toEqual([0, 0]);
   }, 90_000);
