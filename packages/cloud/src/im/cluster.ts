@@ -148,8 +148,17 @@ export async function redisBrokerCluster(url: string, options: RedisClusterOptio
     for (const listener of [...restoredListeners]) listener();
   });
 
-  const connectAll = Promise.all(connections.map((connection) => connection.connect()));
+  // A refused first attempt rejects connect() while the retries go on; the start waits for all four to be
+  // ready, or gives up at the time-out with the last error seen.
+  for (const connection of connections) connection.connect().catch(() => undefined);
   let timer: NodeJS.Timeout | undefined;
+  let onReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => {
+    onReady = () => {
+      if (allReady()) resolve();
+    };
+    for (const connection of connections) connection.on('ready', onReady);
+  });
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(
       () =>
@@ -160,14 +169,14 @@ export async function redisBrokerCluster(url: string, options: RedisClusterOptio
     );
   });
   try {
-    await Promise.race([connectAll, timeout]);
+    await Promise.race([ready, timeout]);
   } catch (error) {
     closing = true;
     for (const connection of connections) connection.disconnect();
-    connectAll.catch(() => undefined);
     throw error;
   } finally {
     clearTimeout(timer);
+    for (const connection of connections) connection.off('ready', onReady);
   }
   started = true;
   report();

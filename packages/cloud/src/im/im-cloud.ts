@@ -174,8 +174,10 @@ async function startEmbedded(
     }
     done();
   });
-  broker.on('ack', (packet) => {
-    if (packet && 'topic' in packet && packet.topic.startsWith('inbox/')) ops.metrics.messageDelivered();
+  // A client's PUBACK: a session only ever receives its inbox, so each one is a delivered message. (The
+  // session store does not always hand the acknowledged packet back, so the client is what is checked.)
+  broker.on('ack', (_packet, client) => {
+    if (client && sessions.has(client)) ops.metrics.messageDelivered();
   });
   cluster?.onBusRestored(() => {
     // Publishes of the outage never reached this instance's subscribers: each client reconnects and reads

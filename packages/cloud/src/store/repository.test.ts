@@ -309,6 +309,38 @@ describe.each(engines)('the $name store', (engine) => {
       use(1001),
     );
     expect(later).toMatchObject({ created: true, message: { id: 'm5' } });
+    // The key now stands for the new message, and the old one's use is gone.
+    const again = await other.insertMessageOnce(
+      message('p1', 'd1', 'z', { id: 'm6', createdAt: 3500 }),
+      use(2000),
+    );
+    expect(again).toMatchObject({ created: false, message: { id: 'm5' } });
+  });
+
+  it('moves the sender’s read position with every message it stores, and sweeps keys by age', async () => {
+    const unread = async (reader: string) =>
+      Object.fromEntries((await repository.listPartners(reader)).map((p) => [p.partnerId, p.unread]));
+    await repository.insertMessage(message('p1', 'd1', 'a', { createdAt: 1000 }));
+    await repository.insertMessage(message('d1', 'p1', 'b', { createdAt: 2000 }));
+    expect(await unread('p1')).toEqual({ d1: 1 });
+    // Answering reads what came before: the doctor's "b" is no longer unread for the patient.
+    const key = { account: 'p1', key: 'k1', fingerprint: 'f', notBefore: 0 };
+    await repository.insertMessageOnce(message('p1', 'd1', 'c', { id: 'mc', createdAt: 3000 }), key);
+    expect(await unread('p1')).toEqual({ d1: 0 });
+    // The doctor's own "b" read "a"; "c" is new to them.
+    expect(await unread('d1')).toEqual({ p1: 1 });
+    // A repeated key stores nothing and moves nothing.
+    await repository.insertMessage(message('d1', 'p1', 'd', { createdAt: 4000 }));
+    await repository.insertMessageOnce(message('p1', 'd1', 'c', { id: 'mc2', createdAt: 5000 }), key);
+    expect(await unread('p1')).toEqual({ d1: 1 });
+
+    expect(await repository.deleteKeysUsedBefore(3000)).toBe(0);
+    expect(await repository.deleteKeysUsedBefore(3001)).toBe(1);
+    const fresh = await repository.insertMessageOnce(
+      message('p1', 'd1', 'c', { id: 'mc3', createdAt: 6000 }),
+      key,
+    );
+    expect(fresh.created).toBe(true);
   });
 
   it('records objects and sums their sizes per owner', async () => {
