@@ -11,7 +11,7 @@ import { installCors } from './http/cors.ts';
 import { ApiError } from './http/errors.ts';
 import { messageRoutes } from './http/message-routes.ts';
 import { registerRoutes } from './http/register-routes.ts';
-import { brokerHookRoutes } from './im/broker-hooks.ts';
+import { brokerHookRoutes, clientIdLifetimeMs } from './im/broker-hooks.ts';
 import { type ImCloud, startImCloud } from './im/im-cloud.ts';
 import { CursorCodec } from './messages/cursor.ts';
 import { idempotencyWindowMs, MessageService } from './messages/service.ts';
@@ -199,7 +199,11 @@ export async function startCloud(options: Partial<CloudSettings> = {}): Promise<
     stopSweeper = startSweeper(
       repository,
       settings.sweepIntervalMs,
-      () => ({ tokensBefore: Date.now(), keysBefore: Date.now() - idempotencyWindowMs }),
+      () => ({
+        tokensBefore: Date.now(),
+        keysBefore: Date.now() - idempotencyWindowMs,
+        clientIdsBefore: Date.now() - clientIdLifetimeMs(context),
+      }),
       log,
     );
 

@@ -107,8 +107,10 @@ export async function redisBrokerCluster(url: string, options: RedisClusterOptio
     lazyConnect: true,
   };
   const subConn = new Redis(url, { ...base, connectionName: 'cloud-bus-sub' });
-  const pubConn = new Redis(url, { ...base, connectionName: 'cloud-bus-pub' });
-  const store = new Redis(url, { ...base, connectionName: 'cloud-sessions' });
+  // Every post is a publish and every delivery a few session-store commands: the commands of one tick go out
+  // in one write, which is most of what they cost this process.
+  const pubConn = new Redis(url, { ...base, connectionName: 'cloud-bus-pub', enableAutoPipelining: true });
+  const store = new Redis(url, { ...base, connectionName: 'cloud-sessions', enableAutoPipelining: true });
   const owners = new Redis(url, {
     ...base,
     connectionName: 'cloud-client-owners',

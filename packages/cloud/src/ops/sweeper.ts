@@ -3,7 +3,7 @@ import type { CloudRepository } from '../store/repository.ts';
 import { DependencyUnavailableError } from './dependencies.ts';
 
 /**
- * Deletes expired tokens and idempotency keys on a timer, away from the request path (a post or a login never
+ * Deletes expired tokens, idempotency keys and external-broker client id claims on a timer, away from the request path (a post or a login never
  * pays for them). Every instance sweeps; the deletes are idempotent, so instances sweeping together only
  * share the work. The first sweep comes at a random point of the first period, so instances started together
  * spread out. Answers the function that stops it.
@@ -11,7 +11,7 @@ import { DependencyUnavailableError } from './dependencies.ts';
 export function startSweeper(
   repository: CloudRepository,
   intervalMs: number,
-  limits: () => { tokensBefore: number; keysBefore: number },
+  limits: () => { tokensBefore: number; keysBefore: number; clientIdsBefore: number },
   log: FastifyBaseLogger,
 ): () => void {
   let running = false;
@@ -19,10 +19,11 @@ export function startSweeper(
     if (running) return;
     running = true;
     try {
-      const { tokensBefore, keysBefore } = limits();
+      const { tokensBefore, keysBefore, clientIdsBefore } = limits();
       const tokens = await repository.deleteTokensExpiredBefore(tokensBefore);
       const keys = await repository.deleteKeysUsedBefore(keysBefore);
-      if (tokens + keys > 0) log.info({ tokens, keys }, 'swept expired tokens and idempotency keys');
+      const clientIds = await repository.deleteClientIdsClaimedBefore(clientIdsBefore);
+      if (tokens + keys + clientIds > 0) log.info({ tokens, keys, clientIds }, 'swept expired records');
     } catch (error) {
       // A database that is away is reported by the requests; the next period tries again.
       if (!(error instanceof DependencyUnavailableError)) log.warn({ err: error }, 'sweep failed');

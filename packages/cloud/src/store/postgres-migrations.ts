@@ -79,4 +79,13 @@ export const postgresMigrations: readonly string[] = [
   `
   CREATE INDEX tokens_by_expiry ON tokens(expires_at);
   `,
+  // Which account holds a client id at an external broker, as its sign-in hook sees it.
+  `
+  CREATE TABLE broker_client_ids (
+    client_id TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL,
+    claimed_at BIGINT NOT NULL
+  );
+  CREATE INDEX broker_client_ids_by_time ON broker_client_ids(claimed_at);
+  `,
 ];

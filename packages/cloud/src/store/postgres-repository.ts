@@ -475,6 +475,25 @@ export class PostgresRepository implements CloudRepository {
     }));
   }
 
+  async claimClientId(
+    clientId: string,
+    accountId: string,
+    now: number,
+    expiredBefore: number,
+  ): Promise<boolean> {
+    const { rowCount } = await this.query(
+      `INSERT INTO broker_client_ids (client_id, account_id, claimed_at) VALUES ($1, $2, $3)
+       ON CONFLICT (client_id) DO UPDATE SET account_id = excluded.account_id, claimed_at = excluded.claimed_at
+       WHERE broker_client_ids.account_id = excluded.account_id OR broker_client_ids.claimed_at < $4`,
+      [clientId, accountId, now, expiredBefore],
+    );
+    return rowCount === 1;
+  }
+
+  deleteClientIdsClaimedBefore(time: number): Promise<number> {
+    return this.deleteInBatches('broker_client_ids', 'claimed_at', time);
+  }
+
   async insertObject(object: ObjectRecord): Promise<void> {
     await this.guarded(() => insertObject(this.pool, object));
   }

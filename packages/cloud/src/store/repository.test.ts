@@ -343,6 +343,18 @@ describe.each(engines)('the $name store', (engine) => {
     expect(fresh.created).toBe(true);
   });
 
+  it('keeps a client id with the account that claimed it until its claim is older than the lifetime', async () => {
+    expect(await repository.claimClientId('c1', 'p1', 1000, 0)).toBe(true);
+    expect(await repository.claimClientId('c1', 'p2', 2000, 500)).toBe(false);
+    // Renewed by its holder, then left alone past the lifetime: another account may take it over.
+    expect(await repository.claimClientId('c1', 'p1', 3000, 1000)).toBe(true);
+    expect(await repository.claimClientId('c1', 'p2', 4000, 3000)).toBe(false);
+    expect(await repository.claimClientId('c1', 'p2', 9000, 3001)).toBe(true);
+    expect(await repository.claimClientId('c1', 'p1', 9500, 3001)).toBe(false);
+    expect(await repository.deleteClientIdsClaimedBefore(9001)).toBe(1);
+    expect(await repository.claimClientId('c1', 'p1', 9600, 0)).toBe(true);
+  });
+
   it('records objects and sums their sizes per owner', async () => {
     const object = {
       key: 'k.png',

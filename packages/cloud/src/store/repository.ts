@@ -143,6 +143,14 @@ export interface CloudRepository {
   /** For each partner the reader has exchanged messages with: messages from the partner after the read position. */
   listPartners(reader: string): Promise<PartnerSummary[]>;
 
+  /**
+   * Takes a client id for the account at `now`, or renews its claim; another account's claim older than
+   * `expiredBefore` is taken over. Answers whether the account holds the id now.
+   */
+  claimClientId(clientId: string, accountId: string, now: number, expiredBefore: number): Promise<boolean>;
+  /** Deletes client id claims last renewed before `time`; answers how many. */
+  deleteClientIdsClaimedBefore(time: number): Promise<number>;
+
   insertObject(object: ObjectRecord): Promise<void>;
   getObject(key: string): Promise<ObjectRecord | undefined>;
   /** Total size of the objects the account stored (the upload quota counts it). */

@@ -123,6 +123,12 @@ export class SqliteRepository implements CloudRepository {
          VALUES (@key, @owner, @kind, @contentType, @size, @createdAt)`,
       ),
       getObject: db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE key = ?'),
+      claimClientId: db.prepare<[string, string, number, number]>(
+        `INSERT INTO broker_client_ids (client_id, account_id, claimed_at) VALUES (?, ?, ?)
+         ON CONFLICT(client_id) DO UPDATE SET account_id = excluded.account_id, claimed_at = excluded.claimed_at
+         WHERE broker_client_ids.account_id = excluded.account_id OR broker_client_ids.claimed_at < ?`,
+      ),
+      deleteClientIds: db.prepare<[number]>('DELETE FROM broker_client_ids WHERE claimed_at < ?'),
       objectBytesOf: db.prepare<[string], { total: number }>(
         'SELECT coalesce(sum(size), 0) AS total FROM objects WHERE owner = ?',
       ),
@@ -250,6 +256,19 @@ export class SqliteRepository implements CloudRepository {
     return this.statements.listPartners
       .all({ reader })
       .map((row) => ({ partnerId: row.partner, unread: row.unread, lastMessageAt: row.last_at }));
+  }
+
+  async claimClientId(
+    clientId: string,
+    accountId: string,
+    now: number,
+    expiredBefore: number,
+  ): Promise<boolean> {
+    return this.statements.claimClientId.run(clientId, accountId, now, expiredBefore).changes === 1;
+  }
+
+  async deleteClientIdsClaimedBefore(time: number): Promise<number> {
+    return this.statements.deleteClientIds.run(time).changes;
   }
 
   async insertObject(object: ObjectRecord): Promise<void> {
