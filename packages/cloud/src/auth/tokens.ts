@@ -49,8 +49,12 @@ class ShortCache<V> {
     this.entries.set(key, { value, until: this.now() + ms });
   }
 
-  deleteWhere(test: (value: V, key: string) => boolean): void {
-    for (const [key, entry] of this.entries) if (test(entry.value, key)) this.entries.delete(key);
+  delete(key: string): void {
+    this.entries.delete(key);
+  }
+
+  deleteWhere(test: (value: V) => boolean): void {
+    for (const [key, entry] of this.entries) if (test(entry.value)) this.entries.delete(key);
   }
 
   clear(): void {
@@ -132,7 +136,7 @@ export class TokenService {
     const cached = this.caching ? this.tokens.get(tokenHash) : undefined;
     if (cached !== undefined) {
       if (cached.expiresAt > this.now()) return cached;
-      this.tokens.deleteWhere((_check, key) => key === tokenHash);
+      this.tokens.delete(tokenHash);
       return { ok: false, kind: 'expired' };
     }
     const record = await this.repository.getToken(tokenHash);
