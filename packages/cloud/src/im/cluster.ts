@@ -183,11 +183,20 @@ export async function redisBrokerCluster(url: string, options: RedisClusterOptio
   started = true;
   report();
 
-  // The emitter quits its connections when the broker closes and drops the answer; a connection that closes
-  // before QUIT is answered would reject with nobody listening and end the process on its way out.
+  // The emitter quits its connections when the broker closes, waits for their end and drops the answer. A
+  // connection that closes before QUIT is answered would reject with nobody listening and end the process on
+  // its way out; one that is down would queue QUIT until Redis is back and hold the shutdown up.
   for (const connection of [subConn, pubConn]) {
     const quit = connection.quit.bind(connection);
-    connection.quit = (() => quit().catch(() => 'OK')) as typeof connection.quit;
+    connection.quit = (async () => {
+      if (connection.status === 'ready') return quit().catch(() => 'OK');
+      const waiting = connection.status === 'reconnecting';
+      connection.disconnect();
+      // Between two attempts there is no socket whose closing would say "end": it is said here, once the
+      // retry timer is cleared, so the emitter's close completes.
+      if (waiting) queueMicrotask(() => connection.emit('end'));
+      return 'OK';
+    }) as typeof connection.quit;
   }
   const mq = mqemitterRedis({ subConn, pubConn });
   // The emitter repeats its connections' errors on its own emitter; they are logged above already.
@@ -217,12 +226,16 @@ export async function redisBrokerCluster(url: string, options: RedisClusterOptio
     onBusRestored: (listener) => restoredListeners.add(listener),
     isUp: allReady,
     close: async () => {
+      const up = allReady();
       closing = true;
-      await persistence.destroy();
+      // With Redis away the store's goodbye (unsubscribing its broadcasts) would wait for it forever.
+      if (up) await persistence.destroy();
+      else void persistence.destroy().catch(() => undefined);
       await Promise.all(
-        [subConn, pubConn, owners].map((connection) =>
-          connection.quit().catch(() => connection.disconnect()),
-        ),
+        [subConn, pubConn, store, owners].map(async (connection) => {
+          if (connection.status === 'ready') await connection.quit().catch(() => undefined);
+          connection.disconnect();
+        }),
       );
     },
   };

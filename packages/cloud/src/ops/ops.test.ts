@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readdir } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkSeedSettings } from '../seed.ts';
 import { startCloud } from '../server.ts';
 import { startTestCloud, type TestCloud } from '../testing/cloud-fixture.ts';
+import { startCloudProcess } from '../testing/cloud-process.ts';
 import { startTestCluster, type TestCluster } from '../testing/cluster-fixture.ts';
 import {
   freePort,
@@ -189,6 +190,24 @@ describe('a start-up whose dependency does not answer', () => {
       expect.stringMatching(/^cloud failed to start: cannot reach Redis within 500 ms: .*ECONNREFUSED/),
     ]);
     expect(output).not.toContain('secret-pw');
+  }, 30_000);
+});
+
+describe.skipIf(!hasRedis())('a stop while Redis is away', () => {
+  it('drains and exits cleanly, without waiting for Redis', async () => {
+    const redis = await startRedis();
+    const dataDir = `/tmp/cloud-stop-redis-${process.pid}`;
+    try {
+      const instance = await startCloudProcess({ CLOUD_REDIS_URL: redis.url, CLOUD_DATA_DIR: dataDir });
+      await redis.pause();
+      const started = Date.now();
+      await instance.stop();
+      expect(instance.process.exitCode).toBe(0);
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      await redis.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   }, 30_000);
 });
 
