@@ -189,6 +189,14 @@ async function run(kind, rate, services) {
   const answerMs = [];
   const perInstance = urls.map(() => 0);
   const total = rate * seconds;
+  // What the instances spend with the connections up and nothing posted (keep-alive pings, timers), so the
+  // figure per post is the posts' own.
+  const idleFrom = instances.map((instance) => cpuMs(instance.process.pid));
+  const idleStart = performance.now();
+  await sleep(3000);
+  const idleMsPerSecond = instances.map(
+    (instance, i) => (cpuMs(instance.process.pid) - idleFrom[i]) / ((performance.now() - idleStart) / 1000),
+  );
   const cpuBefore = instances.map((instance) => cpuMs(instance.process.pid));
   const start = performance.now();
   let posted = 0;
@@ -228,9 +236,11 @@ async function run(kind, rate, services) {
   }
   const postingMs = performance.now() - start;
   await Promise.all(inFlight);
-  const cpuPerPost = instances.map((instance, i) =>
-    Number(((cpuMs(instance.process.pid) - cpuBefore[i]) / perInstance[i]).toFixed(2)),
-  );
+  const busySeconds = (performance.now() - start) / 1000;
+  const cpuPerPost = instances.map((instance, i) => {
+    const spent = cpuMs(instance.process.pid) - cpuBefore[i] - idleMsPerSecond[i] * busySeconds;
+    return Number((spent / perInstance[i]).toFixed(2));
+  });
   // Deliveries still on their way get a bounded time to arrive.
   const drainUntil = performance.now() + drainMs;
   while (performance.now() < drainUntil && [...accepted].some((seq) => !deliveries.has(seq))) await sleep(50);
@@ -258,6 +268,9 @@ async function run(kind, rate, services) {
     answerP50: percentile(answerMs, 50),
     answerP95: percentile(answerMs, 95),
     cpuMsPerPost: cpuPerPost,
+    idleCpuPercent: idleMsPerSecond.map((ms) => Math.round(ms / 10)),
+    // Below 95 % of the asked rate the load generator itself fell behind: the figures are the machine's.
+    generatorKeptUp: total / postingMs >= (0.95 * rate) / 1000,
     errors: { post: errors.post, mqtt: errors.mqtt, disconnects: errors.disconnects },
     firstError: errors.firstError,
     idleRssMb: idle,
@@ -298,10 +311,12 @@ console.log(
   '| topology | posts/s asked | posted/s | accepted | delivered once | missing | twice | delivery p50 / p95 / p99 ms | answer p50 / p95 ms | errors | CPU ms per post, per instance | RSS per instance, idle → peak |',
 );
 console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- | --- |');
+const starved = results.some((r) => !r.generatorKeptUp);
 for (const r of results) {
   const errorCount = r.errors.post + r.errors.mqtt + r.errors.disconnects;
   console.log(
-    `| ${r.topology} | ${r.rate} | ${r.postedPerSecond} | ${r.accepted} | ${r.deliveredOnce} | ${r.missing} | ${r.duplicated} | ${ms(r.p50)} / ${ms(r.p95)} / ${ms(r.p99)} | ${ms(r.answerP50)} / ${ms(r.answerP95)} | ${errorCount} | ${r.cpuMsPerPost.join(', ')} | ${r.peakRssMb.map((mb, i) => `${r.idleRssMb[i]} → ${mb} MB`).join(', ')} |`,
+    `| ${r.topology} | ${r.rate} | ${r.postedPerSecond}${r.generatorKeptUp ? '' : ' ⚠'} | ${r.accepted} | ${r.deliveredOnce} | ${r.missing} | ${r.duplicated} | ${ms(r.p50)} / ${ms(r.p95)} / ${ms(r.p99)} | ${ms(r.answerP50)} / ${ms(r.answerP95)} | ${errorCount} | ${r.cpuMsPerPost.join(', ')} | ${r.peakRssMb.map((mb, i) => `${r.idleRssMb[i]} → ${mb} MB`).join(', ')} |`,
   );
 }
+if (starved) console.log('\n⚠ the load generator fell behind the asked rate: that row measures the machine.');
 console.log(`\n${JSON.stringify(results, null, 2)}`);
