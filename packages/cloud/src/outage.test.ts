@@ -27,7 +27,16 @@ describe.skipIf(!runnable)('two instances through a Redis outage and a database 
 
     const accepted = report.posts.filter((post) => post.status === 200);
     const notOnce = accepted.filter((post) => !deliveredOnce(post, report.deliveries, report.history));
-    expect(notOnce.map((post) => `${post.id} live ${report.deliveries.live.get(post.id!) ?? 0}`)).toEqual([]);
+    const t0 = report.posts[0].sentAt;
+    const subscribed = [...report.deliveries.subscribed].map(
+      ([who, times]) => `${who} ${times.map((t) => t - t0)}`,
+    );
+    expect(
+      notOnce.map(
+        (post) => `${post.to} at ${post.sentAt - t0} ms, live ${report.deliveries.live.get(post.id!) ?? 0}`,
+      ),
+      `subscribed: ${subscribed.join('; ')}`,
+    ).toEqual([]);
     expect([...report.deliveries.live.values()].every((count) => count === 1)).toBe(true);
     expect(report.history.size).toBe(accepted.length + 6);
     expect(report.stopCodes, context).toEqual([0, 0]);

@@ -122,14 +122,18 @@ export async function redisBrokerCluster(url: string, options: RedisClusterOptio
   let closing = false;
   let lastError: string | undefined;
   let wasUp = false;
-  let subWasDown = false;
+  let started = false;
   const restoredListeners = new Set<() => void>();
   const allReady = () => connections.every((connection) => connection.status === 'ready');
   const report = () => {
     if (closing) return;
     const up = allReady();
-    if (up !== wasUp) options.onStatus(up, up ? undefined : (lastError ?? 'connection lost'));
+    if (up === wasUp) return;
     wasUp = up;
+    options.onStatus(up, up ? undefined : (lastError ?? 'connection lost'));
+    // Back after any of the four was away: whatever the outage cost (publishes, subscriptions), the sessions
+    // start over.
+    if (up && started) for (const listener of [...restoredListeners]) listener();
   };
   for (const connection of connections) {
     connection.on('error', (error: Error) => {
@@ -140,15 +144,6 @@ export async function redisBrokerCluster(url: string, options: RedisClusterOptio
     });
     for (const event of ['ready', 'close', 'end', 'reconnecting']) connection.on(event, report);
   }
-  let started = false;
-  subConn.on('close', () => {
-    if (started && !closing) subWasDown = true;
-  });
-  subConn.on('ready', () => {
-    if (!subWasDown || closing) return;
-    subWasDown = false;
-    for (const listener of [...restoredListeners]) listener();
-  });
 
   // A refused first attempt rejects connect() while the retries go on; the start waits for all four to be
   // ready, or gives up at the time-out with the last error seen.

@@ -72,6 +72,8 @@ export function receive(url: string, account: string, token: string, into: Deliv
     protocolVersion: 4,
     reconnectPeriod: 100,
     connectTimeout: 5000,
+    // The module's client tries again after "server unavailable" (a dependency is away); mqtt.js would stop.
+    reconnectOnConnackError: true,
   });
   const times: number[] = [];
   into.subscribed.set(account, times);

@@ -70,7 +70,7 @@ export async function runOutageDrill(options: DrillOptions): Promise<DrillReport
         CLOUD_DATABASE_URL: databaseUrl,
         CLOUD_REDIS_URL: redis.url,
         CLOUD_SEED: 'true',
-        CLOUD_LOG_LEVEL: 'error',
+        CLOUD_LOG_LEVEL: process.env.DRILL_LOG_LEVEL ?? 'error',
       });
       instance.process.stderr!.on('data', (chunk: Buffer) => report.stderr.push(chunk.toString()));
       instances.push(instance);
