@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { TokenService } from './auth/tokens.ts';
 import { type CloudSettings, resolveSettings } from './config.ts';
 import { accountRoutes } from './http/account-routes.ts';
+import { answerClientError, limitConnections } from './http/connection-limits.ts';
 import type { CloudContext } from './http/context.ts';
 import { installCors } from './http/cors.ts';
 import { ApiError } from './http/errors.ts';
@@ -115,6 +116,13 @@ export async function startCloud(options: Partial<CloudSettings> = {}): Promise<
       // A request that reaches the instance while it closes is answered, not turned away: the drain has
       // already asked the balancer and the clients to go elsewhere.
       return503OnClosing: false,
+      // A slow client is cut at these times (the check runs every second, not Node's default 30 s).
+      requestTimeout: settings.httpRequestTimeoutMs,
+      http: {
+        headersTimeout: Math.min(settings.httpHeadersTimeoutMs, settings.httpRequestTimeoutMs),
+        connectionsCheckingInterval: 1000,
+      },
+      clientErrorHandler: answerClientError,
       logger: {
         level: settings.logLevel,
         base: { env: settings.env },
@@ -131,6 +139,11 @@ export async function startCloud(options: Partial<CloudSettings> = {}): Promise<
       },
     });
     const log = app.log;
+    limitConnections(
+      app.server,
+      { total: settings.httpMaxConnections, perAddress: settings.httpMaxConnectionsPerAddress },
+      (client) => log.debug({ client }, 'connection refused: the client holds its share'),
+    );
     let origin = '';
     const tokens = new TokenService(repository, settings.tokenTtlSeconds, {
       cacheMs: settings.authCacheMs,

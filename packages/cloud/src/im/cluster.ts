@@ -53,6 +53,21 @@ export interface BrokerCluster {
  * as an async generator, so it is handed over as a Node stream.
  */
 class RedisPersistence extends persistenceRedis {
+  constructor(
+    private readonly connection: Redis,
+    private readonly maxQueued: number,
+  ) {
+    // Dropped packets, and those of sessions that never come back, leave Redis after a week.
+    super({ conn: connection, packetTTL: () => queuedPacketTtlSeconds });
+  }
+
+  /** Keeps the newest `maxQueued` of each client's queue; the history holds the older ones. */
+  async outgoingEnqueueCombi(subs: { clientId: string }[], packet: unknown): Promise<void> {
+    await super.outgoingEnqueueCombi(subs, packet);
+    for (const sub of subs ?? [])
+      await this.connection.ltrim(`outgoing:${sub.clientId}`, -this.maxQueued, -1);
+  }
+
   createRetainedStreamCombi(patterns: string[]): Readable {
     return Readable.from(super.createRetainedStreamCombi(patterns));
   }
@@ -63,6 +78,8 @@ class RedisPersistence extends persistenceRedis {
 }
 
 const ownerPrefix = 'cloud:client-owner:';
+/** Lifetime of a queued message in Redis; the history keeps it for good. */
+export const queuedPacketTtlSeconds = 7 * 24 * 3600;
 const releaseScript = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0`;
 /** Takes a free id or renews the holder's lifetime; answers the holder. */
 const claimScript = `local owner = redis.call('get', KEYS[1])
@@ -72,11 +89,8 @@ return owner`;
 export interface RedisClusterOptions {
   connectTimeoutMs: number;
   commandTimeoutMs: number;
-  /**
-   * Lifetime of a message queued for a client that is away (clean session false). It is in the history as
-   * well, so a client away for longer reads it from there.
-   */
-  offlineQueueSeconds: number;
+  /** Messages kept queued for a client that is away (clean session false); the history has the older ones. */
+  maxQueued: number;
   /** Lifetime of a client id's owner, renewed at each sign-in; longer than any session and any queue. */
   ownerSeconds: number;
   /** Told whenever Redis goes away or comes back. */
@@ -199,7 +213,7 @@ export async function redisBrokerCluster(url: string, options: RedisClusterOptio
     'error',
     () => undefined,
   );
-  const persistence = new RedisPersistence({ conn: store, packetTTL: () => options.offlineQueueSeconds });
+  const persistence = new RedisPersistence(store, options.maxQueued);
   return {
     mq,
     persistence,

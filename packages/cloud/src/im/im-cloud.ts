@@ -7,10 +7,17 @@ import mqtt from 'mqtt';
 import { createWebSocketStream, type WebSocket, WebSocketServer } from 'ws';
 import type { TokenService } from '../auth/tokens.ts';
 import type { CloudSettings } from '../config.ts';
+import { clientOf } from '../http/client-address.ts';
 import { accountIdPattern } from '../messages/validation.ts';
 import type { DependencyStatus } from '../ops/dependencies.ts';
 import type { CloudMetrics } from '../ops/metrics.ts';
-import { type BrokerCluster, localClientIdOwners, redisBrokerCluster } from './cluster.ts';
+import { cappedMemoryPersistence } from './capped-queue.ts';
+import {
+  type BrokerCluster,
+  localClientIdOwners,
+  queuedPacketTtlSeconds,
+  redisBrokerCluster,
+} from './cluster.ts';
 import { emqxSessionEnder } from './emqx-sessions.ts';
 import { type ImCloudRecord, type InboxPublisher, inboxTopic } from './inbox.ts';
 import { defaultPreAuthLimits, type PendingConnection, PreAuthGuard } from './preauth-guard.ts';
@@ -97,6 +104,7 @@ async function startEmbedded(
     ...defaultPreAuthLimits,
     connectTimeoutMs: settings.mqttConnectTimeoutMs,
     maxPendingConnections: settings.mqttMaxPendingConnections,
+    maxPendingPerAddress: settings.mqttMaxPendingPerAddress,
   };
   const guard = new PreAuthGuard(limits, (reason) => log.debug({ reason }, 'mqtt connection refused'));
   const endSession = (client: Client, ending: SessionEnding) => {
@@ -111,8 +119,15 @@ async function startEmbedded(
     endSession(client, sessionEndings.expired);
   });
   const clientIdOwners = cluster?.clientIds ?? localClientIdOwners();
+  const queueLimits = { maxMessages: settings.mqttMaxQueuedMessages, maxBytes: settings.mqttMaxQueuedBytes };
   const broker = await Aedes.createBroker({
-    ...(cluster && { mq: cluster.mq, persistence: cluster.persistence }),
+    ...(cluster
+      ? { mq: cluster.mq, persistence: cluster.persistence }
+      : {
+          persistence: cappedMemoryPersistence(queueLimits, (clientId) =>
+            log.info({ clientId }, 'mqtt queue of an absent session full: oldest dropped'),
+          ),
+        }),
     connectTimeout: limits.connectTimeoutMs,
     authenticate: (client, username, password, done) => {
       if (username === undefined || !accountIdPattern.test(username) || password === undefined) {
@@ -192,18 +207,21 @@ async function startEmbedded(
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   wss.on('connection', (socket, request: IncomingMessage) => {
     // Watched before the stream listens, so a frame over the bounds never reaches the MQTT parser.
-    const pending = guard.watch(socket);
+    const pending = guard.watch(socket, clientOf(request.socket.remoteAddress));
     const stream = createWebSocketStream(socket);
     stream.on('error', () => socket.terminate());
     connections.set(broker.handle(stream, request), { socket, pending });
   });
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // A client that resets while it is refused must not take the process down: upgrade sockets have no
+    // error listener of the HTTP server's any more.
+    socket.on('error', () => socket.destroy());
     const path = (request.url ?? '').split('?')[0];
     if (path !== mqttPath) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    if (draining || !guard.admits) {
+    if (draining || !guard.admits(clientOf(request.socket.remoteAddress))) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\n\r\n');
       return;
     }
@@ -304,10 +322,10 @@ export async function startImCloud(
   const cluster = await redisBrokerCluster(settings.redisUrl, {
     connectTimeoutMs: settings.dependencyConnectTimeoutMs,
     commandTimeoutMs: settings.dependencyCommandTimeoutMs,
-    offlineQueueSeconds: offlineQueueSeconds,
+    maxQueued: settings.mqttMaxQueuedMessages,
     // A session never outlives its token, nor a queue its owner: the id cannot pass to another account
     // while anything of the first is left.
-    ownerSeconds: Math.max(settings.tokenTtlSeconds, offlineQueueSeconds) + 3600,
+    ownerSeconds: Math.max(settings.tokenTtlSeconds, queuedPacketTtlSeconds) + 3600,
     onStatus: (up, reason) => {
       if (up) {
         ops.status.markUp('redis');
@@ -326,6 +344,3 @@ export async function startImCloud(
     throw error;
   }
 }
-
-/** How long a QoS 1 message waits in Redis for a client that is away; the history keeps it for good. */
-const offlineQueueSeconds = 24 * 3600;

@@ -1,4 +1,4 @@
-// aedes-persistence-redis ships no types; these are the members the cloud uses.
+// Session stores of the broker, as the cloud uses them: aedes-persistence-redis ships no types.
 declare module 'aedes-persistence-redis/asyncPersistence.js' {
   import type { Redis, RedisOptions } from 'ioredis';
 
@@ -10,7 +10,15 @@ declare module 'aedes-persistence-redis/asyncPersistence.js' {
         packetTTL?: (packet: unknown) => number;
       },
     );
+    outgoingEnqueueCombi(subs: { clientId: string }[], packet: unknown): Promise<void>;
     createRetainedStreamCombi(patterns: string[]): AsyncIterable<unknown>;
     destroy(): Promise<void>;
+  }
+}
+
+// aedes-persistence's own types describe its callback form; the broker uses the promise form.
+declare module 'aedes-persistence/asyncPersistence.js' {
+  export default class AsyncMemoryPersistence {
+    setup(broker: unknown): Promise<void>;
   }
 }

@@ -129,6 +129,7 @@ export class SqliteRepository implements CloudRepository {
          WHERE broker_client_ids.account_id = excluded.account_id OR broker_client_ids.claimed_at < ?`,
       ),
       deleteClientIds: db.prepare<[number]>('DELETE FROM broker_client_ids WHERE claimed_at < ?'),
+      deleteObject: db.prepare<[string]>('DELETE FROM objects WHERE key = ?'),
       objectBytesOf: db.prepare<[string], { total: number }>(
         'SELECT coalesce(sum(size), 0) AS total FROM objects WHERE owner = ?',
       ),
@@ -273,6 +274,21 @@ export class SqliteRepository implements CloudRepository {
 
   async insertObject(object: ObjectRecord): Promise<void> {
     this.statements.insertObject.run(object);
+  }
+
+  async insertObjectWithin(object: ObjectRecord, quotaBytes: number): Promise<boolean> {
+    return this.db
+      .transaction((): boolean => {
+        const used = this.statements.objectBytesOf.get(object.owner)?.total ?? 0;
+        if (quotaBytes > 0 && used + object.size > quotaBytes) return false;
+        this.statements.insertObject.run(object);
+        return true;
+      })
+      .immediate();
+  }
+
+  async deleteObject(key: string): Promise<void> {
+    this.statements.deleteObject.run(key);
   }
 
   async getObject(key: string): Promise<ObjectRecord | undefined> {
