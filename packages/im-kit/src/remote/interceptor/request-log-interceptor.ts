@@ -68,6 +68,11 @@ const load = (): Promise<HttpInterceptor[]> => {
 /** The loggers, or none when their code could not be loaded: a log never fails a request. */
 const loaded = (): Promise<HttpInterceptor[]> => load().catch(() => []);
 
+/** Resolves once the loggers' code is in; for tests whose time-outs are shorter than its loading. */
+export const requestLoggersLoaded = async (): Promise<void> => {
+  await loaded();
+};
+
 /**
  * The request logging of the module's HTTP client as one link of its chain. Production hosts turn logging
  * off, so its code is not part of the pages' first load; it starts loading when the client is made, so the

@@ -4,7 +4,7 @@ import { type LoopbackServer, reply, startLoopbackServer } from '@im/httpkit/tes
 import { resetServices } from '@im/web-platform';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImKit } from '../../im-kit.ts';
-import { requestLogPrinted } from './request-log-interceptor.ts';
+import { requestLoggersLoaded, requestLogPrinted } from './request-log-interceptor.ts';
 import { type FakeHost, installFakeHost } from './testing/fake-host.ts';
 
 const TOKEN = 'host-token_9f8e7d6c5b4a-secret';
@@ -41,7 +41,9 @@ beforeAll(async () => {
   });
 });
 afterAll(() => server.close());
-beforeEach(() => {
+beforeEach(async () => {
+  // The loggers' code loads with the first client; the 200 ms time-out below must not include it.
+  await requestLoggersLoaded();
   printed = [];
   vi.spyOn(console, 'log').mockImplementation((text: unknown) => void printed.push(String(text)));
   host = installFakeHost(() => TOKEN);
