@@ -266,6 +266,8 @@ test('an own voice recording is uploaded, sent, and plays from its address', asy
 
   const own = room.locator('.msg-row-sender').getByRole('button', { name: /^语音 2秒$/ });
   await expect(own).toBeVisible();
+  // Shown at once; the outbox uploads and posts it, then the pending mark goes.
+  await expect(room.getByRole('img', { name: '发送中' })).toHaveCount(0);
   await expect(room.getByAltText('发送失败')).toHaveCount(0);
   const history = await cloudCall<{ items: { messageType: string; payload: string }[] }>(
     'GET',
