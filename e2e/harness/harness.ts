@@ -12,7 +12,6 @@ import { DEVICE_PERMISSIONS, setSimulatedPermission } from '@im/host-shell/devic
 import { hostState } from '@im/host-shell/host-state.ts';
 import { NoticeLog } from '@im/host-shell/NoticeLog.tsx';
 import { PageStack } from '@im/host-shell/page-stack.ts';
-import { ImKit } from '@im/im-kit/im-kit.ts';
 import { ChatBottomInputWidget } from '@im/im-kit/keyboard/ChatBottomInputWidget.tsx';
 import { KeyBoardController } from '@im/im-kit/keyboard/key-board-controller.ts';
 import {
@@ -39,7 +38,6 @@ for (const p of DEVICE_PERMISSIONS) {
   if (status) setSimulatedPermission(p as DevicePermission, status as PermissionStatus);
 }
 
-ImKit.isSampleMode = false;
 const [moduleSide, hostSide] = transportPair();
 const stack = new PageStack();
 const pageId = stack.open('harness', {});

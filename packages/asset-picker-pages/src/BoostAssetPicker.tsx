@@ -16,8 +16,6 @@ import './picker.css';
 export interface BoostAssetPickerProps {
   /** The route's parameter map: "asset_picker_max_num", "asset_picker_is_direct". */
   params: RouteParams;
-  /** True in the module's own navigator (no host container). */
-  isSampleMode: boolean;
 }
 
 /**
@@ -25,7 +23,7 @@ export interface BoostAssetPickerProps {
  * confirms. The result goes back through the page container: the selection as asset list text, or in
  * direct mode the pictures' file paths.
  */
-export function BoostAssetPicker({ params, isSampleMode }: BoostAssetPickerProps) {
+export function BoostAssetPicker({ params }: BoostAssetPickerProps) {
   const [page] = useState(() => {
     const log = (line: string) => console.warn(line);
     const selection = new PickerSelection(readMaxNum(params, log));
@@ -35,7 +33,7 @@ export function BoostAssetPicker({ params, isSampleMode }: BoostAssetPickerProps
       library,
       selection,
       model: new AssetPickerState(library, selection, log),
-      hooks: new BoostAssetPickerHooks(params, selection, { container, library, isSampleMode, log }),
+      hooks: new BoostAssetPickerHooks(params, selection, { container, library, log }),
     };
   });
   const { model, hooks, selection, library } = page;

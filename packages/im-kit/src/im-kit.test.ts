@@ -19,7 +19,6 @@ function fakeHost(answers: { token?: unknown; isStaging?: unknown } = {}) {
 }
 
 beforeEach(() => {
-  ImKit.isSampleMode = false;
   HttpComponent.client = undefined;
 });
 
@@ -88,21 +87,5 @@ describe('host calls', () => {
       ['handleMutuallyLogin', { mutime: '2024-03-10 08:00', mutimeLong: '1710028800000' }],
       ['handleInvalidToken', undefined],
     ]);
-  });
-});
-
-describe('sample mode', () => {
-  it('answers token and flag from the sample source and prints the sign-in notices, sending only the permission', async () => {
-    const seen = fakeHost();
-    ImKit.isSampleMode = true;
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    await expect(ImKit.token).resolves.toBe(settings.sampleToken);
-    await expect(ImKit.isStaging).resolves.toBe(settings.sampleIsStaging);
-    ImKit.handleMutuallyLogin('a', 'b');
-    ImKit.handleInvalidToken();
-    ImKit.handlePermission('android.permission.RECORD_AUDIO');
-    await vi.waitFor(() => expect(seen).toHaveLength(1));
-    expect(seen).toEqual([['handlePermission', { permission: 'android.permission.RECORD_AUDIO' }]]);
-    expect(log.mock.calls).toEqual([['MutuallyLogin error'], ['InvalidToken error']]);
   });
 });

@@ -12,7 +12,6 @@ import {
   moduleMethodChecks,
   partHandler,
 } from '@im/web-platform';
-import { Faker } from './debug/faker.ts';
 import { CommonHeaderInterceptor } from './remote/interceptor/common-header-interceptor.ts';
 import { requestLogInterceptor } from './remote/interceptor/request-log-interceptor.ts';
 import { TokenInterceptor } from './remote/interceptor/token-interceptor.ts';
@@ -36,12 +35,8 @@ const describeType = (v: unknown): string => (v === null ? 'null' : Array.isArra
  * asked again at every read.
  */
 export class ImKit {
-  /** True only in the development entry, where `Faker` stands in for the host. */
-  static isSampleMode = false;
-
   /** The signed-in user's token, asked from the host at every read. */
   static get token(): Promise<string> {
-    if (ImKit.isSampleMode) return Promise.resolve(Faker.token);
     return host()
       .call(IM_KIT_CHANNEL, 'getToken')
       .then((t) => expectType<string>(t, 'string', 'getToken'));
@@ -49,33 +44,24 @@ export class ImKit {
 
   /** True when the host selects the staging environment; asked at every read. */
   static get isStaging(): Promise<boolean> {
-    if (ImKit.isSampleMode) return Promise.resolve(Faker.isStaging);
     // The environment's settings come with the host's first answer: nothing builds a client before them.
     return Promise.all([host().call(IM_KIT_CHANNEL, 'isStaging'), hostConfigured()]).then(([s]) =>
       expectType<boolean>(s, 'boolean', 'isStaging'),
     );
   }
 
-  /** Tells the host a permission is missing; sent in every mode, never awaited. */
+  /** Tells the host a permission is missing; never awaited. */
   static handlePermission(permission: AndroidPermission): void {
     host().notify(IM_KIT_CHANNEL, 'handlePermission', { permission });
   }
 
   /** The account signed in elsewhere (service code "0108"). */
   static handleMutuallyLogin(mutime?: string, mutimeLong?: string): void {
-    if (ImKit.isSampleMode) {
-      Faker.handleMutuallyLogin();
-      return;
-    }
     host().notify(IM_KIT_CHANNEL, 'handleMutuallyLogin', { mutime, mutimeLong });
   }
 
   /** The token is invalid (service code "0102"). */
   static handleInvalidToken(): void {
-    if (ImKit.isSampleMode) {
-      Faker.handleInvalidToken();
-      return;
-    }
     host().notify(IM_KIT_CHANNEL, 'handleInvalidToken');
   }
 

@@ -1,5 +1,4 @@
 import { HttpComponent } from '@im/httpkit';
-import { ImKit } from '@im/im-kit/im-kit.ts';
 import { settings } from '@im/im-kit/settings.ts';
 import { BridgePageContainer, pageContainerKey, provide, resetServices } from '@im/web-platform';
 import { connectHost } from '@im/web-platform/bridge/testing/connect-host.ts';
@@ -70,7 +69,6 @@ describe('MyApp start-up', () => {
       'assetPickerPage',
       'assetPickerViewerPage',
     ]);
-    expect(ImKit.isSampleMode).toBe(false);
   });
 });
 
@@ -100,6 +98,6 @@ describe('PageView', () => {
   it('says so for a route nobody registered', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     render(<PageView route="nowhere" params={{}} uniqueId="page-3" />);
-    expect(await screen.findByText('没有这个页面: nowhere')).toBeTruthy();
+    expect(await screen.findByText('没有名为“nowhere”的页面。')).toBeTruthy();
   });
 });

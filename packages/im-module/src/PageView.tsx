@@ -2,6 +2,7 @@ import type { RouteParams } from '@im/web-platform';
 import type { VNode } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { PageErrorBoundary } from './PageErrorBoundary.tsx';
+import { PageFailure } from './PageFailure.tsx';
 import { builderFor } from './page-registry.ts';
 
 interface Props {
@@ -20,7 +21,7 @@ export function PageView({ route, params, uniqueId, onRoutePushed }: Props) {
     const lazy = builderFor(route);
     if (!lazy) {
       console.error(`[page] no page is registered under "${route}"`);
-      setPage(`没有这个页面: ${route}`);
+      setPage(`没有名为“${route}”的页面。`);
       return;
     }
     lazy()
@@ -31,13 +32,13 @@ export function PageView({ route, params, uniqueId, onRoutePushed }: Props) {
       })
       .catch((e: unknown) => {
         console.error(`[page] ${route} failed to load: ${String(e)}`);
-        if (live) setPage('页面加载失败');
+        if (live) setPage('页面加载失败，请检查网络后返回重试。');
       });
     return () => {
       live = false;
     };
   }, [route, params, uniqueId, onRoutePushed]);
   if (page === undefined) return null;
-  if (typeof page === 'string') return <main role="alert">{page}</main>;
+  if (typeof page === 'string') return <PageFailure reason={page} />;
   return <PageErrorBoundary route={route}>{page}</PageErrorBoundary>;
 }

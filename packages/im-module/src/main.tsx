@@ -1,5 +1,4 @@
 import { ToastOverlayRoot } from '@im/common-exports';
-import { ImKit } from '@im/im-kit/im-kit.ts';
 import { settings } from '@im/im-kit/settings.ts';
 import {
   BridgePageContainer,
@@ -17,7 +16,6 @@ import './base.css';
 
 /** The module's entry in a host's page frame or WebView. Starts the UI and returns at once. */
 export function main(): void {
-  ImKit.isSampleMode = false;
   const bridge = connectToHost(settings.hostOrigin);
   provide(hostBridgeKey, bridge);
   greetHost(bridge);

@@ -11,7 +11,6 @@ export * from './bridge/hello.ts';
 export * from './bridge/host-bridge.ts';
 export * from './bridge/transports.ts';
 export * from './page-container/bridge-page-container.ts';
-export * from './page-container/local-page-stack.ts';
 export * from './page-container/page-container.ts';
 export * from './page-container/page-lifecycle.ts';
 export * from './services.ts';

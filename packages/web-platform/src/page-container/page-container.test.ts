@@ -4,7 +4,6 @@ import type { HostChannels, ModuleChannels } from '../bridge/contract/channels.t
 import { transportPair } from '../bridge/transports.ts';
 import { settle } from '../testing/settle.ts';
 import { BridgePageContainer } from './bridge-page-container.ts';
-import { LocalPageStack } from './local-page-stack.ts';
 
 /** A page container on a bridge whose host side opens pages as "p1", "p2"… and records the calls. */
 function hostedContainer(
@@ -86,30 +85,5 @@ describe('BridgePageContainer', () => {
     ).rejects.toMatchObject({
       message: 'bad flag',
     });
-  });
-});
-
-describe('LocalPageStack', () => {
-  it('pushes pages on top, pops them with a result, and keeps the root', async () => {
-    const stack = new LocalPageStack({ route: 'doctorInfo', params: {} });
-    const root = stack.snapshot()[0]!;
-    const container = stack.containerFor(root.uniqueId);
-    const listener = vi.fn();
-    stack.subscribe(listener);
-
-    const closed = container.open('conversation', { doctorId: 'd' });
-    expect(stack.snapshot().map((p) => p.route)).toEqual(['doctorInfo', 'conversation']);
-    const top = stack.snapshot()[1]!;
-    await expect(stack.containerFor(top.uniqueId).pageInfo()).resolves.toEqual({
-      route: 'conversation',
-      params: { doctorId: 'd' },
-      uniqueId: top.uniqueId,
-    });
-
-    await container.pop({ done: true });
-    await expect(closed).resolves.toEqual({ done: true });
-    await container.pop();
-    expect(stack.snapshot()).toEqual([root]);
-    expect(listener).toHaveBeenCalledTimes(2);
   });
 });

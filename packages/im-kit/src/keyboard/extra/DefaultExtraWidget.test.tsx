@@ -22,7 +22,7 @@ import { PermissionWrapper } from '../../util/permission-wrapper.ts';
 import { DefaultExtraWidget } from './DefaultExtraWidget.tsx';
 import type { ImageModel } from './image-model.ts';
 import { openCamera } from './open-camera.ts';
-import { galleryPickKey, openGallery, pickInPageStack } from './open-gallery.ts';
+import { openGallery } from './open-gallery.ts';
 
 const asset = (id: string, width: number, height: number): AssetEntity => ({
   id,
@@ -162,15 +162,6 @@ describe('the gallery entry', () => {
       '/fake/B.jpg',
     ]);
     expect(log).toHaveBeenCalledWith('openGallery: asset A has no file; left out');
-  });
-
-  it('in a page stack without a host pushes the plain picker for nine pictures and takes its records', async () => {
-    provide(galleryPickKey, pickInPageStack);
-    pickerResult = { picker_selected: [B, C] };
-    const onSendImages = vi.fn();
-    await openGallery({ onSendImages });
-    expect(opened).toEqual([{ route: 'assetPickerPage', params: { asset_picker_max_num: 9 } }]);
-    expect(onSendImages.mock.calls[0]![0].map((i: ImageModel) => i.width)).toEqual([300, 640]);
   });
 });
 
