@@ -17,9 +17,9 @@ import { KeyBoardController } from '@im/im-kit/keyboard/key-board-controller.ts'
 import {
   Bridge,
   type DevicePermission,
-  type HostBridge,
   type HostPlatform,
   hostBridgeKey,
+  moduleBridge,
   type PageBridge,
   type PermissionStatus,
   provide,
@@ -47,7 +47,7 @@ for (const [channel, handler] of Object.entries(hostChannels)) {
     handler(method, args, { page: stack.find(pageId)!, stack }),
   );
 }
-provide(hostBridgeKey, new Bridge(moduleSide) as HostBridge);
+provide(hostBridgeKey, moduleBridge(moduleSide));
 
 const recorderEvents: string[] = [];
 let redraw = () => {};

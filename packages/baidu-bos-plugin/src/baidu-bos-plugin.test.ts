@@ -91,7 +91,7 @@ describe('BaiduBosPlugin.uploadFile', () => {
     host(() => answer);
     await expect(
       BaiduBosPlugin.uploadFile([localFile('x', 'image/png')], FileType.PICTURE, 'tok', false),
-    ).rejects.toMatchObject({ code: 'bad_answer' });
+    ).rejects.toMatchObject({ code: 'bad_result' });
   });
 
   it('fails when the host call fails', async () => {

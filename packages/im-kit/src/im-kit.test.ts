@@ -73,7 +73,8 @@ describe('host calls', () => {
     ['isStaging', { isStaging: 'yes' }, () => ImKit.isStaging],
   ])('fails %s when the host answers with the wrong type', async (_, answers, read) => {
     fakeHost(answers);
-    await expect(read()).rejects.toThrow(TypeError);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(read()).rejects.toMatchObject({ code: 'bad_result' });
   });
 
   it('sends the three notifications to the host', async () => {

@@ -22,11 +22,6 @@ const RECEIVE_TIMEOUT_MS = 30_000;
 
 const host = (): HostBridge => inject(hostBridgeKey);
 
-function expectType<T>(value: unknown, type: 'string' | 'boolean', what: string): T {
-  if (typeof value !== type) throw new TypeError(`${what}: expected a ${type}, got ${describeType(value)}`);
-  return value as T;
-}
-
 const describeType = (v: unknown): string => (v === null ? 'null' : Array.isArray(v) ? 'list' : typeof v);
 
 /**
@@ -37,17 +32,13 @@ const describeType = (v: unknown): string => (v === null ? 'null' : Array.isArra
 export class ImKit {
   /** The signed-in user's token, asked from the host at every read. */
   static get token(): Promise<string> {
-    return host()
-      .call(IM_KIT_CHANNEL, 'getToken')
-      .then((t) => expectType<string>(t, 'string', 'getToken'));
+    return host().call(IM_KIT_CHANNEL, 'getToken');
   }
 
   /** True when the host selects the staging environment; asked at every read. */
   static get isStaging(): Promise<boolean> {
     // The environment's settings come with the host's first answer: nothing builds a client before them.
-    return Promise.all([host().call(IM_KIT_CHANNEL, 'isStaging'), hostConfigured()]).then(([s]) =>
-      expectType<boolean>(s, 'boolean', 'isStaging'),
-    );
+    return Promise.all([host().call(IM_KIT_CHANNEL, 'isStaging'), hostConfigured()]).then(([s]) => s);
   }
 
   /** Tells the host a permission is missing; never awaited. */

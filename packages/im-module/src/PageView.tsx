@@ -3,7 +3,8 @@ import type { VNode } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { PageErrorBoundary } from './PageErrorBoundary.tsx';
 import { PageFailure } from './PageFailure.tsx';
-import { builderFor } from './page-registry.ts';
+import { routeFor } from './page-registry.ts';
+import { checkParams, RouteParamError } from './route-params.ts';
 
 interface Props {
   route: string;
@@ -13,21 +14,35 @@ interface Props {
   onRoutePushed?: (url: string, uniqueId: string, params: RouteParams) => void;
 }
 
-/** Loads the builder of `route` and shows the page it builds. */
+/**
+ * Checks the parameters against `route`'s checks, loads its builder and shows the page it builds. A
+ * parameter the page cannot work with is said in plain words, with the way back.
+ */
 export function PageView({ route, params, uniqueId, onRoutePushed }: Props) {
   const [page, setPage] = useState<VNode | string | undefined>();
   useLayoutEffect(() => {
     let live = true;
-    const lazy = builderFor(route);
-    if (!lazy) {
+    const entry = routeFor(route);
+    if (!entry) {
       console.error(`[page] no page is registered under "${route}"`);
       setPage(`没有名为“${route}”的页面。`);
       return;
     }
-    lazy()
+    let checked: RouteParams;
+    try {
+      checked = checkParams(entry.params, params);
+    } catch (e) {
+      if (!(e instanceof RouteParamError)) throw e;
+      // The parameter's name goes to the log, never its value.
+      console.error(`[page] ${route}: the parameter "${e.key}" is off`);
+      setPage(e.message);
+      return;
+    }
+    entry
+      .load()
       .then((build) => {
         if (!live) return;
-        setPage(build(route, params, uniqueId));
+        setPage(build(route, checked, uniqueId));
         onRoutePushed?.(route, uniqueId, params);
       })
       .catch((e: unknown) => {

@@ -1,7 +1,6 @@
 import {
   ASSETS_CHANNEL,
   BRIDGE_PROTOCOL,
-  Bridge,
   BridgeError,
   BridgeErrorCode,
   BridgePageContainer,
@@ -13,9 +12,11 @@ import {
   type HostChannels,
   hostChannelChecks,
   methodsOf,
+  moduleBridge,
   type PageBridge,
   type PageContainer,
   type PageInfo,
+  pageBridge,
   type RouteParams,
   tableHandler,
   transportPair,
@@ -107,8 +108,8 @@ export class SampleHost {
   constructor(private readonly options: SampleHostOptions) {
     this.log = options.log ?? ((line) => console.log(line));
     const [moduleSide, hostSide] = transportPair();
-    this.hostEnd = new Bridge(hostSide, { log: this.log });
-    this.bridge = new Bridge(moduleSide);
+    this.hostEnd = pageBridge(hostSide, { log: this.log });
+    this.bridge = moduleBridge(moduleSide);
     for (const [channel, handler] of Object.entries(this.appChannels())) {
       this.hostEnd.setHandler(channel as keyof HostChannels, handler);
     }
@@ -131,8 +132,8 @@ export class SampleHost {
   open(route: string, params: RouteParams, openerId?: string): string {
     const uniqueId = `sample-${++this.counter}`;
     const [moduleSide, hostSide] = transportPair();
-    const host: PageBridge = new Bridge(hostSide, { log: this.log });
-    const module: HostBridge = new Bridge(moduleSide);
+    const host: PageBridge = pageBridge(hostSide, { log: this.log });
+    const module: HostBridge = moduleBridge(moduleSide);
     const entry: PageEntry = {
       route,
       params,

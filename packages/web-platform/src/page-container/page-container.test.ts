@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Bridge } from '../bridge/bridge.ts';
 import type { HostChannels, ModuleChannels } from '../bridge/contract/channels.ts';
+import { moduleBridge } from '../bridge/host-bridge.ts';
 import { transportPair } from '../bridge/transports.ts';
 import { settle } from '../testing/settle.ts';
 import { BridgePageContainer } from './bridge-page-container.ts';
@@ -10,7 +11,7 @@ function hostedContainer(
   pageInfo: unknown = { route: 'doctorInfo', params: { userId: 'u' }, uniqueId: 'p0' },
 ) {
   const [moduleEnd, hostEnd] = transportPair();
-  const moduleBridge = new Bridge<HostChannels, ModuleChannels>(moduleEnd);
+  const module = moduleBridge(moduleEnd);
   const host = new Bridge<ModuleChannels, HostChannels>(hostEnd);
   const calls: Array<[string, unknown]> = [];
   let opened = 0;
@@ -20,7 +21,7 @@ function hostedContainer(
     if (method === 'open') return { uniqueId: `p${++opened}` };
     return { closed: true };
   });
-  return { container: new BridgePageContainer(moduleBridge), host, calls };
+  return { container: new BridgePageContainer(module), host, calls };
 }
 
 describe('BridgePageContainer', () => {
@@ -66,7 +67,8 @@ describe('BridgePageContainer', () => {
 
   it('refuses page info of the wrong shape', async () => {
     const { container } = hostedContainer({ route: 'x', params: [], uniqueId: 'p0' });
-    await expect(container.pageInfo()).rejects.toThrow(TypeError);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(container.pageInfo()).rejects.toMatchObject({ code: 'bad_result' });
   });
 
   it('hands other host calls to every method handler and fails the call when one fails', async () => {

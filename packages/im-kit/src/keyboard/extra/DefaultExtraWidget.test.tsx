@@ -3,7 +3,7 @@ import type { AssetEntity } from '@im/web-platform/asset-library';
 import { assetLibraryKey, imageSizeReaderKey } from '@im/web-platform/asset-library';
 import { FakeAssetLibrary } from '@im/web-platform/asset-library/fake-asset-library.ts';
 import { Bridge } from '@im/web-platform/bridge/bridge.ts';
-import { type HostBridge, hostBridgeKey, type PageBridge } from '@im/web-platform/bridge/host-bridge.ts';
+import { hostBridgeKey, moduleBridge, type PageBridge } from '@im/web-platform/bridge/host-bridge.ts';
 import { transportPair } from '@im/web-platform/bridge/transports.ts';
 import { cameraKey, FakeCamera } from '@im/web-platform/camera';
 import type { PageContainer } from '@im/web-platform/page-container/page-container.ts';
@@ -244,7 +244,7 @@ describe('with the permission wrapper itself', () => {
     const [moduleSide, hostSide] = transportPair();
     const host: PageBridge = new Bridge(hostSide);
     host.setHandler('im_kit', (method, args) => void hostHeard.push([method, args]));
-    provide(hostBridgeKey, new Bridge(moduleSide) as HostBridge);
+    provide(hostBridgeKey, moduleBridge(moduleSide));
   });
 
   it('on iOS, the camera refused for the second time shows the settings dialog and stays closed', async () => {
