@@ -1,4 +1,4 @@
-import { BridgeError } from '@im/web-platform/bridge/bridge.ts';
+import { BridgeError } from '@im/web-platform';
 import { newAccount } from '../fixtures.ts';
 import { expect, test } from './native-fixture.ts';
 import type { NativeHost } from './native-host.ts';

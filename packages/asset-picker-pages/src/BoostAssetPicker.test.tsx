@@ -1,12 +1,8 @@
-import { resetTargetPlatform } from '@im/common-exports/target-platform.ts';
-import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
-import { assetLibraryKey } from '@im/web-platform/asset-library/asset-library.ts';
-import { FakeAssetLibrary } from '@im/web-platform/asset-library/fake-asset-library.ts';
-import type { PageContainer } from '@im/web-platform/page-container/page-container.ts';
-import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
-import { deviceInfoKey } from '@im/web-platform/permissions/device-info.ts';
-import { FakeDeviceInfo } from '@im/web-platform/permissions/fake-device-info.ts';
-import { provide, resetServices } from '@im/web-platform/services.ts';
+import { resetTargetPlatform } from '@im/common-exports/testing';
+import { type PageContainer, pageContainerKey, provide, resetServices } from '@im/web-platform';
+import { type AssetEntity, assetLibraryKey } from '@im/web-platform/asset-library';
+import { deviceInfoKey, FakeDeviceInfo } from '@im/web-platform/permissions';
+import { FakeAssetLibrary } from '@im/web-platform/testing';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AssetEntityConverter } from './asset-entity-converter.ts';

@@ -1,11 +1,6 @@
-import { isIosLook } from '@im/common-exports/target-platform.ts';
-import { useTargetPlatform } from '@im/common-exports/use-target-platform.ts';
-import type { AssetEntity } from '@im/web-platform/asset-library';
-import { assetLibraryKey } from '@im/web-platform/asset-library';
-import type { RouteParams } from '@im/web-platform/bridge/contract/channels.ts';
-import { errorText } from '@im/web-platform/error-text.ts';
-import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
-import { inject } from '@im/web-platform/services.ts';
+import { isIosLook, useTargetPlatform } from '@im/common-exports';
+import { errorText, inject, pageContainerKey, type RouteParams } from '@im/web-platform';
+import { type AssetEntity, assetLibraryKey } from '@im/web-platform/asset-library';
 import { useState } from 'preact/hooks';
 import { AssetViewerView } from './AssetViewerView.tsx';
 import { AssetEntityConverter } from './asset-entity-converter.ts';

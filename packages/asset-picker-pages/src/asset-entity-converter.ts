@@ -1,6 +1,5 @@
-import type { AssetEntity } from '@im/web-platform/asset-library';
-import { assetMembers, readAsset } from '@im/web-platform/asset-library';
-import { errorText } from '@im/web-platform/error-text.ts';
+import { errorText } from '@im/web-platform';
+import { type AssetEntity, assetMembers, readAsset } from '@im/web-platform/asset-library';
 import { formatDouble, JsonNumber, parseTypedJson, type TypedJson } from './typed-json.ts';
 
 /** An asset list text that is not what it should be; the message says what is wrong. */

@@ -1,7 +1,5 @@
+import { errorText, type PageContainer, type RouteParams } from '@im/web-platform';
 import type { AssetEntity, AssetLibrary } from '@im/web-platform/asset-library';
-import type { RouteParams } from '@im/web-platform/bridge/contract/channels.ts';
-import { errorText } from '@im/web-platform/error-text.ts';
-import type { PageContainer } from '@im/web-platform/page-container/page-container.ts';
 import { AssetEntityConverter } from './asset-entity-converter.ts';
 import {
   ASSET_PICKER_VIEWER_ROUTE,

@@ -1,6 +1,6 @@
 import { type BridgeTransport, resetServices } from '@im/web-platform';
-import { connectHost } from '@im/web-platform/bridge/testing/connect-host.ts';
 import { registerLocalFile, releaseLocalFile } from '@im/web-platform/files';
+import { connectHost } from '@im/web-platform/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BaiduBosPlugin, FileType, FileTypeExtension } from './baidu-bos-plugin.ts';
 

@@ -8,7 +8,7 @@ import {
   type UploadFile,
   type UploadFileType,
 } from '@im/web-platform';
-import { blobToBase64, readLocalFile } from '@im/web-platform/files/local-files.ts';
+import { blobToBase64, readLocalFile } from '@im/web-platform/files';
 
 /** The kind of an uploaded file. */
 export const FileType = { PICTURE: 'PICTURE', VOICE: 'VOICE' } as const;

@@ -1,10 +1,9 @@
 /// <reference types="node" />
-import { startTestCloud, type TestCloud } from '@im/cloud/testing/cloud-fixture.ts';
-import { uploadChannel } from '@im/host-shell/channels/upload.ts';
-import { config } from '@im/host-shell/config.ts';
+import { startTestCloud, type TestCloud } from '@im/cloud/testing';
+import { config, uploadChannel } from '@im/host-shell/testing';
 import { resetServices } from '@im/web-platform';
-import { connectHost } from '@im/web-platform/bridge/testing/connect-host.ts';
 import { registerLocalFile } from '@im/web-platform/files';
+import { connectHost } from '@im/web-platform/testing';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaiduBosPlugin, FileType } from './baidu-bos-plugin.ts';

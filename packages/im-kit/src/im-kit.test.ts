@@ -1,6 +1,6 @@
 import { HttpComponent } from '@im/httpkit';
 import { resetServices } from '@im/web-platform';
-import { connectHost } from '@im/web-platform/bridge/testing/connect-host.ts';
+import { connectHost } from '@im/web-platform/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImKit } from './im-kit.ts';
 import { settings } from './settings.ts';

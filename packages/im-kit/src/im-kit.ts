@@ -1,6 +1,4 @@
-import { HttpClient } from '@im/httpkit/http-client.ts';
-import { HttpComponent } from '@im/httpkit/http-component.ts';
-import { PUTMethodInterceptor } from '@im/httpkit/put-method-interceptor.ts';
+import { HttpClient, HttpComponent, PUTMethodInterceptor } from '@im/httpkit';
 import {
   type AndroidPermission,
   type HandlerTable,

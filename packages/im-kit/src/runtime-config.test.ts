@@ -1,7 +1,6 @@
 import { HttpComponent } from '@im/httpkit';
-import type { RuntimeConfig } from '@im/web-platform';
-import { resetServices } from '@im/web-platform';
-import { connectHost } from '@im/web-platform/bridge/testing/connect-host.ts';
+import { type RuntimeConfig, resetServices } from '@im/web-platform';
+import { connectHost } from '@im/web-platform/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ImKit } from './im-kit.ts';
 import { imCloudInitOptions, imCloudSettings } from './remote/api/im-cloud-settings.ts';

@@ -1,4 +1,4 @@
-import type { RuntimeConfig } from '@im/web-platform/bridge/contract/runtime-config.ts';
+import type { RuntimeConfig } from '@im/web-platform';
 
 /**
  * The module's settings. A host supplies the deployment's values at start, in its answer to "hello"

@@ -1,7 +1,7 @@
 import { HttpComponent } from '@im/httpkit';
-import { settings } from '@im/im-kit/settings.ts';
+import { settings } from '@im/im-kit';
 import { BridgePageContainer, pageContainerKey, provide, resetServices } from '@im/web-platform';
-import { connectHost } from '@im/web-platform/bridge/testing/connect-host.ts';
+import { connectHost } from '@im/web-platform/testing';
 import { cleanup, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from './MyApp.tsx';

@@ -1,4 +1,4 @@
-import { namedErrorText } from '@im/web-platform/error-text.ts';
+import { namedErrorText } from '@im/web-platform';
 import { Component, type ComponentChildren } from 'preact';
 import { PageFailure } from './PageFailure.tsx';
 

@@ -1,5 +1,5 @@
 import { ToastOverlayRoot } from '@im/common-exports';
-import { settings } from '@im/im-kit/settings.ts';
+import { settings } from '@im/im-kit';
 import {
   BridgePageContainer,
   connectToHost,

@@ -10,6 +10,7 @@ export * from './bridge/handler-table.ts';
 export * from './bridge/hello.ts';
 export * from './bridge/host-bridge.ts';
 export * from './bridge/transports.ts';
+export * from './error-text.ts';
 export * from './page-container/bridge-page-container.ts';
 export * from './page-container/page-container.ts';
 export * from './page-container/page-lifecycle.ts';

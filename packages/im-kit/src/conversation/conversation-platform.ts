@@ -1,8 +1,8 @@
 import { BaiduBosPlugin } from '@im/baidu-bos-plugin';
 import { toastOverlay } from '@im/common-exports';
-import { imCloudKey } from '@im/web-platform/im-cloud/im-cloud-client.ts';
-import { inject } from '@im/web-platform/services.ts';
-import { voicePlayerKey } from '@im/web-platform/voice-player/voice-player.ts';
+import { inject } from '@im/web-platform';
+import { imCloudKey } from '@im/web-platform/im-cloud';
+import { voicePlayerKey } from '@im/web-platform/voice-player';
 import { ImKit } from '../im-kit.ts';
 import { ImageDetailRouter } from '../image-detail/image-detail-router.ts';
 import type { KeyBoardController } from '../keyboard/key-board-controller.ts';

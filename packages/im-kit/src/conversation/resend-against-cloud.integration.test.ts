@@ -1,6 +1,6 @@
 import { createServer, request as forward, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startTestCloud, type TestCloud } from '@im/cloud/testing/cloud-fixture.ts';
+import { startTestCloud, type TestCloud } from '@im/cloud/testing';
 import { HttpComponent } from '@im/httpkit';
 import { resetServices } from '@im/web-platform';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';

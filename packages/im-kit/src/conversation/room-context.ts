@@ -1,6 +1,6 @@
 import type { HttpResponse } from '@im/httpkit';
-import type { ImCloudMessage } from '@im/web-platform/im-cloud/im-cloud-message.ts';
-import type { VoicePlayerFactory } from '@im/web-platform/voice-player/voice-player.ts';
+import type { ImCloudMessage } from '@im/web-platform/im-cloud';
+import type { VoicePlayerFactory } from '@im/web-platform/voice-player';
 import type { KeyBoardController } from '../keyboard/key-board-controller.ts';
 import type { ConversationImageMessage } from '../local/entity/conversation-message.ts';
 import type { MessageApi } from '../remote/api/message-api.ts';

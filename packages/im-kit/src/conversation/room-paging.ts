@@ -1,4 +1,4 @@
-import { errorText } from '@im/web-platform/error-text.ts';
+import { errorText } from '@im/web-platform';
 import { withSeparators } from './history-separators.ts';
 import { NETWORK_NOTICE, PageLoadError, type RoomContext } from './room-context.ts';
 

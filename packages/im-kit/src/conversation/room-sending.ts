@@ -1,4 +1,4 @@
-import { errorText } from '@im/web-platform/error-text.ts';
+import { errorText } from '@im/web-platform';
 import { DateUtils } from '../extension/date-utils.ts';
 import type { ImageModel } from '../keyboard/extra/image-model.ts';
 import {

@@ -1,5 +1,4 @@
-import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
-import { inject } from '@im/web-platform/services.ts';
+import { inject, pageContainerKey } from '@im/web-platform';
 
 /** Route of the full-screen viewer and the keys of its parameter map. */
 export const IMAGE_CONTAINER_ROUTE = 'imageContainer';

@@ -1,7 +1,6 @@
-import type { HostPlatform } from '@im/web-platform/bridge/contract/device.ts';
+import { type HostPlatform, inject } from '@im/web-platform';
 import type { DevicePermission } from '@im/web-platform/permissions';
 import { preferencesKey } from '@im/web-platform/preferences';
-import { inject } from '@im/web-platform/services.ts';
 import { deviceInfoSource, permissionService } from './permission-platform.ts';
 import { showPermissionSettingsDialog } from './show-permission-settings-dialog.tsx';
 

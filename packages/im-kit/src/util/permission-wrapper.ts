@@ -1,6 +1,5 @@
-import type { AndroidPermission } from '@im/web-platform/bridge/contract/channels.ts';
+import { type AndroidPermission, inject } from '@im/web-platform';
 import type { DevicePermission } from '@im/web-platform/permissions';
-import { inject } from '@im/web-platform/services.ts';
 import { ImKit } from '../im-kit.ts';
 import { type PermissionContext, PermissionExtension } from './permission-extension.ts';
 import { deviceInfoSource, hostAsksAndroidPermissionsKey, permissionService } from './permission-platform.ts';

@@ -1,4 +1,4 @@
-import { ImageContainer } from '@im/im-kit/image-detail/ImageContainer.tsx';
+import { ImageContainer } from '@im/im-kit/image-detail';
 import type { PageBuilder } from '../route-table.ts';
 
 export const imageContainerBuilder: PageBuilder<{

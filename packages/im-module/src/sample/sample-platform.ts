@@ -1,14 +1,13 @@
 import { AssetEntityConverter } from '@im/asset-picker-pages';
-import { settings } from '@im/im-kit/settings.ts';
-import { hostAsksAndroidPermissionsKey } from '@im/im-kit/util/permission-platform.ts';
+import { hostAsksAndroidPermissionsKey, settings } from '@im/im-kit';
 import {
+  errorText,
   hostBridgeKey,
   pageContainerKey,
   provide,
   type RouteParams,
   type UploadFileType,
 } from '@im/web-platform';
-import { errorText } from '@im/web-platform/error-text.ts';
 import { isJsonMap } from '@im/web-platform/messages';
 import { BrowserPermissionService, userAgentDeviceInfo } from '@im/web-platform/permissions';
 import { SampleHost } from './sample-host.ts';

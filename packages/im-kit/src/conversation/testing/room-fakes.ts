@@ -1,6 +1,6 @@
 import { HttpResponse } from '@im/httpkit';
-import type { ImCloudMessage } from '@im/web-platform/im-cloud/im-cloud-message.ts';
-import { FakeVoicePlayer } from '@im/web-platform/voice-player/fake-voice-player.ts';
+import type { ImCloudMessage } from '@im/web-platform/im-cloud';
+import { FakeVoicePlayer } from '@im/web-platform/testing';
 import { KeyBoardController } from '../../keyboard/key-board-controller.ts';
 import type {
   ConversationMessage,

@@ -1,13 +1,17 @@
-import { AssetEntityConverter } from '@im/asset-picker-pages/asset-entity-converter.ts';
-import type { AssetEntity } from '@im/web-platform/asset-library';
-import { assetLibraryKey, imageSizeReaderKey } from '@im/web-platform/asset-library';
-import { FakeAssetLibrary } from '@im/web-platform/asset-library/fake-asset-library.ts';
-import { Bridge } from '@im/web-platform/bridge/bridge.ts';
-import { hostBridgeKey, moduleBridge, type PageBridge } from '@im/web-platform/bridge/host-bridge.ts';
-import { transportPair } from '@im/web-platform/bridge/transports.ts';
+import { AssetEntityConverter } from '@im/asset-picker-pages';
+import {
+  Bridge,
+  hostBridgeKey,
+  moduleBridge,
+  type PageBridge,
+  type PageContainer,
+  pageContainerKey,
+  provide,
+  resetServices,
+  transportPair,
+} from '@im/web-platform';
+import { type AssetEntity, assetLibraryKey, imageSizeReaderKey } from '@im/web-platform/asset-library';
 import { cameraKey, FakeCamera } from '@im/web-platform/camera';
-import type { PageContainer } from '@im/web-platform/page-container/page-container.ts';
-import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
 import {
   deviceInfoKey,
   FakeDeviceInfo,
@@ -15,7 +19,7 @@ import {
   permissionServiceKey,
 } from '@im/web-platform/permissions';
 import { MemoryPreferences, preferencesKey } from '@im/web-platform/preferences';
-import { provide, resetServices } from '@im/web-platform/services.ts';
+import { FakeAssetLibrary } from '@im/web-platform/testing';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PermissionWrapper } from '../../util/permission-wrapper.ts';

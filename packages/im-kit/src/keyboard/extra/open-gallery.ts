@@ -1,10 +1,6 @@
-import { AssetEntityConverter } from '@im/asset-picker-pages/asset-entity-converter.ts';
-import { ASSET_PICKER_ROUTE, PICKER_SELECTED_KEY } from '@im/asset-picker-pages/picker-keys.ts';
-import type { AssetEntity } from '@im/web-platform/asset-library';
-import { assetLibraryKey } from '@im/web-platform/asset-library';
-import { errorText } from '@im/web-platform/error-text.ts';
-import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
-import { inject } from '@im/web-platform/services.ts';
+import { ASSET_PICKER_ROUTE, AssetEntityConverter, PICKER_SELECTED_KEY } from '@im/asset-picker-pages';
+import { errorText, inject, pageContainerKey } from '@im/web-platform';
+import { type AssetEntity, assetLibraryKey } from '@im/web-platform/asset-library';
 import type { PermissionContext } from '../../util/permission-extension.ts';
 import { PermissionWrapper } from '../../util/permission-wrapper.ts';
 import type { ImageModel } from './image-model.ts';

@@ -1,9 +1,8 @@
-import { startTestCloud, type TestCloud } from '@im/cloud/testing/cloud-fixture.ts';
+import { startTestCloud, type TestCloud } from '@im/cloud/testing';
 import { HttpComponent } from '@im/httpkit';
-import { type LoopbackServer, reply, startLoopbackServer } from '@im/httpkit/testing/loopback-server.ts';
+import { type LoopbackServer, reply, startLoopbackServer } from '@im/httpkit/testing';
 import { resetServices } from '@im/web-platform';
-import type { WebSocketFactory } from '@im/web-platform/im-cloud';
-import { MqttImCloud } from '@im/web-platform/im-cloud';
+import { MqttImCloud, type WebSocketFactory } from '@im/web-platform/im-cloud';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { ImKit } from '../../im-kit.ts';

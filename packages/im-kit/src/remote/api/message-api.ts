@@ -1,8 +1,6 @@
-import type { HttpClientResponse, HttpResponse } from '@im/httpkit';
-import { HttpComponent } from '@im/httpkit/http-component.ts';
+import { type HttpClientResponse, HttpComponent, type HttpResponse } from '@im/httpkit';
 import { ServiceKey } from '@im/web-platform';
-import { isJsonMap, jsonTypeOf, optionalText } from '@im/web-platform/messages/json-fields.ts';
-import type { SendMessageBody } from '@im/web-platform/messages/message-contract.ts';
+import { isJsonMap, jsonTypeOf, optionalText, type SendMessageBody } from '@im/web-platform/messages';
 import {
   type ConversationMessage,
   historyRecord,

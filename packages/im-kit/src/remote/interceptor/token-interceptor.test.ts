@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { HttpComponent } from '@im/httpkit';
-import { type LoopbackServer, reply, startLoopbackServer } from '@im/httpkit/testing/loopback-server.ts';
+import { type LoopbackServer, reply, startLoopbackServer } from '@im/httpkit/testing';
 import { resetServices } from '@im/web-platform';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImKit } from '../../im-kit.ts';
