@@ -1,8 +1,6 @@
 import {
   type Base64File,
   type HostBridge,
-  hostBridgeKey,
-  inject,
   MAX_BRIDGE_FILE_BYTES,
   UPLOAD_CHANNEL,
   type UploadFile,
@@ -22,20 +20,17 @@ export const FileTypeExtension = {
 /** Uploads run over a phone network; the bridge's default time-out is for quick calls. */
 export const UPLOAD_TIMEOUT_MS = 120_000;
 
-/** The module's one call to the host's object-storage upload. */
+/** The module's one call to the host's object-storage upload, on the bridge it is given. */
 export class BaiduBosPlugin {
+  constructor(private readonly bridge: HostBridge) {}
+
   /**
    * Uploads the files at `paths` (local file paths, see web-platform/src/files) through the host and
    * answers one object URL per path, in order, "" for each file that failed. Rejects when the host call
    * fails, "bad_result" when the host answers something that is not a list.
    */
-  static async uploadFile(
-    paths: string[],
-    type: FileType,
-    token: string,
-    isStaging: boolean,
-  ): Promise<string[]> {
-    const bridge: HostBridge = inject(hostBridgeKey);
+  async uploadFile(paths: string[], type: FileType, token: string, isStaging: boolean): Promise<string[]> {
+    const { bridge } = this;
     const files = await Promise.all(paths.map((path) => fileOf(path, bridge.carriesAttachments)));
     const answer = await bridge.call(
       UPLOAD_CHANNEL,
