@@ -1,9 +1,12 @@
-import { HttpComponent } from '@im/httpkit';
-import { resetServices } from '@im/web-platform';
+import { inject, resetServices } from '@im/web-platform';
 import { connectHost } from '@im/web-platform/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImKit } from './im-kit.ts';
+import { httpComponentKey } from './remote/http-component-key.ts';
 import { settings } from './settings.ts';
+
+/** The module's HTTP component, as the features reach it. */
+const httpComponent = () => inject(httpComponentKey);
 
 /** A host on the other end of the bridge that answers "im_kit" and records every call it sees. */
 function fakeHost(answers: { token?: unknown; isStaging?: unknown } = {}) {
@@ -19,7 +22,7 @@ function fakeHost(answers: { token?: unknown; isStaging?: unknown } = {}) {
 }
 
 beforeEach(() => {
-  HttpComponent.client = undefined;
+  httpComponent().client = undefined;
 });
 
 afterEach(() => {
@@ -33,8 +36,8 @@ describe('changeStaging', () => {
     [false, settings.productionBaseUrl],
   ])('with isStaging %s installs a client on %s', async (isStaging, baseURL) => {
     await ImKit.nativeMethodCallHandler({ method: 'changeStaging', arguments: { isStaging } });
-    expect(HttpComponent.client?.defaults.baseURL).toBe(baseURL);
-    expect(HttpComponent.client?.defaults.timeout).toBe(30_000);
+    expect(httpComponent().client?.defaults.baseURL).toBe(baseURL);
+    expect(httpComponent().client?.defaults.timeout).toBe(30_000);
   });
 
   it.each([
@@ -45,18 +48,18 @@ describe('changeStaging', () => {
     ['with a list', [true]],
   ])('fails %s and keeps the earlier client', async (_, args) => {
     ImKit.initHttp(false);
-    const earlier = HttpComponent.client;
+    const earlier = httpComponent().client;
     await expect(ImKit.nativeMethodCallHandler({ method: 'changeStaging', arguments: args })).rejects.toThrow(
       TypeError,
     );
-    expect(HttpComponent.client).toBe(earlier);
+    expect(httpComponent().client).toBe(earlier);
   });
 
   it('ignores every other method and changes nothing', async () => {
     await expect(
       ImKit.nativeMethodCallHandler({ method: 'somethingElse', arguments: { isStaging: true } }),
     ).resolves.toBeUndefined();
-    expect(HttpComponent.client).toBeUndefined();
+    expect(httpComponent().client).toBeUndefined();
   });
 });
 

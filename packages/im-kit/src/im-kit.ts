@@ -1,4 +1,4 @@
-import { HttpClient, HttpComponent, PUTMethodInterceptor } from '@im/httpkit';
+import { HttpClient, PUTMethodInterceptor } from '@im/httpkit';
 import {
   type AndroidPermission,
   type HandlerTable,
@@ -8,10 +8,14 @@ import {
   partHandler,
 } from '@im/web-platform';
 import { type Host, hostKey } from './host.ts';
+import { httpComponentKey } from './remote/http-component-key.ts';
 import { CommonHeaderInterceptor } from './remote/interceptor/common-header-interceptor.ts';
 import { requestLogInterceptor } from './remote/interceptor/request-log-interceptor.ts';
 import { TokenInterceptor } from './remote/interceptor/token-interceptor.ts';
 import { settings } from './settings.ts';
+
+/** The module's HTTP component, as the features reach it. */
+const httpComponent = () => inject(httpComponentKey);
 
 const CONNECT_TIMEOUT_MS = 30_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
@@ -53,7 +57,7 @@ export class ImKit {
 
   /** Builds the client for the environment and installs it; a bad flag throws and keeps the old client. */
   static initHttp(isStaging: unknown): void {
-    HttpComponent.client = ImKit.createHttpClient(isStaging);
+    httpComponent().client = ImKit.createHttpClient(isStaging);
   }
 
   /** A new message-service client for the environment `isStaging` names. */

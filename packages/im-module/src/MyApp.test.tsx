@@ -1,6 +1,5 @@
-import { HttpComponent } from '@im/httpkit';
-import { settings } from '@im/im-kit';
-import { BridgePageContainer, pageContainerKey, provide, resetServices } from '@im/web-platform';
+import { httpComponentKey, settings } from '@im/im-kit';
+import { BridgePageContainer, inject, pageContainerKey, provide, resetServices } from '@im/web-platform';
 import { connectHost } from '@im/web-platform/testing';
 import { cleanup, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +8,9 @@ import { PageView } from './PageView.tsx';
 import { registerPageBuilders } from './page-registry.ts';
 import { id } from './route-params.ts';
 import { routeTable } from './route-table.ts';
+
+/** The module's HTTP component, as the features reach it. */
+const httpComponent = () => inject(httpComponentKey);
 
 /** The module wired to a host that answers "isStaging" with `isStaging` and describes no page. */
 function startWithHost(isStaging: unknown) {
@@ -28,7 +30,7 @@ function startWithHost(isStaging: unknown) {
 }
 
 beforeEach(() => {
-  HttpComponent.client = undefined;
+  httpComponent().client = undefined;
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
@@ -42,10 +44,10 @@ describe('MyApp start-up', () => {
   it('installs the client for the environment the host names, and follows "changeStaging"', async () => {
     const { host, asked } = startWithHost(true);
     expect(screen.getByText('pages')).toBeTruthy();
-    await waitFor(() => expect(HttpComponent.client?.defaults.baseURL).toBe(settings.stagingBaseUrl));
+    await waitFor(() => expect(httpComponent().client?.defaults.baseURL).toBe(settings.stagingBaseUrl));
     expect(asked).toEqual(['isStaging']);
     await host.call('page_container', 'changeStaging', { isStaging: false });
-    expect(HttpComponent.client?.defaults.baseURL).toBe(settings.productionBaseUrl);
+    expect(httpComponent().client?.defaults.baseURL).toBe(settings.productionBaseUrl);
   });
 
   it('installs no client when the host answers without a flag, until a valid "changeStaging"', async () => {
@@ -53,13 +55,13 @@ describe('MyApp start-up', () => {
     await waitFor(() =>
       expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('no HTTP client installed')),
     );
-    expect(HttpComponent.client).toBeUndefined();
+    expect(httpComponent().client).toBeUndefined();
     await expect(
       host.call('page_container', 'changeStaging', {} as { isStaging: boolean }),
     ).rejects.toThrow();
-    expect(HttpComponent.client).toBeUndefined();
+    expect(httpComponent().client).toBeUndefined();
     await host.call('page_container', 'changeStaging', { isStaging: true });
-    expect(HttpComponent.client?.defaults.baseURL).toBe(settings.stagingBaseUrl);
+    expect(httpComponent().client?.defaults.baseURL).toBe(settings.stagingBaseUrl);
   });
 
   it('registers the five routes in order', () => {

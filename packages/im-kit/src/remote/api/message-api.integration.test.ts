@@ -1,7 +1,6 @@
 import { startTestCloud, type TestCloud } from '@im/cloud/testing';
-import { HttpComponent } from '@im/httpkit';
 import { type LoopbackServer, reply, startLoopbackServer } from '@im/httpkit/testing';
-import { resetServices } from '@im/web-platform';
+import { inject, resetServices } from '@im/web-platform';
 import { MqttImCloud, type WebSocketFactory } from '@im/web-platform/im-cloud';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
@@ -11,8 +10,12 @@ import {
   ConversationTextMessage,
   ConversationType,
 } from '../../local/entity/conversation-message.ts';
+import { httpComponentKey } from '../http-component-key.ts';
 import { type FakeHost, installFakeHost } from '../interceptor/testing/fake-host.ts';
 import { MessageApiImpl } from './message-api.ts';
+
+/** The module's HTTP component, as the features reach it. */
+const httpComponent = () => inject(httpComponentKey);
 
 /** What left the client: method, URL with its query, and the body text exactly as sent. */
 interface SentRequest {
@@ -33,7 +36,7 @@ function installClient(baseURL: string, token: string): void {
     sent.push({ method: init.method?.toLowerCase() ?? '', url: url.replace(baseURL, ''), body: init.body });
     return fetch(url, init);
   };
-  HttpComponent.client = client;
+  httpComponent().client = client;
 }
 
 beforeEach(() => {
@@ -43,7 +46,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   host?.dispose();
-  HttpComponent.client = undefined;
+  httpComponent().client = undefined;
   resetServices();
   vi.restoreAllMocks();
 });
