@@ -54,6 +54,7 @@ function plainAsset(element: TypedJson, index: number): Record<string, unknown> 
  * that opened them. Members are written in a fixed order; integers and floating-point numbers keep their
  * kind; a missing place of capture is written as 0.0.
  */
+// biome-ignore lint/complexity/noStaticOnlyClass: the two named conversions of the asset list text, each with overloads an object literal cannot declare
 export class AssetEntityConverter {
   /** The asset list text of `assets`; undefined for undefined. Throws `AssetListError` on a non-integer. */
   static toJsonString(assets: readonly AssetEntity[]): string;

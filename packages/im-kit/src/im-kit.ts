@@ -29,6 +29,7 @@ const describeType = (v: unknown): string => (v === null ? 'null' : Array.isArra
  * HTTP client and the host's calls into the module. What the host answers comes from the provided `Host`
  * (host.ts); nothing here is cached, so the host is asked again at every read.
  */
+// biome-ignore lint/complexity/noStaticOnlyClass: the one facade of the host that features call; what it answers comes from the provided host
 export class ImKit {
   /** The signed-in user's token, asked from the host at every read. */
   static get token(): Promise<string> {

@@ -14,14 +14,14 @@ export interface ViewerPicture {
  * Opens the image viewer. Kept free of the viewer's code so that the chat room's first load stays small:
  * the "imageContainer" page loads on demand when the page container opens it.
  */
-export class ImageDetailRouter {
+export const ImageDetailRouter = {
   /**
    * Shows `images` in the viewer, starting at the tapped one.
    *
    * @param images the chat room's picture records in its own order, newest first
    * @param index position of the tapped picture in `images`
    */
-  static jump(images: readonly ViewerPicture[], index: number): void {
+  jump(images: readonly ViewerPicture[], index: number): void {
     const list = [...images].reverse().map((image) => image.imageUrl ?? '');
     const params = {
       [IMAGE_CONTAINER_INDEX]: list.length - index - 1,
@@ -32,5 +32,5 @@ export class ImageDetailRouter {
     inject(pageContainerKey)
       .open(IMAGE_CONTAINER_ROUTE, params)
       .catch((e: unknown) => console.error(`[image_detail] the viewer did not open: ${String(e)}`));
-  }
-}
+  },
+};

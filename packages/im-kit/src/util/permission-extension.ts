@@ -13,13 +13,13 @@ export type PermissionContext = Element | undefined;
 const log = (line: string) => console.warn(line);
 
 /** Operations on a device permission that the permission service itself lacks. */
-export class PermissionExtension {
+export const PermissionExtension = {
   /**
    * True when the permission is or becomes granted. After a refusal the system will not ask about again,
    * the first time only remembers it; every later time shows the dialog that leads to the app's settings.
    * Either way the answer is false, while the dialog may still be open.
    */
-  static async requestIfNotGrantedWithShowDialog(
+  async requestIfNotGrantedWithShowDialog(
     permission: DevicePermission,
     context: PermissionContext,
     name: string,
@@ -49,10 +49,10 @@ export class PermissionExtension {
         .catch((e: unknown) => log(`[permission] ${key} not stored: ${String(e)}`));
     }
     return false;
-  }
+  },
 
   /** Shows the dialog that offers the app's settings page, in the platform's look; does not wait. */
-  static _showDialog(context: PermissionContext, name: string, platform: HostPlatform): void {
+  _showDialog(context: PermissionContext, name: string, platform: HostPlatform): void {
     showPermissionSettingsDialog({
       context,
       name,
@@ -63,5 +63,5 @@ export class PermissionExtension {
           .catch((e: unknown) => log(`[permission] the settings page did not open: ${String(e)}`));
       },
     });
-  }
-}
+  },
+};
