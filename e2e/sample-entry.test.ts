@@ -134,6 +134,12 @@ test.describe('routes without what they need', () => {
   for (const [what, query, reason] of [
     ['an unknown route', '?route=nowhere', '没有名为“nowhere”的页面。'],
     [
+      'a parameter of the wrong type',
+      `?route=conversation&params=${encodeURIComponent('{"doctorId":7,"userId":"p1001"}')}`,
+      '参数“doctorId”应为文字。',
+    ],
+    ['an empty id', '?route=conversation&doctorId=&userId=p1001', '参数“doctorId”不能为空。'],
+    [
       'parameters that are no JSON object',
       '?route=conversation&params=[1]',
       '地址里的 params 不是一个 JSON 对象',

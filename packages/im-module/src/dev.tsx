@@ -34,6 +34,10 @@ if (typeof start === 'string' || start.route === undefined) {
         signIn === null ? location.pathname : `?signIn=${encodeURIComponent(signIn)}`,
       );
     });
+    // A hidden tab is the app in the background.
+    document.addEventListener('visibilitychange', () =>
+      host.lifecycle(document.visibilityState === 'hidden' ? 'pause' : 'resume'),
+    );
     render(
       <ToastOverlayRoot>
         <MyApp>

@@ -1,7 +1,9 @@
 import {
   type HostBridge,
+  inject,
   type PermissionStatus,
   pageContainerKey,
+  pageLifecycleKey,
   provide,
   resetServices,
 } from '@im/web-platform';
@@ -148,6 +150,17 @@ describe('the sample page stack', () => {
     const top = host.top!;
     await expect(top.container.close(root.uniqueId)).rejects.toMatchObject({ code: 'bad_arguments' });
     expect(host.snapshot()).toHaveLength(2);
+  });
+
+  it('tells the top page when the app goes to the background and comes back', async () => {
+    const { host } = sampleHost();
+    host.open('conversation', {});
+    const heard: string[] = [];
+    inject(pageLifecycleKey).on('pause', () => heard.push('pause'));
+    inject(pageLifecycleKey).on('resume', () => heard.push('resume'));
+    host.lifecycle('pause');
+    host.lifecycle('resume');
+    await vi.waitFor(() => expect(heard).toEqual(['pause', 'resume']));
   });
 
   it('asks the top page about the system back before it pops it', async () => {

@@ -195,6 +195,12 @@ export class SampleHost {
     if (!answer.handled) this.close(top.uniqueId);
   }
 
+  /** The app went to the background or came back: the top page hears it, as from a native host. */
+  lifecycle(event: 'pause' | 'resume'): void {
+    const top = this.entries.at(-1);
+    top?.host.notify(CONTAINER_CHANNEL, event);
+  }
+
   dispose(): void {
     for (const e of this.entries) {
       e.host.dispose();
