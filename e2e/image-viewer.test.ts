@@ -31,10 +31,12 @@ test.beforeAll(async () => {
   ];
   pictures = await Promise.all(
     shapes.map(async ({ width, height, background }) => {
-      const bytes = await sharp({ create: { width, height, channels: 3, background } })
+      const sent = await sharp({ create: { width, height, channels: 3, background } })
         .jpeg()
         .toBuffer();
-      return { url: await upload(token, bytes), bytes };
+      const url = await upload(token, sent);
+      // The cloud stores a picture's pixels encoded anew: these bytes are what the viewer saves.
+      return { url, bytes: Buffer.from(await (await fetch(url)).arrayBuffer()) };
     }),
   );
 });
