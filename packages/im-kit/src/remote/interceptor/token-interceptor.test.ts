@@ -37,6 +37,9 @@ let host: FakeHost;
 let printed: string[];
 
 beforeAll(async () => {
+  // The request logging loads with the first logged request; loaded here, it cannot eat into the client's
+  // short time-out of the first case on a busy machine.
+  await import('@im/httpkit/logging');
   server = await startLoopbackServer((req, res) => {
     if (req.url === '/silent') return;
     reply(res, req.url.startsWith('/ok') ? 200 : 401, bodies[req.url], 'Unauthorized');
