@@ -1,5 +1,6 @@
 import { AssetEntityConverter } from '@im/asset-picker-pages';
-import { hostAsksAndroidPermissionsKey, settings } from '@im/im-kit';
+import { settings } from '@im/im-kit';
+import { hostAsksAndroidPermissionsKey } from '@im/im-kit/platform-keys';
 import {
   errorText,
   hostBridgeKey,
