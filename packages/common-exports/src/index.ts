@@ -1,6 +1,13 @@
 export { type Color, ColorExtension } from './color-extension.ts';
+export { CONTRAST_ATTRIBUTE, followContrast } from './contrast.ts';
 export { ObservableRecord, ObservableState } from './observable-state.ts';
-export { holdFocus, onEscapeKey, useHoldFocus } from './overlay/hold-focus.ts';
+export {
+  holdFocus,
+  keepEarlyEscape,
+  onEscapeKey,
+  takeEarlyEscape,
+  useHoldFocus,
+} from './overlay/hold-focus.ts';
 export { IosActivityIndicator } from './progress/IosActivityIndicator.tsx';
 export { PlatformProgressIndicator } from './progress/PlatformProgressIndicator.tsx';
 export { prefersReducedMotion } from './reduced-motion.ts';

@@ -3,7 +3,7 @@
  * the index of routes; dev.html?route=conversation opens a route with sample parameters, and
  * dev.html?route=conversation&doctorId=d2001&userId=p1001 with the ones given (see `sampleStart`).
  */
-import { ToastOverlayRoot } from '@im/common-exports';
+import { followContrast, ToastOverlayRoot } from '@im/common-exports';
 import { render } from 'preact';
 import { greetHost } from './host-hello.ts';
 import { MyApp } from './MyApp.tsx';
@@ -11,6 +11,9 @@ import { SampleIndex } from './sample/SampleIndex.tsx';
 import { SampleStackView } from './sample/SampleStackView.tsx';
 import { provideSampleHost, sampleStart, signInSampleAccount } from './sample/sample-platform.ts';
 import './base.css';
+
+// No host to ask: the high-contrast look follows the system alone.
+followContrast(document);
 
 const root = document.getElementById('app')!;
 const start = sampleStart(location.search);

@@ -1,4 +1,4 @@
-import { ToastOverlayRoot } from '@im/common-exports';
+import { keepEarlyEscape, ToastOverlayRoot } from '@im/common-exports';
 import { settings } from '@im/im-kit';
 import {
   BridgePageContainer,
@@ -16,6 +16,7 @@ import './base.css';
 
 /** The module's entry in a host's page frame or WebView. Starts the UI and returns at once. */
 export function main(): void {
+  keepEarlyEscape(document);
   const bridge = connectToHost(settings.hostOrigin);
   provide(hostBridgeKey, bridge);
   greetHost(bridge);
