@@ -17,27 +17,25 @@ export interface HttpPostArgs<T> extends HttpGetArgs<T> {
 }
 
 /**
- * The HTTP component of the message service. It holds the one current client; `ImKit.initHttp` is the only
- * writer. Every call reads the slot anew, so a replaced client takes the next request while requests under
- * way finish on the client that started them.
+ * The HTTP component of the message service. It holds the current client; `ImKit.initHttp` is the only
+ * writer of the module's one component (provided as `httpComponentKey` in im-kit). Every call reads the
+ * slot anew, so a replaced client takes the next request while requests under way finish on the client
+ * that started them.
  */
 export class HttpComponent {
-  private static current: HttpClient | undefined;
+  /** The installed client; none until the host has named the environment. */
+  client: HttpClient | undefined;
 
-  static get client(): HttpClient | undefined {
-    return HttpComponent.current;
-  }
-
-  static set client(client: HttpClient | undefined) {
-    HttpComponent.current = client;
+  constructor(client?: HttpClient) {
+    this.client = client;
   }
 
   /** GET `path` (relative to the client's base URL); always resolves, never rejects. */
-  static httpGet<T>(path: string, { query, options, mapping }: HttpGetArgs<T>): Promise<HttpResponse<T>> {
+  httpGet<T>(path: string, { query, options, mapping }: HttpGetArgs<T>): Promise<HttpResponse<T>> {
     // The async wrapper reads the slot now and turns a missing client into a rejection, which the
     // mapping reports as "unknown" like any fault outside the client.
-    const fresh = async () => installedClient().get(path, withQuery(options, query));
-    const ahead = options === undefined ? takeReadAhead(path, query) : undefined;
+    const fresh = async () => installedClient(this.client).get(path, withQuery(options, query));
+    const ahead = options === undefined ? this.takeReadAhead(path, query) : undefined;
     // A read ahead that failed is asked again: it may have gone out before the client could reach anyone.
     const call = ahead ? ahead.catch(fresh) : fresh();
     return asHttpResponse(call, mapping);
@@ -48,34 +46,31 @@ export class HttpComponent {
    * it instead of going out again (once). For a read the page knows it will make before its code that
    * makes it has loaded: the first history page of a conversation.
    */
-  static readAhead(path: string, query: HttpQuery | undefined, freshMs: number): void {
-    const call = (async () => installedClient().get(path, withQuery(undefined, query)))();
+  readAhead(path: string, query: HttpQuery | undefined, freshMs: number): void {
+    const call = (async () => installedClient(this.client).get(path, withQuery(undefined, query)))();
     call.catch(() => undefined);
-    readAheads.set(readAheadKey(path, query), { call, until: Date.now() + freshMs });
+    this.readAheads.set(readAheadKey(path, query), { call, until: Date.now() + freshMs });
+  }
+
+  private readonly readAheads = new Map<string, { call: Promise<HttpClientResponse>; until: number }>();
+
+  private takeReadAhead(path: string, query: HttpQuery | undefined): Promise<HttpClientResponse> | undefined {
+    const key = readAheadKey(path, query);
+    const ahead = this.readAheads.get(key);
+    this.readAheads.delete(key);
+    return ahead && Date.now() <= ahead.until ? ahead.call : undefined;
   }
 
   /** POST `body` to `path`; always resolves, never rejects. */
-  static httpPost<T>(
-    path: string,
-    { body, query, options, mapping }: HttpPostArgs<T>,
-  ): Promise<HttpResponse<T>> {
-    const call = (async () => installedClient().post(path, body, withQuery(options, query)))();
+  httpPost<T>(path: string, { body, query, options, mapping }: HttpPostArgs<T>): Promise<HttpResponse<T>> {
+    const call = (async () => installedClient(this.client).post(path, body, withQuery(options, query)))();
     return asHttpResponse(call, mapping);
   }
 }
 
-const readAheads = new Map<string, { call: Promise<HttpClientResponse>; until: number }>();
 const readAheadKey = (path: string, query: HttpQuery | undefined) => JSON.stringify([path, query ?? null]);
 
-function takeReadAhead(path: string, query: HttpQuery | undefined): Promise<HttpClientResponse> | undefined {
-  const key = readAheadKey(path, query);
-  const ahead = readAheads.get(key);
-  readAheads.delete(key);
-  return ahead && Date.now() <= ahead.until ? ahead.call : undefined;
-}
-
-function installedClient(): HttpClient {
-  const client = HttpComponent.client;
+function installedClient(client: HttpClient | undefined): HttpClient {
   if (!client) throw new Error('no HTTP client is installed');
   return client;
 }

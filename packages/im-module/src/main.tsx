@@ -1,9 +1,5 @@
-import { ToastOverlayRoot } from '@im/common-exports';
-import { keepEarlyEscape } from '@im/common-exports/overlay/hold-focus.ts';
-import { HeadStart, headStartKey } from '@im/im-kit/first-open/head-start.ts';
-import { installStartClient } from '@im/im-kit/first-open/start-environment.ts';
-import { ImKit } from '@im/im-kit/im-kit.ts';
-import { settings } from '@im/im-kit/settings.ts';
+import { keepEarlyEscape, ToastOverlayRoot } from '@im/common-exports';
+import { HeadStart, headStartKey, installStartClient, settings } from '@im/im-kit';
 import {
   BridgePageContainer,
   connectToHost,
@@ -23,7 +19,6 @@ import './base.css';
 /** The module's entry in a host's page frame or WebView. Starts the UI and returns at once. */
 export function main(): void {
   keepEarlyEscape(document);
-  ImKit.isSampleMode = false;
   const bridge = connectToHost(settings.hostOrigin);
   provide(hostBridgeKey, bridge);
   greetHost(bridge);

@@ -1,11 +1,11 @@
 import { toastOverlay } from '@im/common-exports';
+import { inject } from '@im/web-platform';
 import { readLocalFile, registerLocalFile, releaseLocalFile } from '@im/web-platform/files';
-import { imCloudKey } from '@im/web-platform/im-cloud/im-cloud-client.ts';
+import { imCloudKey } from '@im/web-platform/im-cloud';
 import { localStoresKey } from '@im/web-platform/local-store';
-import { inject } from '@im/web-platform/services.ts';
-import { voicePlayerKey } from '@im/web-platform/voice-player/voice-player.ts';
+import { voicePlayerKey } from '@im/web-platform/voice-player';
 import { HeadStart, headStartKey } from '../first-open/head-start.ts';
-import { ImKit } from '../im-kit.ts';
+import { hostKey } from '../host.ts';
 import { ImageDetailRouter } from '../image-detail/image-detail-router.ts';
 import type { KeyBoardController } from '../keyboard/key-board-controller.ts';
 import { imCloudInitOptions } from '../remote/api/im-cloud-settings.ts';
@@ -41,11 +41,7 @@ export function createRoomDeps(
   return {
     api: inject(messageApiKey),
     initImCloud,
-    token: () => ImKit.token,
-    isStaging: () => ImKit.isStaging,
-    // The upload's code comes with the first upload: reading the conversation never needs it.
-    uploadFile: async (paths, type, token, isStaging) =>
-      (await import('@im/baidu-bos-plugin')).BaiduBosPlugin.uploadFile(paths, type, token, isStaging),
+    upload: (paths, kind) => inject(hostKey).upload(paths, kind),
     // The store read while the page's code loaded (or read now, in a page that began without it).
     localRoom:
       typeof doctorId === 'string' && typeof userId === 'string'

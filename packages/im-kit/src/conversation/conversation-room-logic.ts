@@ -130,9 +130,7 @@ export class ConversationRoomLogic {
       {
         conversationId: doctorId,
         post: (content, key) => api.sendMessage(doctorId, content, key),
-        token: () => deps.token(),
-        isStaging: () => deps.isStaging(),
-        uploadFile: (paths, type, token, isStaging) => deps.uploadFile(paths, type, token, isStaging),
+        upload: (paths, kind) => deps.upload(paths, kind),
         store: async () => (await this.local).store,
         readLocal: (path) => deps.readLocal?.(path) ?? Promise.resolve(undefined),
         isLocalPath: (path) => path.startsWith('blob:'),

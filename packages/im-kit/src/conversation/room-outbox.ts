@@ -1,4 +1,4 @@
-import { errorText } from '@im/web-platform/error-text.ts';
+import { errorText } from '@im/web-platform';
 import type { LocalFilePath } from '@im/web-platform/files';
 import type { LocalStore, OutboxEntry, OutboxMessage, StoredFile } from '@im/web-platform/local-store';
 import { type ConversationMessage, ConversationType } from '../local/entity/conversation-message.ts';
@@ -167,7 +167,7 @@ export class RoomOutbox {
     const path = 'blob' in source ? port.registerLocal(source.blob) : source.path;
     const type = entry.message.kind === 'voice' ? 'VOICE' : 'PICTURE';
     try {
-      const urls = await port.uploadFile([path], type, await port.token(), await port.isStaging());
+      const urls = await port.upload([path], type);
       const url = Array.isArray(urls) ? urls[0] : undefined;
       return typeof url === 'string' ? url : '';
     } finally {

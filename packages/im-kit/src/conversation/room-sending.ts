@@ -20,9 +20,8 @@ export const FILE_GONE_NOTICE = '文件已不存在，无法重发';
 export interface SendingPort {
   readonly conversationId: string;
   post(content: OutgoingContent, key: string): Promise<PostAnswer>;
-  token(): Promise<string>;
-  isStaging(): Promise<boolean>;
-  uploadFile(paths: string[], type: 'PICTURE' | 'VOICE', token: string, isStaging: boolean): Promise<unknown>;
+  /** Uploads local files through the host; one address per path ("" for a file that did not get there). */
+  upload(paths: string[], kind: 'PICTURE' | 'VOICE'): Promise<unknown>;
   /** The account's store, where the outbox lives; an unavailable one keeps the outbox in memory. */
   store(): Promise<LocalStore>;
   /** The bytes behind one of the page's own paths, while the page has them. */

@@ -1,4 +1,4 @@
-import { FakeLocalStores } from '@im/web-platform/local-store/fake-local-store.ts';
+import { FakeLocalStores } from '@im/web-platform/testing';
 import { describe, expect, it } from 'vitest';
 import { HEAD_START_FRESH_MS, HeadStart } from './head-start.ts';
 

@@ -1,9 +1,9 @@
-import { HttpComponent } from '@im/httpkit/http-component.ts';
 import type { PageInfo } from '@im/web-platform';
-import { loadMqttImCloud } from '@im/web-platform/im-cloud/im-cloud-client.ts';
+import { inject, ServiceKey } from '@im/web-platform';
+import { loadMqttImCloud } from '@im/web-platform/im-cloud';
 import type { LocalStore, LocalStores, OutboxEntry, StoredConversation } from '@im/web-platform/local-store';
-import { ServiceKey } from '@im/web-platform/services.ts';
 import { historyQuery, MESSAGES_PATH } from '../remote/api/history-query.ts';
+import { httpComponentKey } from '../remote/http-component-key.ts';
 
 /** A page read ahead answers the room's first read only this soon; a later one asks the service anew. */
 export const HEAD_START_FRESH_MS = 10_000;
@@ -19,7 +19,7 @@ export interface HeadStartDeps {
   /** Resolves once the HTTP client of the start's environment is installed. */
   readonly clientReady: () => Promise<void>;
   readonly stores: LocalStores;
-  /** Sends the newest history page's GET ahead (`HttpComponent.readAhead` by default). */
+  /** Sends the newest history page's GET ahead (the module's HTTP component by default). */
   readonly readAhead?: (path: string, query: Record<string, unknown>, freshMs: number) => void;
 }
 
@@ -43,7 +43,8 @@ export class HeadStart {
     // Wrong types fail the page's construction later, with its own message; nothing is begun for them.
     if (typeof doctorId !== 'string' || typeof userId !== 'string') return;
     const readAhead =
-      this.deps.readAhead ?? ((path, query, freshMs) => HttpComponent.readAhead(path, query, freshMs));
+      this.deps.readAhead ??
+      ((path, query, freshMs) => inject(httpComponentKey).readAhead(path, query, freshMs));
     // The IM client's code too: the room signs in beside reading the history.
     void loadMqttImCloud().catch(() => undefined);
     this.deps.clientReady().then(

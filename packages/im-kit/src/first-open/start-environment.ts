@@ -1,5 +1,4 @@
-import { moduleMethodChecks } from '@im/web-platform/bridge/contract/checks.ts';
-import { partHandler } from '@im/web-platform/bridge/handler-table.ts';
+import { moduleMethodChecks, partHandler } from '@im/web-platform';
 import { ImKit } from '../im-kit.ts';
 
 let asked: Promise<boolean> | undefined;

@@ -1,5 +1,5 @@
 import type { StoredRecord } from '@im/web-platform/local-store';
-import { isJsonMap } from '@im/web-platform/messages/json-fields.ts';
+import { isJsonMap } from '@im/web-platform/messages';
 import type { ConversationMessage } from './entity/conversation-message.ts';
 
 type Field = (value: unknown) => boolean;

@@ -1,4 +1,4 @@
-import { PageLifecycle } from '@im/web-platform/page-container/page-lifecycle.ts';
+import { PageLifecycle } from '@im/web-platform';
 import { describe, expect, it } from 'vitest';
 import { kickWhenBack } from './outbox-triggers.ts';
 

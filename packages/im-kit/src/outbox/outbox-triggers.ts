@@ -1,4 +1,4 @@
-import type { PageLifecycle } from '@im/web-platform/page-container/page-lifecycle.ts';
+import type { PageLifecycle } from '@im/web-platform';
 
 /**
  * Calls `kick` whenever the way out may be back: the browser is online again, the page is visible again,

@@ -1,6 +1,6 @@
 import { HttpResponse } from '@im/httpkit';
 import type { NewOutboxEntry } from '@im/web-platform/local-store';
-import { FakeLocalStores } from '@im/web-platform/local-store/fake-local-store.ts';
+import { FakeLocalStores } from '@im/web-platform/testing';
 import { describe, expect, it } from 'vitest';
 import { type PostOutcome, postOutcomeOf } from '../remote/api/post-outcome.ts';
 import {

@@ -1,4 +1,4 @@
-import { errorText } from '@im/web-platform/error-text.ts';
+import { errorText } from '@im/web-platform';
 import type {
   LocalStore,
   NewOutboxEntry,

@@ -1,16 +1,18 @@
 import type { HttpClientResponse, HttpResponse } from '@im/httpkit';
-import { HttpComponent } from '@im/httpkit/http-component.ts';
-import { ServiceKey } from '@im/web-platform';
-import { isJsonMap, jsonTypeOf, optionalText } from '@im/web-platform/messages/json-fields.ts';
-import type { SendMessageBody } from '@im/web-platform/messages/message-contract.ts';
+import { inject, ServiceKey } from '@im/web-platform';
+import { isJsonMap, jsonTypeOf, optionalText, type SendMessageBody } from '@im/web-platform/messages';
 import {
   type ConversationMessage,
   historyRecord,
   MessageType,
   MessageTypeExtension,
 } from '../../local/entity/conversation-message.ts';
+import { httpComponentKey } from '../http-component-key.ts';
 import { historyQuery, MESSAGES_PATH } from './history-query.ts';
 import { postOutcomeOf } from './post-outcome.ts';
+
+/** The module's HTTP component, as the features reach it. */
+const httpComponent = () => inject(httpComponentKey);
 
 /** The business code of every consultation message. */
 export const DOCTOR_PATIENT_CHAT = 'DOCTOR_PATIENT_CHAT';
@@ -141,7 +143,7 @@ export class MessageApiImpl implements MessageApi {
       bizCode,
     };
     const options = key === undefined ? undefined : { headers: { 'Idempotency-Key': key } };
-    return HttpComponent.httpPost(MESSAGES_PATH, { body, options, mapping: (response) => response.data });
+    return httpComponent().httpPost(MESSAGES_PATH, { body, options, mapping: (response) => response.data });
   }
 
   async sendMessage(to: string, content: OutgoingContent, key?: string): Promise<PostAnswer> {
@@ -165,7 +167,7 @@ export class MessageApiImpl implements MessageApi {
   }
 
   recevieMessage(chatWith: string, next?: string): Promise<HttpResponse<ConversationMessage[]>> {
-    return HttpComponent.httpGet(MESSAGES_PATH, {
+    return httpComponent().httpGet(MESSAGES_PATH, {
       query: historyQuery(chatWith, next),
       mapping: historyPage,
     });
@@ -173,7 +175,7 @@ export class MessageApiImpl implements MessageApi {
 
   syncMessage(id: string): Promise<boolean> {
     // The id is the service's own, but it is still outside input: encoded, it cannot reach another path.
-    return accepted(HttpComponent.httpPost(SYNC_PATH + encodeURIComponent(id), { mapping: () => null }));
+    return accepted(httpComponent().httpPost(SYNC_PATH + encodeURIComponent(id), { mapping: () => null }));
   }
 }
 

@@ -1,5 +1,5 @@
-import type { HttpInterceptor } from '@im/httpkit/http-client.ts';
-import type { Printer } from '@im/httpkit/log-lines.ts';
+import type { HttpInterceptor } from '@im/httpkit';
+import type { Printer } from '@im/httpkit/logging';
 
 let loggers: Promise<HttpInterceptor[]> | undefined;
 
@@ -52,10 +52,7 @@ export const requestLogPrinted = (): Promise<void> => printer.drained();
 
 /** The curl line and the boxed log of each request; a load that failed is tried again at the next use. */
 const load = (): Promise<HttpInterceptor[]> => {
-  loggers ??= Promise.all([
-    import('@im/httpkit/curl-interceptor.ts'),
-    import('@im/httpkit/pretty-dio-logger.ts'),
-  ]).then(([{ CurlInterceptor }, { PrettyDioLogger }]) => [
+  loggers ??= import('@im/httpkit/logging').then(({ CurlInterceptor, PrettyDioLogger }) => [
     new CurlInterceptor(printer),
     new PrettyDioLogger(printer),
   ]);

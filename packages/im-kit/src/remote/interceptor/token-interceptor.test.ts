@@ -1,11 +1,14 @@
 // @vitest-environment node
-import { HttpComponent } from '@im/httpkit';
-import { type LoopbackServer, reply, startLoopbackServer } from '@im/httpkit/testing/loopback-server.ts';
-import { resetServices } from '@im/web-platform';
+import { type LoopbackServer, reply, startLoopbackServer } from '@im/httpkit/testing';
+import { inject, resetServices } from '@im/web-platform';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImKit } from '../../im-kit.ts';
+import { httpComponentKey } from '../http-component-key.ts';
 import { requestLoggersLoaded, requestLogPrinted } from './request-log-interceptor.ts';
 import { type FakeHost, installFakeHost } from './testing/fake-host.ts';
+
+/** The module's HTTP component, as the features reach it. */
+const httpComponent = () => inject(httpComponentKey);
 
 const TOKEN = 'host-token_9f8e7d6c5b4a-secret';
 
@@ -35,6 +38,8 @@ let host: FakeHost;
 let printed: string[];
 
 beforeAll(async () => {
+  // The request logging loads with the first logged request; loaded here, its first load is not timed.
+  await import('@im/httpkit/logging');
   server = await startLoopbackServer((req, res) => {
     if (req.url === '/silent') return;
     reply(res, req.url.startsWith('/ok') ? 200 : 401, bodies[req.url], 'Unauthorized');
@@ -49,8 +54,7 @@ beforeEach(async () => {
   host = installFakeHost(() => TOKEN);
   const client = ImKit.createHttpClient(false);
   client.defaults.baseURL = server.url;
-  client.defaults.timeout = 200;
-  HttpComponent.client = client;
+  httpComponent().client = client;
 });
 afterEach(async () => {
   await requestLogPrinted();
@@ -58,7 +62,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   host.dispose();
   resetServices();
-  HttpComponent.client = undefined;
+  httpComponent().client = undefined;
 });
 
 const tokenLines = () => printed.filter((l) => l.startsWith('TokenInterceptor error'));
@@ -74,7 +78,7 @@ describe('TokenInterceptor', () => {
     { path: '/elsewhere-bare', sent: [{ method: 'handleMutuallyLogin', args: {} }] },
     { path: '/other-code', sent: [] },
   ])('a 401 with $path notifies the host as the code says', async ({ path, sent }) => {
-    const result = await HttpComponent.httpGet(path, { mapping: () => 'data' });
+    const result = await httpComponent().httpGet(path, { mapping: () => 'data' });
     expect([result.code, result.data]).toEqual(['http_401', undefined]);
     await vi.waitFor(() => expect(host.notifications()).toEqual(sent));
     expect(tokenLines()).toEqual([]);
@@ -105,21 +109,24 @@ describe('TokenInterceptor', () => {
     { path: '/list', line: expect.stringMatching(/^TokenInterceptor errorSyntaxError: /) },
     { path: '/not-json', line: expect.stringMatching(/^TokenInterceptor errorSyntaxError: /) },
   ])('an unreadable body at $path aborts the check with one printed line', async ({ path, line }) => {
-    const result = await HttpComponent.httpGet(path, { mapping: () => 'data' });
+    const result = await httpComponent().httpGet(path, { mapping: () => 'data' });
     expect(result.code).toBe('http_401');
     expect(tokenLines()).toEqual([line]);
     expect(host.notifications()).toEqual([]);
   });
 
   it('never sees a successful response, whatever its body', async () => {
-    const result = await HttpComponent.httpGet('/ok-0102', { mapping: (r) => r.data });
+    const result = await httpComponent().httpGet('/ok-0102', { mapping: (r) => r.data });
     expect(result.isSuccessful).toBe(true);
     expect(tokenLines()).toEqual([]);
     expect(host.notifications()).toEqual([]);
   });
 
   it('prints the "null" body of a time-out and notifies nobody', async () => {
-    const result = await HttpComponent.httpGet('/silent', { mapping: () => 1 });
+    // Only the case that waits for a time-out gets a short one: elsewhere a busy machine may answer late.
+    const client = httpComponent().client;
+    if (client) client.defaults.timeout = 200;
+    const result = await httpComponent().httpGet('/silent', { mapping: () => 1 });
     expect(result.code).toBe('RECEIVE_TIMEOUT');
     expect(tokenLines()).toEqual([
       'TokenInterceptor errorTypeError: token error body: expected a JSON object, got null',
@@ -128,7 +135,7 @@ describe('TokenInterceptor', () => {
   });
 
   it('checks the token before the error box is printed', async () => {
-    await HttpComponent.httpGet('/not-json', { mapping: () => 1 });
+    await httpComponent().httpGet('/not-json', { mapping: () => 1 });
     await vi.waitFor(() => expect(printed.some((l) => l.startsWith('╔╣ ❌ DioError'))).toBe(true));
     const tokenLine = printed.findIndex((l) => l.startsWith('TokenInterceptor error'));
     const errorBox = printed.findIndex((l) => l.startsWith('╔╣ ❌ DioError'));
