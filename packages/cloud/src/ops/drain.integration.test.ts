@@ -1,4 +1,4 @@
-import { MqttSession, type WebSocketFactory } from '@im/web-platform/im-cloud';
+import { MqttSession, type WebSocketFactory } from '@im/web-platform/im-cloud/mqtt';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestCloud } from '../testing/cloud-fixture.ts';

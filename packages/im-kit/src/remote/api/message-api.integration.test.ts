@@ -1,7 +1,7 @@
 import { startTestCloud, type TestCloud } from '@im/cloud/testing';
 import { type LoopbackServer, reply, startLoopbackServer } from '@im/httpkit/testing';
 import { inject, resetServices } from '@im/web-platform';
-import { MqttImCloud, type WebSocketFactory } from '@im/web-platform/im-cloud';
+import { MqttImCloud, type WebSocketFactory } from '@im/web-platform/im-cloud/mqtt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { ImKit } from '../../im-kit.ts';
