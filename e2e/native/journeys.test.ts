@@ -1,20 +1,10 @@
 import type { Page } from '@playwright/test';
-import { cloudCall, type Env, newAccount } from '../fixtures.ts';
-import { expect, test } from './native-fixture.ts';
+import { newAccount } from '../fixtures.ts';
+import { expect, history, test } from './native-fixture.ts';
 import type { NativeHost } from './native-host.ts';
 
 // The main journeys with the module in native WebViews: each page its own top-level page on the app
 // origin, the bridge object injected the way each platform does it.
-
-/** The conversation between the patient and `peer` as a cloud holds it. */
-async function history(token: string, peer: string, env: Env = 'production') {
-  const page = await cloudCall<{ items: { payload: string }[] }>(
-    'GET',
-    `/users/-/messages?chatWith=${peer}&limit=50`,
-    { token, env },
-  );
-  return page.items.map((m) => JSON.parse(m.payload) as { payload?: string });
-}
 
 async function holdToTalk(page: Page, ms: number) {
   const button = page.getByRole('button', { name: '按住说话' });

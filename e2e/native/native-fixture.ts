@@ -1,5 +1,5 @@
 import { test as base, expect } from '@playwright/test';
-import { CLOUD, cloudLogin, newAccount } from '../fixtures.ts';
+import { CLOUD, cloudCall, cloudLogin, type Env, newAccount } from '../fixtures.ts';
 import { NativeHost, type NativeHostOptions } from './native-host.ts';
 import type { Profile } from './profiles.ts';
 
@@ -38,3 +38,13 @@ export const test = base.extend<{
 });
 
 export { expect };
+
+/** The conversation between the holder of `token` and `peer` as a cloud holds it. */
+export async function history(token: string, peer: string, env: Env = 'production') {
+  const page = await cloudCall<{ items: { payload: string; messageType?: string }[] }>(
+    'GET',
+    `/users/-/messages?chatWith=${peer}&limit=50`,
+    { token, env },
+  );
+  return page.items.map((m) => JSON.parse(m.payload) as { payload?: string });
+}

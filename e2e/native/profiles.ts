@@ -41,13 +41,25 @@ export function androidWebMessageListener(allowedOrigin: string): void {
 
 /**
  * iOS, the system part: a `WKScriptMessageHandlerWithReply` named "imBridge" added for the page content
- * world. `postMessage` resolves with what the handler's reply handler gives.
+ * world. `postMessage` resolves with what the handler's reply handler gives, and rejects as WebKit does:
+ * when the host replies with an error message, or when the reply handler is released without a reply.
+ * `send` carries the body to the native side; it is given in WebKit, where no binding exists.
  */
-export function iosScriptMessageHandler(): void {
+export function iosScriptMessageHandler(
+  send?: (body: unknown) => Promise<{ reply: string | null } | { reject: string }>,
+): void {
   const w = window as unknown as Record<string, unknown>;
-  const post = w.__nativePostWithReply as (body: unknown) => Promise<unknown>;
-  const handlers = { imBridge: { postMessage: (body: unknown) => post(body) } };
-  Object.defineProperty(w, 'webkit', { value: { messageHandlers: handlers } });
+  const native =
+    send ??
+    (w.__nativePostWithReply as (body: unknown) => Promise<{ reply: string | null } | { reject: string }>);
+  const postMessage = async (body: unknown) => {
+    // Only what survives structured cloning reaches the native side.
+    const sent = structuredClone(body);
+    const outcome = await native(sent);
+    if ('reject' in outcome) throw new Error(outcome.reject);
+    return outcome.reply;
+  };
+  Object.defineProperty(w, 'webkit', { value: { messageHandlers: { imBridge: { postMessage } } } });
 }
 
 /**
