@@ -1,20 +1,9 @@
-import type { Page } from '@playwright/test';
 import { newAccount } from '../fixtures.ts';
-import { expect, history, test } from './native-fixture.ts';
+import { expect, history, holdToTalk, test } from './native-fixture.ts';
 import type { NativeHost } from './native-host.ts';
 
 // The main journeys with the module in native WebViews: each page its own top-level page on the app
 // origin, the bridge object injected the way each platform does it.
-
-async function holdToTalk(page: Page, ms: number) {
-  const button = page.getByRole('button', { name: '按住说话' });
-  const box = (await button.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(page.getByRole('status').filter({ hasText: '手指上滑,取消发送' })).toBeVisible();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
-}
 
 /** Opens the chat with a new doctor and waits for its title. */
 async function openRoom(host: NativeHost, patient: string) {

@@ -1,4 +1,4 @@
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { CLOUD, cloudCall, cloudLogin, type Env, newAccount } from '../fixtures.ts';
 import { NativeHost, type NativeHostOptions } from './native-host.ts';
 import type { Profile } from './profiles.ts';
@@ -47,4 +47,15 @@ export async function history(token: string, peer: string, env: Env = 'productio
     { token, env },
   );
   return page.items.map((m) => JSON.parse(m.payload) as { payload?: string });
+}
+
+/** Holds the voice button for `ms` once the recording overlay shows, then lets go. */
+export async function holdToTalk(page: Page, ms: number) {
+  const button = page.getByRole('button', { name: '按住说话' });
+  const box = (await button.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByRole('status').filter({ hasText: '手指上滑,取消发送' })).toBeVisible();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
 }

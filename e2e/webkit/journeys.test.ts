@@ -1,20 +1,11 @@
-import type { WebDriver } from 'selenium-webdriver';
 import { cloudLogin, newAccount, postMessage } from '../fixtures.ts';
 import { history } from '../native/native-fixture.ts';
 import type { NativeHost } from '../native/native-host.ts';
-import { element, eventually, expect, heading, named, seeText, test } from './webkit-fixture.ts';
+import { element, eventually, expect, heading, holdToTalk, named, seeText, test } from './webkit-fixture.ts';
 import type { WebKitView } from './webkit-views.ts';
 
 // The main journeys in a real WebKit engine (WebKitGTK over WebDriver), with the module in an iOS host's
 // WebViews: the bridge object made by the host's user script over WebKit's message handler.
-
-async function holdToTalk(driver: WebDriver, ms: number) {
-  const button = await named(driver, '按住说话');
-  await driver.actions().move({ origin: button }).press().perform();
-  await seeText(driver, '手指上滑,取消发送');
-  await driver.sleep(ms);
-  await driver.actions().release().perform();
-}
 
 async function openRoom(host: NativeHost<WebKitView>, patient: string) {
   const doctor = await newAccount('doctor');

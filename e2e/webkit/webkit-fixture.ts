@@ -1,24 +1,22 @@
-import { test as base, expect } from '@playwright/test';
 import { By, until, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { CLOUD, cloudLogin, newAccount } from '../fixtures.ts';
+import { test as base, expect } from '../native/native-fixture.ts';
 import { NativeHost } from '../native/native-host.ts';
 import { startXvfb, type WebKitView, WebKitWebViews } from './webkit-views.ts';
 
 /** First app-origin port; worker n serves on the next ones (scripts/start.mjs lets them past CORS). */
 const APP_PORT = 5180;
 
+type Tokens = { production: string; staging: string };
+type Patient = { patient: string; tokens: Tokens };
+
 /**
- * WebKit tests get `ios()`: a fresh patient and a native iOS host whose WebViews are WebKitGTK browsers
- * driven over WebDriver, under a virtual display of the worker's own.
+ * WebKit tests get `ios()`: a native iOS host whose WebViews are WebKitGTK browsers driven over WebDriver,
+ * under a virtual display of the worker's own, for a fresh patient or the one given. `native` (Chromium)
+ * is there too, for journeys across both engines.
  */
 export const test = base.extend<
-  {
-    ios: () => Promise<{
-      host: NativeHost<WebKitView>;
-      patient: string;
-      tokens: { production: string; staging: string };
-    }>;
-  },
+  { ios: (as?: Patient) => Promise<Patient & { host: NativeHost<WebKitView> }> },
   { display: string }
 >({
   display: [
@@ -32,9 +30,12 @@ export const test = base.extend<
   ],
   ios: async ({ display }, use, testInfo) => {
     let views: WebKitWebViews | undefined;
-    await use(async () => {
-      const patient = (await newAccount('patient')).account;
-      const tokens = { production: await cloudLogin(patient), staging: await cloudLogin(patient, 'staging') };
+    await use(async (as) => {
+      const patient = as?.patient ?? (await newAccount('patient')).account;
+      const tokens = as?.tokens ?? {
+        production: await cloudLogin(patient),
+        staging: await cloudLogin(patient, 'staging'),
+      };
       views = new WebKitWebViews(APP_PORT + testInfo.parallelIndex, display);
       const host = new NativeHost(views, {
         profile: 'ios',
@@ -114,4 +115,13 @@ export function element(driver: WebDriver, css: string): Promise<WebElement> {
 /** Polls `read` until it gives `want` (as `expect.poll`, for WebDriver reads). */
 export async function eventually<T>(read: () => Promise<T>, want: T, timeout = WAIT_MS): Promise<void> {
   await expect.poll(read, { timeout }).toEqual(want);
+}
+
+/** Holds the voice button for `ms` once the recording overlay shows, then lets go. */
+export async function holdToTalk(driver: WebDriver, ms: number) {
+  const button = await named(driver, '按住说话');
+  await driver.actions().move({ origin: button }).press().perform();
+  await seeText(driver, '手指上滑,取消发送');
+  await driver.sleep(ms);
+  await driver.actions().release().perform();
 }

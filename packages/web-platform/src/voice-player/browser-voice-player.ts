@@ -48,6 +48,7 @@ export class BrowserVoicePlayer implements VoicePlayer {
     this.listeners.clear();
     if (this.audio) {
       this.audio.onended = null;
+      this.audio.onerror = null;
       this.audio.removeAttribute('src');
       this.audio.load();
       this.audio = undefined;
@@ -65,6 +66,15 @@ export class BrowserVoicePlayer implements VoicePlayer {
       audio.preload = 'auto';
       audio.onended = () => {
         if (current === this) current = undefined;
+        this.emit({ state: 'complete' });
+      };
+      // A file that stops decoding part-way never reaches `ended`: its playback is over all the same, and
+      // its item must not stay on.
+      audio.onerror = () => {
+        if (current !== this || audio.paused) return;
+        console.warn(`[voice_player] playback failed: ${audio.error?.message ?? 'unknown error'}`);
+        current = undefined;
+        audio.pause();
         this.emit({ state: 'complete' });
       };
       this.audio = audio;

@@ -1,5 +1,6 @@
 import { namedErrorText } from '../error-text.ts';
 import { registerLocalFile, releaseLocalFile } from '../files/local-files.ts';
+import { dropRepeatedBoxes } from './mp4-boxes.ts';
 import type { RecordingFailure, VoiceRecorder, VoiceRecorderEvent } from './voice-recorder.ts';
 
 /**
@@ -39,6 +40,14 @@ export function amplitudeOf(samples: Float32Array): number {
   if (rms <= 0) return 0;
   const db = 20 * Math.log10(rms);
   return Math.min(1, Math.max(0, (db + 60) / 60));
+}
+
+/** An MP4 recording without the repeated boxes some recorders write (mp4-boxes.ts); others as they are. */
+async function playableEverywhere(recording: Blob): Promise<Blob> {
+  if (!recording.type.startsWith('audio/mp4')) return recording;
+  const bytes = new Uint8Array(await recording.arrayBuffer());
+  const repaired = dropRepeatedBoxes(bytes);
+  return repaired === bytes ? recording : new Blob([repaired as BlobPart], { type: recording.type });
 }
 
 /** Keeps a finished recording and answers with the local path other parts read it back by. */
@@ -164,7 +173,7 @@ export class BrowserVoiceRecorder implements VoiceRecorder {
 
   private async finish(recording: Blob, seconds: number): Promise<void> {
     try {
-      const path = await this.store(recording);
+      const path = await this.store(await playableEverywhere(recording));
       this.emit({ type: 'stopped', path, seconds });
     } catch (e) {
       this.log(`[recorder] the recording could not be kept: ${namedErrorText(e)}`);
