@@ -13,7 +13,7 @@ type Tokens = { production: string; staging: string };
 export const test = base.extend<{
   native: (
     profile: Profile,
-    faults?: Pick<NativeHostOptions, 'hello' | 'without' | 'pictureAt'>,
+    faults?: Pick<NativeHostOptions, 'hello' | 'without' | 'pictureAt' | 'rejects'>,
   ) => Promise<{ host: NativeHost; patient: string; tokens: Tokens }>;
 }>({
   native: async ({ context }, use) => {

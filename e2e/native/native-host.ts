@@ -87,6 +87,8 @@ export interface NativeHostOptions {
    * or are lost, as `port?.postMessage` loses them in a host that does not wait.
    */
   holdUntilFirstMessage?: boolean;
+  /** iOS: calls ("channel.method") whose reply handler the host calls with an error message. */
+  rejects?: readonly string[];
 }
 
 const bad = (message: string) => new BridgeError(BridgeErrorCode.badArguments, message);
@@ -119,6 +121,8 @@ export class NativeHost<V = Page> {
   readonly console: string[] = [];
   /** The WebView's answer when a page asks for the microphone: the permission prompt's choice. */
   microphonePrompt: 'grant' | 'deny' = 'grant';
+  /** Pops pages without telling their openers ("pageClosed" never sent), as a host that forgot a swipe. */
+  popsSilently = false;
   private counter = 0;
   private readonly loading = new Map<string, NativePage<V> & Wiring>();
   private readonly webviews: WebViews<V>;
@@ -260,7 +264,7 @@ export class NativeHost<V = Page> {
   async close(entry: NativePage<V>, result?: RouteParams): Promise<void> {
     if (!this.pages.includes(entry as NativePage<V> & Wiring)) return;
     this.forget(entry);
-    const opener = this.pages.find((p) => p.uniqueId === entry.openerId);
+    const opener = this.popsSilently ? undefined : this.pages.find((p) => p.uniqueId === entry.openerId);
     opener?.bridge.notify(
       CONTAINER_CHANNEL,
       'pageClosed',
@@ -324,6 +328,9 @@ export class NativeHost<V = Page> {
             return { reply: null };
           }
           const id = call.id;
+          if (this.options.rejects?.includes(`${call.channel}.${call.method}`)) {
+            return { reject: `${call.method} failed in the host` };
+          }
           const answered = new Promise<ReplyOutcome>((resolve) => waitingReplies.set(id, resolve));
           onMessage(body);
           return answered;

@@ -65,7 +65,9 @@ export function iosScriptMessageHandler(
 /**
  * iOS, the host's user script (`WKUserScript`, document start, main frame only), as docs/native-hosts.md
  * gives it: `window.imBridge` over the handler. A call's reply comes back as the promise's value; texts the
- * host sends by itself come through `window.imBridge.dispatchEvent`.
+ * host sends by itself come through `window.imBridge.dispatchEvent`. When WebKit rejects a call's promise
+ * (the host's reply handler got an error, or was released without a reply), the script answers the call
+ * itself with a failed reply, so the page learns at once instead of waiting out its time-out.
  */
 export function iosUserScript(): void {
   const handler = (
@@ -78,10 +80,29 @@ export function iosUserScript(): void {
   const deliver = (data: unknown) => {
     if (typeof data === 'string' && data !== '') target.dispatchEvent(new MessageEvent('message', { data }));
   };
+  const failed = (text: string, error: unknown) => {
+    console.warn(`[imBridge] ${String(error)}`);
+    let sent: { kind?: unknown; id?: unknown; protocol?: unknown };
+    try {
+      sent = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (sent.kind !== 'call' || typeof sent.id !== 'string') return;
+    const message = String(error instanceof Error ? error.message : error);
+    deliver(
+      JSON.stringify({
+        protocol: sent.protocol,
+        kind: 'reply',
+        id: sent.id,
+        ok: false,
+        error: { code: 'handler_failed', message },
+      }),
+    );
+  };
   Object.defineProperty(window, 'imBridge', {
     value: {
-      postMessage: (text: string) =>
-        handler.postMessage(text).then(deliver, (e: unknown) => console.warn(`[imBridge] ${String(e)}`)),
+      postMessage: (text: string) => handler.postMessage(text).then(deliver, (e: unknown) => failed(text, e)),
       addEventListener: (type: string, l: EventListener) => target.addEventListener(type, l),
       removeEventListener: (type: string, l: EventListener) => target.removeEventListener(type, l),
       dispatchEvent: (e: Event) => target.dispatchEvent(e),

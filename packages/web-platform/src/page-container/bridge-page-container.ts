@@ -23,15 +23,49 @@ const hostCallChecks: ArgChecks<ModuleMethods> = {
   changeStaging: (raw) => raw as ArgsOf<ModuleChannels, typeof CONTAINER_CHANNEL, 'changeStaging'>,
 };
 
-/** The page container of a host: every operation is a bridge call on the container channel. */
+/**
+ * How long after the host answered "open" a touch or key on this page still belongs to the gesture that
+ * opened the other page (a second tap, the finger lifting) rather than proving this page is on top again.
+ */
+export const INPUT_AFTER_OPEN_MS = 1000;
+
+/** Calls `listener` on every touch, click and key that reaches this page; returns the unsubscribe. */
+export type InputEvents = (listener: () => void) => () => void;
+
+const documentInput: InputEvents = (listener) => {
+  const types = ['pointerdown', 'keydown'] as const;
+  for (const type of types) window.addEventListener(type, listener, true);
+  return () => {
+    for (const type of types) window.removeEventListener(type, listener, true);
+  };
+};
+
+interface Waiting {
+  resolve: (result: RouteParams | undefined) => void;
+  answeredAt: number;
+}
+
+/**
+ * The page container of a host: every operation is a bridge call on the container channel.
+ *
+ * An `open` waits for the host's "pageClosed". A host that lets the page go without one (a swipe or the
+ * system back it did not report) would leave the opener waiting forever, so the opener also settles every
+ * open still waiting, as closed without a result, once it is plainly on top again: the host asks it
+ * "handleBack" (only the top page is asked), or the user touches it or types into it a while after the
+ * host answered the open.
+ */
 export class BridgePageContainer implements PageContainer {
   private readonly handlers: MethodCallHandler[] = [];
-  private readonly waiting = new Map<string, (result: RouteParams | undefined) => void>();
+  private readonly waiting = new Map<string, Waiting>();
   private info?: Promise<PageInfo>;
+  private stopInput: (() => void) | undefined;
 
   constructor(
     private readonly bridge: HostBridge,
     private readonly lifecycle: PageLifecycle = inject(pageLifecycleKey),
+    private readonly input: InputEvents = documentInput,
+    private readonly now: () => number = () => performance.now(),
+    private readonly log: (line: string) => void = (line) => console.warn(line),
   ) {
     bridge.setHandler(
       CONTAINER_CHANNEL,
@@ -56,7 +90,10 @@ export class BridgePageContainer implements PageContainer {
 
   async open(route: string, params: RouteParams): Promise<RouteParams | undefined> {
     const { uniqueId } = await this.bridge.call(CONTAINER_CHANNEL, 'open', { route, params });
-    return new Promise((resolve) => this.waiting.set(uniqueId, resolve));
+    return new Promise((resolve) => {
+      this.waiting.set(uniqueId, { resolve, answeredAt: this.now() });
+      this.stopInput ??= this.input(() => this.onInput());
+    });
   }
 
   async close(uniqueId: string, result?: RouteParams): Promise<void> {
@@ -79,15 +116,40 @@ export class BridgePageContainer implements PageContainer {
   /** The host's calls into the page. */
   private readonly hostCalls: HandlerTable<ModuleMethods> = {
     changeStaging: (args) => this.toMethodHandlers('changeStaging', args),
-    pageClosed: ({ uniqueId, result }) => {
-      const resolve = this.waiting.get(uniqueId);
-      this.waiting.delete(uniqueId);
-      resolve?.(result);
+    pageClosed: ({ uniqueId, result }) => this.settle(uniqueId, result),
+    handleBack: () => {
+      for (const uniqueId of [...this.waiting.keys()])
+        this.settleGone(uniqueId, 'the host asked this page "handleBack"');
+      return { handled: this.lifecycle.handleBack() };
     },
-    handleBack: () => ({ handled: this.lifecycle.handleBack() }),
     pause: () => this.lifecycle.emit('pause'),
     resume: () => this.lifecycle.emit('resume'),
   };
+
+  private onInput(): void {
+    const now = this.now();
+    for (const [uniqueId, { answeredAt }] of [...this.waiting]) {
+      if (now - answeredAt >= INPUT_AFTER_OPEN_MS) this.settleGone(uniqueId, 'the user is using this page');
+    }
+  }
+
+  private settleGone(uniqueId: string, sign: string): void {
+    this.log(
+      `[page_container] page ${uniqueId} is gone without "pageClosed" (${sign}); its open settles as closed`,
+    );
+    this.settle(uniqueId, undefined);
+  }
+
+  /** Resolves the open of `uniqueId`, once; a late "pageClosed" for it finds nothing. */
+  private settle(uniqueId: string, result: RouteParams | undefined): void {
+    const waiting = this.waiting.get(uniqueId);
+    this.waiting.delete(uniqueId);
+    if (this.waiting.size === 0) {
+      this.stopInput?.();
+      this.stopInput = undefined;
+    }
+    waiting?.resolve(result);
+  }
 
   private async toMethodHandlers(method: string, args: unknown): Promise<null> {
     // Every handler runs; the first failure fails the call so the host learns of it.

@@ -3,13 +3,16 @@ import { Bridge } from '../bridge/bridge.ts';
 import type { HostChannels, ModuleChannels } from '../bridge/contract/channels.ts';
 import { transportPair } from '../bridge/transports.ts';
 import { settle } from '../testing/settle.ts';
-import { BridgePageContainer } from './bridge-page-container.ts';
+import { BridgePageContainer, INPUT_AFTER_OPEN_MS } from './bridge-page-container.ts';
 import { LocalPageStack } from './local-page-stack.ts';
 
 /** A page container on a bridge whose host side opens pages as "p1", "p2"… and records the calls. */
 function hostedContainer(
   pageInfo: unknown = { route: 'doctorInfo', params: { userId: 'u' }, uniqueId: 'p0' },
 ) {
+  const clock = { now: 0 };
+  const inputs = new Set<() => void>();
+  const log: string[] = [];
   const [moduleEnd, hostEnd] = transportPair();
   const moduleBridge = new Bridge<HostChannels, ModuleChannels>(moduleEnd);
   const host = new Bridge<ModuleChannels, HostChannels>(hostEnd);
@@ -21,7 +24,22 @@ function hostedContainer(
     if (method === 'open') return { uniqueId: `p${++opened}` };
     return { closed: true };
   });
-  return { container: new BridgePageContainer(moduleBridge), host, calls };
+  const container = new BridgePageContainer(
+    moduleBridge,
+    undefined,
+    (listener) => {
+      inputs.add(listener);
+      return () => inputs.delete(listener);
+    },
+    () => clock.now,
+    (line) => log.push(line),
+  );
+  /** The user touches this page `ms` after the last step. */
+  const touch = (ms: number) => {
+    clock.now += ms;
+    for (const l of [...inputs]) l();
+  };
+  return { container, host, calls, touch, inputs, log };
 }
 
 describe('BridgePageContainer', () => {
@@ -52,6 +70,48 @@ describe('BridgePageContainer', () => {
     await host.call('page_container', 'pageClosed', { uniqueId: 'p1', result: { n: 1 } });
     await expect(first).resolves.toEqual({ n: 1 });
     await expect(second).resolves.toEqual({ n: 2 });
+  });
+
+  describe('an opened page gone without "pageClosed"', () => {
+    /** Opens a page and waits until the host's answer is in. */
+    async function opened() {
+      const hosted = hostedContainer();
+      let outcome: unknown = 'waiting';
+      const closed = hosted.container.open('assetPickerPage', {});
+      void closed.then((r) => {
+        outcome = r;
+      });
+      await vi.waitFor(() => expect(hosted.inputs.size).toBe(1));
+      return { ...hosted, closed, outcome: () => outcome };
+    }
+
+    it('settles as closed without a result when the host asks this page "handleBack"', async () => {
+      const { host, closed, log } = await opened();
+      await expect(host.call('page_container', 'handleBack')).resolves.toEqual({ handled: false });
+      await expect(closed).resolves.toBeUndefined();
+      expect(log).toEqual([expect.stringContaining('page p1 is gone without "pageClosed"')]);
+    });
+
+    it('settles when the user uses this page a while after the open, not during the opening gesture', async () => {
+      const { touch, outcome, inputs } = await opened();
+      touch(INPUT_AFTER_OPEN_MS - 1);
+      await settle();
+      expect(outcome()).toBe('waiting');
+      touch(1);
+      await settle();
+      expect(outcome()).toBeUndefined();
+      // Nothing waits any more, so the page stops listening.
+      expect(inputs.size).toBe(0);
+    });
+
+    it('ignores a "pageClosed" that comes after it settled', async () => {
+      const { host, touch, closed } = await opened();
+      touch(INPUT_AFTER_OPEN_MS);
+      await expect(closed).resolves.toBeUndefined();
+      await expect(
+        host.call('page_container', 'pageClosed', { uniqueId: 'p1', result: { late: true } }),
+      ).resolves.toBeNull();
+    });
   });
 
   it('closes itself by its own id, with or without a result', async () => {
