@@ -13,7 +13,10 @@ type Tokens = { production: string; staging: string };
 export const test = base.extend<{
   native: (
     profile: Profile,
-    faults?: Pick<NativeHostOptions, 'hello' | 'without' | 'pictureAt' | 'rejects'>,
+    faults?: Pick<
+      NativeHostOptions,
+      'hello' | 'without' | 'pictureAt' | 'rejects' | 'refusesPaths' | 'kitParams' | 'config'
+    >,
   ) => Promise<{ host: NativeHost; patient: string; tokens: Tokens }>;
 }>({
   native: async ({ context }, use) => {
@@ -24,12 +27,13 @@ export const test = base.extend<{
         profile,
         tokens,
         cloud: CLOUD,
+        ...faults,
         config: {
           productionBaseUrl: CLOUD.production,
           stagingBaseUrl: CLOUD.staging,
           logRequests: false,
+          ...faults.config,
         },
-        ...faults,
       });
       await host.install();
       return { host, patient, tokens };

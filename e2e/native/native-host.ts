@@ -89,6 +89,10 @@ export interface NativeHostOptions {
   holdUntilFirstMessage?: boolean;
   /** iOS: calls ("channel.method") whose reply handler the host calls with an error message. */
   rejects?: readonly string[];
+  /** Uploads only bytes the module sent: every path, its own included, answers "". */
+  refusesPaths?: boolean;
+  /** Parameters the conformance kit is opened with (how long it waits for the person). */
+  kitParams?: RouteParams;
 }
 
 const bad = (message: string) => new BridgeError(BridgeErrorCode.badArguments, message);
@@ -123,6 +127,11 @@ export class NativeHost<V = Page> {
   microphonePrompt: 'grant' | 'deny' = 'grant';
   /** Pops pages without telling their openers ("pageClosed" never sent), as a host that forgot a swipe. */
   popsSilently = false;
+  /** Holds "pause" back until the app comes back, then sends it just before "resume". */
+  pausesOnReturn = false;
+  /** What the camera gives when a page's chooser asks for a capture (undefined: the user cancels). */
+  cameraPicture: string | undefined = join(gallery, 'c.png');
+  private pausePending = false;
   private counter = 0;
   private readonly loading = new Map<string, NativePage<V> & Wiring>();
   private readonly webviews: WebViews<V>;
@@ -181,6 +190,7 @@ export class NativeHost<V = Page> {
       held: [],
       reachable: false,
     } as unknown as NativePage<V> & Wiring;
+    if (route === 'conformance') entry.params = { ...this.options.kitParams, ...params };
     entry.bridge = new Bridge(this.transportFor(entry), { log: (line) => this.dropped.push(line) });
     // Each table goes with the checks of its own channel, so the loose types of this loop lose nothing.
     for (const [channel, table] of Object.entries(this.tables) as [string, HandlerTable<AnyChannel, Ctx>][]) {
@@ -202,6 +212,10 @@ export class NativeHost<V = Page> {
     const file = entry.route === 'conformance' ? 'conformance.html' : 'index.html';
     return this.webviews.open(entry.uniqueId, `/${file}`, {
       console: (line) => this.console.push(line),
+      fileChooser: (capture) => {
+        this.record('webview.fileChooser', capture ? 'capture' : 'pick');
+        return capture ? this.cameraPicture : undefined;
+      },
       gone: (how) => {
         if (how === 'crashed') void this.recover(entry);
         // A page the system took away (a swipe, the task closed) is a pop like any other.
@@ -250,6 +264,14 @@ export class NativeHost<V = Page> {
   }
 
   lifecycle(method: 'pause' | 'resume'): void {
+    if (this.pausesOnReturn && method === 'pause') {
+      this.pausePending = true;
+      return;
+    }
+    if (this.pausePending) {
+      this.pausePending = false;
+      for (const p of this.pages) p.bridge.notify(CONTAINER_CHANNEL, 'pause');
+    }
     for (const p of this.pages) p.bridge.notify(CONTAINER_CHANNEL, method);
   }
 
@@ -387,7 +409,7 @@ export class NativeHost<V = Page> {
       return { how: 'bytes' as const, bytes: Buffer.from(sent.base64, 'base64'), type: sent.type };
     }
     const prefix = `${this.origin}${HOST_FILES}`;
-    if (!path.startsWith(prefix)) return undefined;
+    if (this.options.refusesPaths || !path.startsWith(prefix)) return undefined;
     const name = path.slice(prefix.length);
     if (!galleryPictures.some((p) => p.file === name)) return undefined;
     const type = types[extname(name)] ?? 'application/octet-stream';

@@ -60,6 +60,11 @@ export interface ViewEvents {
   console(line: string): void;
   /** The view went away without the host closing it: closed by the system, or its renderer is gone. */
   gone(how: 'closed' | 'crashed'): void;
+  /**
+   * The page opened a file chooser (`onShowFileChooser` / WebKit's own sheet): the file the user picks or
+   * takes, or undefined when the chooser is cancelled.
+   */
+  fileChooser(capture: boolean): string | undefined;
 }
 
 /**
@@ -160,6 +165,11 @@ export class PlaywrightWebViews implements WebViews<Page> {
       if (!this.closing.has(page)) events.gone('closed');
     });
     page.on('crash', () => events.gone('crashed'));
+    page.on('filechooser', async (chooser) => {
+      const capture = await chooser.element().evaluate((e) => (e as Element).hasAttribute('capture'));
+      const file = events.fileChooser(capture);
+      if (file) await chooser.setFiles(file).catch(() => undefined);
+    });
     void page.goto(`${this.origin}${path}`).catch(() => undefined);
     return page;
   }

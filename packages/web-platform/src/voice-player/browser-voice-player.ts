@@ -12,7 +12,10 @@ export class BrowserVoicePlayer implements VoicePlayer {
   private readonly listeners = new Set<(event: PlayStateEvent) => void>();
   private released = false;
 
-  constructor(private readonly createAudio: () => HTMLAudioElement = () => new Audio()) {}
+  constructor(
+    private readonly createAudio: () => HTMLAudioElement = () => new Audio(),
+    private readonly log: (line: string) => void = (line) => console.warn(line),
+  ) {}
 
   async play(path: string): Promise<boolean> {
     if (this.released || path === '') return false;
@@ -23,7 +26,7 @@ export class BrowserVoicePlayer implements VoicePlayer {
     try {
       await audio.play();
     } catch (error) {
-      console.warn(`[voice_player] cannot play ${path}: ${String(error)}`);
+      this.log(`[voice_player] cannot play ${path}: ${String(error)}`);
       if (current === this) current = undefined;
       return false;
     }
@@ -72,7 +75,7 @@ export class BrowserVoicePlayer implements VoicePlayer {
       // its item must not stay on.
       audio.onerror = () => {
         if (current !== this || audio.paused) return;
-        console.warn(`[voice_player] playback failed: ${audio.error?.message ?? 'unknown error'}`);
+        this.log(`[voice_player] playback failed: ${audio.error?.message ?? 'unknown error'}`);
         current = undefined;
         audio.pause();
         this.emit({ state: 'complete' });
