@@ -82,11 +82,6 @@ export interface NativeHostOptions {
   without?: readonly string[];
   /** Where the gallery says a picture is, in place of its app-origin URL (e.g. a file system path). */
   pictureAt?: (file: string) => string;
-  /**
-   * Android: whether texts the host sends before the page's first message wait for it (the reference host)
-   * or are lost, as `port?.postMessage` loses them in a host that does not wait.
-   */
-  holdUntilFirstMessage?: boolean;
   /** iOS: calls ("channel.method") whose reply handler the host calls with an error message. */
   rejects?: readonly string[];
   /** Uploads only bytes the module sent: every path, its own included, answers "". */
@@ -328,10 +323,8 @@ export class NativeHost<V = Page> {
           return;
         }
         if (this.options.profile === 'android' && !entry.reachable) {
-          // No reply proxy before the page's first message.
-          if (this.options.holdUntilFirstMessage === false)
-            this.dropped.push('a text sent before the page posted');
-          else entry.held.push(text);
+          // No reply proxy exists before the page's first message: the reference host holds the text.
+          entry.held.push(text);
           return;
         }
         void this.webviews.deliver(entry.page, text);
