@@ -1,7 +1,7 @@
 import { By, until, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { CLOUD, cloudLogin, newAccount } from '../fixtures.ts';
 import { test as base, expect } from '../native/native-fixture.ts';
-import { NativeHost } from '../native/native-host.ts';
+import { NativeHost, type NativeHostOptions } from '../native/native-host.ts';
 import { startXvfb, type WebKitView, WebKitWebViews } from './webkit-views.ts';
 
 /** First app-origin port; worker n serves on the next ones (scripts/start.mjs lets them past CORS). */
@@ -9,6 +9,8 @@ const APP_PORT = 5180;
 
 type Tokens = { production: string; staging: string };
 type Patient = { patient: string; tokens: Tokens };
+/** Who the host is for (a fresh patient when left out), and how it opens the conformance kit. */
+type IosOptions = Partial<Patient> & Pick<NativeHostOptions, 'kitParams'>;
 
 /**
  * WebKit tests get `ios()`: a native iOS host whose WebViews are WebKitGTK browsers driven over WebDriver,
@@ -16,7 +18,7 @@ type Patient = { patient: string; tokens: Tokens };
  * is there too, for journeys across both engines.
  */
 export const test = base.extend<
-  { ios: (as?: Patient) => Promise<Patient & { host: NativeHost<WebKitView> }> },
+  { ios: (options?: IosOptions) => Promise<Patient & { host: NativeHost<WebKitView> }> },
   { display: string }
 >({
   display: [
@@ -30,9 +32,9 @@ export const test = base.extend<
   ],
   ios: async ({ display }, use, testInfo) => {
     let views: WebKitWebViews | undefined;
-    await use(async (as) => {
-      const patient = as?.patient ?? (await newAccount('patient')).account;
-      const tokens = as?.tokens ?? {
+    await use(async (options = {}) => {
+      const patient = options.patient ?? (await newAccount('patient')).account;
+      const tokens = options.tokens ?? {
         production: await cloudLogin(patient),
         staging: await cloudLogin(patient, 'staging'),
       };
@@ -42,6 +44,7 @@ export const test = base.extend<
         tokens,
         cloud: CLOUD,
         config: { productionBaseUrl: CLOUD.production, stagingBaseUrl: CLOUD.staging, logRequests: false },
+        kitParams: options.kitParams,
       });
       await host.install();
       return { host, patient, tokens };

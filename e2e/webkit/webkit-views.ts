@@ -1,7 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync, readdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
+import { join } from 'node:path';
 import { Builder, type WebDriver } from 'selenium-webdriver';
 import { HOST_FILES, iosScriptMessageHandler, iosUserScript } from '../native/profiles.ts';
 import {
@@ -12,8 +14,18 @@ import {
   type WebViews,
 } from '../native/webviews.ts';
 
-/** Debian's WebKitGTK browser for automation (`webkit2gtk-driver` brings the driver, the browser comes with it). */
-const MINIBROWSER = process.env.MINIBROWSER_PATH ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+/**
+ * Debian's WebKitGTK browser for automation: `webkit2gtk-driver` brings the driver, and the engine's
+ * package the browser, under the machine's own library folder.
+ */
+function miniBrowser(): string {
+  if (process.env.MINIBROWSER_PATH) return process.env.MINIBROWSER_PATH;
+  for (const dir of readdirSync('/usr/lib')) {
+    const path = join('/usr/lib', dir, 'webkit2gtk-4.1/MiniBrowser');
+    if (existsSync(path)) return path;
+  }
+  throw new Error('No MiniBrowser: install webkit2gtk-driver (or set MINIBROWSER_PATH)');
+}
 
 /** One WebView: its own browser process under its own driver (WebKitWebDriver holds one session each). */
 export interface WebKitView {
@@ -64,8 +76,11 @@ export async function startXvfb(): Promise<{ display: string; stop(): void }> {
 function systemScript(): string {
   return `(() => {
   const key = location.pathname.split('/')[2];
-  const send = (path, body) => fetch('/native/' + path + '/' + key, { method: 'POST', body: JSON.stringify(body) })
-    .then((r) => r.json());
+  // What the native side learns of the sender (WKFrameInfo.isMainFrame) travels with each message.
+  const frame = window.top === window ? 'main' : 'sub';
+  const send = (path, body) =>
+    fetch('/native/' + path + '/' + key + '?frame=' + frame, { method: 'POST', body: JSON.stringify(body) })
+      .then((r) => r.json());
   // The host's console view of the page (Web Inspector's, in a real app).
   for (const level of ['log', 'info', 'warn', 'error']) {
     const write = console[level].bind(console);
@@ -114,7 +129,7 @@ export class WebKitWebViews implements WebViews<WebKitView> {
     mediaCapture: (key: string) => boolean,
   ): Promise<void> {
     this.server = createServer(async (request, response) => {
-      const { pathname } = new URL(request.url ?? '/', this.origin);
+      const { pathname, searchParams } = new URL(request.url ?? '/', this.origin);
       const parts = pathname.split('/');
       const json = (value: unknown) => {
         response.writeHead(200, { 'content-type': 'application/json' });
@@ -122,12 +137,14 @@ export class WebKitWebViews implements WebViews<WebKitView> {
       };
       if (request.method === 'POST' && parts[1] === 'native') {
         const text = await body(request);
-        if (request.headers.origin !== this.origin) return json({ reply: null });
-        if (parts[2] === 'media') return json({ granted: mediaCapture(parts[3]) });
+        // frameInfo.isMainFrame and securityOrigin, checked as the guide's handler does.
+        const mainFrame = searchParams.get('frame') === 'main' && request.headers.origin === this.origin;
         if (parts[2] === 'console') {
           this.consoles.get(parts[3])?.(JSON.parse(text) as string);
           return json({});
         }
+        if (!mainFrame) return json(parts[2] === 'media' ? { granted: false } : { reply: null });
+        if (parts[2] === 'media') return json({ granted: mediaCapture(parts[3]) });
         return json(await receive(parts[3], JSON.parse(text)));
       }
       if (pathname === '/native/system.js') {
@@ -171,7 +188,7 @@ export class WebKitWebViews implements WebViews<WebKitView> {
       .withCapabilities({
         browserName: 'MiniBrowser',
         'webkitgtk:browserOptions': {
-          binary: MINIBROWSER,
+          binary: miniBrowser(),
           args: [
             '--automation',
             '--enable-mock-capture-devices=true',
