@@ -96,6 +96,8 @@ const ROW = {
   camera: 'the camera: the capture chooser gives a picture',
   pause: 'pause comes when the app leaves, resume when it is back',
   policy: "the runtime configuration stays inside the page's content security policy",
+  hello: 'bridge.hello: protocol, channels and config, within 3 s',
+  keys: 'an argument key the host does not know is ignored',
 };
 
 /** The methods of the channels a WebView host must offer. */
@@ -135,6 +137,13 @@ native.describe('the conformance kit in a broken native host', () => {
       () => undefined,
       [ROW.policy],
     ],
+    [
+      'that answers "hello" after fetching its configuration (3.5 s)',
+      { hello: (right: unknown) => new Promise((r) => setTimeout(() => r(right), 3_500)) },
+      () => undefined,
+      [ROW.hello],
+    ],
+    ['whose JSON reader refuses unknown keys', { refusesUnknownKeys: true }, () => undefined, [ROW.keys]],
   ] as const) {
     native(`${what}: fails on its row`, async ({ native: start }) => {
       native.setTimeout(90_000);

@@ -84,6 +84,8 @@ export interface NativeHostOptions {
   pictureAt?: (file: string) => string;
   /** iOS: calls ("channel.method") whose reply handler the host calls with an error message. */
   rejects?: readonly string[];
+  /** Refuses arguments with a key the method does not read, as a strict JSON reader does. */
+  refusesUnknownKeys?: boolean;
   /** Uploads only bytes the module sent: every path, its own included, answers "". */
   refusesPaths?: boolean;
   /** Parameters the conformance kit is opened with (how long it waits for the person). */
@@ -91,6 +93,23 @@ export interface NativeHostOptions {
 }
 
 const bad = (message: string) => new BridgeError(BridgeErrorCode.badArguments, message);
+
+/** The checks of a channel, refusing any argument key the method's own check does not hand on. */
+function strictKeys(checks: ArgChecks<AnyChannel>): ArgChecks<AnyChannel> {
+  return Object.fromEntries(
+    Object.entries(checks).map(([method, check]) => [
+      method,
+      (raw: unknown) => {
+        const args = check(raw);
+        const known = new Set(args !== null && typeof args === 'object' ? Object.keys(args) : []);
+        const unknown =
+          raw !== null && typeof raw === 'object' ? Object.keys(raw).filter((k) => !known.has(k)) : [];
+        if (unknown.length > 0) throw bad(`unknown key ${unknown.join(', ')}`);
+        return args;
+      },
+    ]),
+  ) as ArgChecks<AnyChannel>;
+}
 
 /** Any channel of the contract, as the wiring loop sees it. */
 type AnyChannel = Record<string, MethodSpec>;
@@ -189,7 +208,8 @@ export class NativeHost<V = Page> {
     entry.bridge = new Bridge(this.transportFor(entry), { log: (line) => this.dropped.push(line) });
     // Each table goes with the checks of its own channel, so the loose types of this loop lose nothing.
     for (const [channel, table] of Object.entries(this.tables) as [string, HandlerTable<AnyChannel, Ctx>][]) {
-      const checks: ArgChecks<AnyChannel> = hostChannelChecks[channel as keyof HostChannels];
+      const contract: ArgChecks<AnyChannel> = hostChannelChecks[channel as keyof HostChannels];
+      const checks = this.options.refusesUnknownKeys ? strictKeys(contract) : contract;
       entry.bridge.setHandler(
         channel as keyof HostChannels,
         tableHandler<AnyChannel, Ctx>(channel, table, checks, () => ({ entry })),

@@ -12,8 +12,12 @@ test('the conformance kit in a WebKit iOS host passes every check', async ({ ios
   test.setTimeout(90_000);
   const { host } = await ios({ kitParams: { awaySeconds: AWAY_SECONDS, waitSeconds: 10 } });
   const kit = (await host.open('conformance', {})).page.driver;
-  const prompt = async (text: string) =>
-    eventually(async () => kit.findElement(By.css('[role="status"]')).getText(), text, 60_000);
+  const read = async (css: string) =>
+    kit.findElement(By.css(css)).then(
+      (e) => e.getText(),
+      () => '',
+    );
+  const prompt = (text: string) => eventually(() => read('[role="status"]'), text, 60_000);
 
   await prompt('请点“拍照”并拍一张照片');
   // What the system's camera sheet hands back: WebDriver puts the picture into the chooser's input.
@@ -28,11 +32,7 @@ test('the conformance kit in a WebKit iOS host passes every check', async ({ ios
   await kit.sleep(AWAY_SECONDS * 1000);
   host.lifecycle('resume');
 
-  await eventually(
-    async () => /^通过 \d+ · 失败 \d+$/.test(await kit.findElement(By.css('[aria-label="结果"]')).getText()),
-    true,
-    60_000,
-  );
+  await eventually(async () => /^通过 \d+ · 失败 \d+$/.test(await read('[aria-label="结果"]')), true, 60_000);
   const failed = (await kit.executeScript(
     `return [...document.querySelectorAll('tr[data-result="fail"]')].map((r) => r.dataset.check + ': ' + r.cells[2].textContent);`,
   )) as string[];

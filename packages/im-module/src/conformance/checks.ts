@@ -7,6 +7,7 @@ import {
   CONTAINER_CHANNEL,
   DEVICE_CHANNEL,
   GALLERY_CHANNEL,
+  HELLO_TIMEOUT_MS,
   type HostBridge,
   IM_KIT_CHANNEL,
   type PageContainer,
@@ -189,13 +190,15 @@ export function conformanceChecks(deps: KitDeps): Check[] {
       },
     },
     {
-      name: 'bridge.hello: protocol, channels and config',
+      name: 'bridge.hello: protocol, channels and config, within 3 s',
       async run() {
+        const asked = performance.now();
         const hello = (await quick(BRIDGE_CHANNEL, 'hello', {
           protocol: BRIDGE_PROTOCOL,
           moduleVersion: 'conformance',
           channels: { [CONTAINER_CHANNEL]: ['changeStaging', 'pageClosed', 'handleBack', 'pause', 'resume'] },
         })) as Record<string, unknown> | null;
+        const seconds = (performance.now() - asked) / 1000;
         assert(hello && hello.protocol === BRIDGE_PROTOCOL, `protocol ${String(hello?.protocol)}`);
         const list = hello.channels as ChannelMethods;
         assert(
@@ -210,6 +213,10 @@ export function conformanceChecks(deps: KitDeps): Check[] {
         const read = readRuntimeConfig(hello.config);
         assert(read.refused.length === 0, `config values not valid: ${read.refused.join(', ')}`);
         config = read.config as Record<string, unknown>;
+        assert(
+          seconds * 1000 <= HELLO_TIMEOUT_MS,
+          `answered after ${seconds.toFixed(1)} s: a page waits ${HELLO_TIMEOUT_MS / 1000} s, then keeps its build-time configuration; answer from the configuration you have`,
+        );
         return `${String(hello.hostVersion ?? '?')} · ${Object.keys(list).join(', ')}`;
       },
     },
@@ -289,6 +296,43 @@ export function conformanceChecks(deps: KitDeps): Check[] {
         oneOf(await codeOf(quick(IM_KIT_CHANNEL, 'noSuchMethod')), ['not_implemented']);
         oneOf(await codeOf(quick('no_such_channel', 'anything')), ['not_implemented']);
         return undefined;
+      },
+    },
+    {
+      name: 'an argument key the host does not know is ignored',
+      async run() {
+        // A newer module may add optional keys; the host answers as without them.
+        const staging = await quick(IM_KIT_CHANNEL, 'isStaging', { sinceVersion: 2 });
+        assert(typeof staging === 'boolean', `isStaging with an extra key answered ${typeof staging}`);
+        // A browser host lists the device methods but leaves permissions to the browser ("not_implemented").
+        if (deps.inWebView && offers(DEVICE_CHANNEL, 'permissionStatus')) {
+          const status = await quick(DEVICE_CHANNEL, 'permissionStatus', {
+            permission: 'photos',
+            scope: 'all',
+          });
+          assert(typeof status === 'string', `permissionStatus with an extra key answered ${typeof status}`);
+        }
+        return undefined;
+      },
+    },
+    {
+      name: 'the keyboard: the page can measure it',
+      async run() {
+        if (!deps.inWebView) return 'a browser';
+        const platform = offers(DEVICE_CHANNEL, 'deviceInfo')
+          ? ((await quick(DEVICE_CHANNEL, 'deviceInfo')) as { platform?: unknown } | null)?.platform
+          : undefined;
+        // Android WebViews report the keyboard through the VirtualKeyboard API (WebView 94+), WebKit through
+        // the visual viewport; the page reserves its height itself, so the WebView must keep its size.
+        if (platform === 'android') {
+          assert(
+            'virtualKeyboard' in navigator,
+            'no navigator.virtualKeyboard: update Android System WebView',
+          );
+          return 'VirtualKeyboard';
+        }
+        assert(window.visualViewport, 'no visualViewport');
+        return 'visualViewport';
       },
     },
     {
