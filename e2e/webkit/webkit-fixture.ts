@@ -2,7 +2,7 @@ import { By, until, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { CLOUD, cloudLogin, newAccount } from '../fixtures.ts';
 import { test as base, expect } from '../native/native-fixture.ts';
 import { NativeHost, type NativeHostOptions } from '../native/native-host.ts';
-import { startXvfb, type WebKitView, WebKitWebViews } from './webkit-views.ts';
+import { startBrowser, startXvfb, stopBrowser, type WebKitView, WebKitWebViews } from './webkit-views.ts';
 
 /** First app-origin port; worker n serves on the next ones (scripts/start.mjs lets them past CORS). */
 const APP_PORT = 5180;
@@ -18,7 +18,11 @@ type IosOptions = Partial<Patient> & Pick<NativeHostOptions, 'kitParams'>;
  * is there too, for journeys across both engines.
  */
 export const test = base.extend<
-  { ios: (options?: IosOptions) => Promise<Patient & { host: NativeHost<WebKitView> }> },
+  {
+    ios: (options?: IosOptions) => Promise<Patient & { host: NativeHost<WebKitView> }>;
+    /** A plain WebKit browser, for the module outside a native host (the host shell, sample mode). */
+    webkit: (fullScreen?: boolean) => Promise<WebDriver>;
+  },
   { display: string }
 >({
   display: [
@@ -30,6 +34,15 @@ export const test = base.extend<
     },
     { scope: 'worker' },
   ],
+  webkit: async ({ display }, use) => {
+    const started: Awaited<ReturnType<typeof startBrowser>>[] = [];
+    await use(async (fullScreen) => {
+      const browser = await startBrowser(display, fullScreen);
+      started.push(browser);
+      return browser.driver;
+    });
+    await Promise.all(started.map(stopBrowser));
+  },
   ios: async ({ display }, use, testInfo) => {
     let views: WebKitWebViews | undefined;
     await use(async (options = {}) => {
@@ -127,4 +140,24 @@ export async function holdToTalk(driver: WebDriver, ms: number) {
   await seeText(driver, '手指上滑,取消发送');
   await driver.sleep(ms);
   await driver.actions().release().perform();
+}
+
+/** The form control of the label that reads `label`. */
+export async function field(driver: WebDriver, label: string): Promise<WebElement> {
+  return (await driver.wait(
+    async () =>
+      (await driver.executeScript(
+        `return [...document.querySelectorAll('label')].find((l) => l.textContent.trim().startsWith(arguments[0]))?.control ?? null;`,
+        label,
+      )) as WebElement | null,
+    WAIT_MS,
+    `no field labelled ${label}`,
+  )) as WebElement;
+}
+
+/** Types `text` into `control` as key events, replacing what it held. */
+export async function typeInto(driver: WebDriver, control: WebElement, text: string): Promise<void> {
+  await control.click();
+  await driver.executeScript('arguments[0].select?.()', control);
+  await driver.actions().sendKeys(text).perform();
 }

@@ -72,6 +72,51 @@ export async function startXvfb(): Promise<{ display: string; stop(): void }> {
   return { display, stop: () => child.kill() };
 }
 
+/**
+ * A WebKitGTK browser under a driver of its own, on `display`: a window about a phone's size (MiniBrowser's
+ * own, 447 × 806 inside; it ignores WebDriver's window sizes), or the whole display for a desktop page.
+ */
+export async function startBrowser(
+  display: string,
+  fullScreen = false,
+): Promise<{ driver: WebDriver; process: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn('WebKitWebDriver', [`--port=${port}`], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: 'ignore',
+  });
+  try {
+    await waitForPort(port, child);
+    const driver = await new Builder()
+      .usingServer(`http://127.0.0.1:${port}`)
+      .withCapabilities({
+        browserName: 'MiniBrowser',
+        'webkitgtk:browserOptions': {
+          binary: miniBrowser(),
+          args: [
+            '--automation',
+            '--enable-mock-capture-devices=true',
+            '--enable-media-stream=true',
+            // allowsInlineMediaPlayback and no user action for playback, as the guide sets them.
+            '--autoplay-policy=allow',
+            '--media-playback-requires-user-gesture=false',
+            ...(fullScreen ? ['--full-screen'] : []),
+          ],
+        },
+      })
+      .build();
+    return { driver, process: child };
+  } catch (e) {
+    child.kill();
+    throw e;
+  }
+}
+
+export async function stopBrowser(browser: { driver: WebDriver; process: ChildProcess }): Promise<void> {
+  await browser.driver.quit().catch(() => undefined);
+  browser.process.kill();
+}
+
 /** The script the page gets ahead of the bundle: WebKit's message handler, then the host's user script. */
 function systemScript(): string {
   return `(() => {
@@ -177,33 +222,9 @@ export class WebKitWebViews implements WebViews<WebKitView> {
 
   async open(key: string, path: string, events: ViewEvents): Promise<WebKitView> {
     this.consoles.set(key, events.console);
-    const port = await freePort();
-    const child = spawn('WebKitWebDriver', [`--port=${port}`], {
-      env: { ...process.env, DISPLAY: this.display },
-      stdio: 'ignore',
-    });
-    await waitForPort(port, child);
-    const driver = await new Builder()
-      .usingServer(`http://127.0.0.1:${port}`)
-      .withCapabilities({
-        browserName: 'MiniBrowser',
-        'webkitgtk:browserOptions': {
-          binary: miniBrowser(),
-          args: [
-            '--automation',
-            '--enable-mock-capture-devices=true',
-            '--enable-media-stream=true',
-            // allowsInlineMediaPlayback and no user action for playback, as the guide sets them.
-            '--autoplay-policy=allow',
-            '--media-playback-requires-user-gesture=false',
-          ],
-        },
-      })
-      .build();
-    await driver.manage().window().setRect({ width: 390, height: 844 });
-    const view = { key, driver, process: child };
+    const view = { key, ...(await startBrowser(this.display)) };
     this.views.add(view);
-    await driver.get(`${this.origin}/v/${key}${path}`);
+    await view.driver.get(`${this.origin}/v/${key}${path}`);
     return view;
   }
 
@@ -223,8 +244,7 @@ export class WebKitWebViews implements WebViews<WebKitView> {
 
   async close(view: WebKitView): Promise<void> {
     if (!this.views.delete(view)) return;
-    await view.driver.quit().catch(() => undefined);
-    view.process.kill();
+    await stopBrowser(view);
   }
 
   async dispose(): Promise<void> {
