@@ -86,7 +86,7 @@ describe('ConversationRoom', () => {
 
     fakes.postText = () => Promise.resolve(true);
     ask();
-    fireEvent.click(screen.getByRole('button', { name: '重发' }));
+    fireEvent.click(await screen.findByRole('button', { name: '重发' }));
     await act(settle);
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(fakes.calls.texts).toEqual(['没发出去', '没发出去']);

@@ -72,7 +72,10 @@ export function ConversationRoom({
       openPicture: (picture) => logic.openPicture(picture),
       voiceState: (message) => logic.voiceStates.of(message),
       timeOf: (record) => times.get(record),
-      failureTapped: (record) => setResendAsked(record),
+      failureTapped: (record) =>
+        void logic.canResend(record).then((can) => {
+          if (can) setResendAsked(record);
+        }),
     }),
     [logic, times],
   );
@@ -100,9 +103,9 @@ export function ConversationRoom({
       </main>
       <ChatBottomInputWidget
         keyBoardController={keyboard}
-        onSendText={(text) => void logic._sendTextMessage(text)}
-        onSendImages={(images) => void logic._sendImageMessage(images)}
-        onSendVoice={(path, seconds) => void logic._sendVoiceMesasge(path, seconds)}
+        onSendText={(text) => void logic.sendText(text)}
+        onSendImages={(images) => void logic.sendImages(images)}
+        onSendVoice={(path, seconds) => void logic.sendVoice(path, seconds)}
         onStopVoicePlay={() => logic.stopVoicePlay()}
       />
       {resendAsked && ResendDialog && (

@@ -60,6 +60,9 @@ export function keyTarget(key: string, offset: number, height: number, top: numb
   return to === undefined ? undefined : Math.min(top, Math.max(0, to));
 }
 
+/** A box that is not drawn (its page hidden, or itself not displayed) has no height. */
+const isHidden = (element: HTMLElement): boolean => element.clientHeight === 0;
+
 interface SizeChange {
   item: object;
   index: number;
@@ -86,6 +89,8 @@ export function ExpandedViewport<T extends object>(props: ExpandedViewportProps<
   const pending = useRef<SizeChange[]>([]);
   const wasAtTop = useRef(false);
   const pull = useRef<{ startY: number; armed: boolean } | undefined>(undefined);
+  /** Where the view was the last time the box was on screen, to go back there when it shows again. */
+  const shownOffset = useRef(0);
 
   const heightOf = (list: readonly T[]) => (i: number) => heights.get(list[i]!) ?? ESTIMATED_ROW_PX;
   const windowAt = (list: readonly T[], offset: number, height: number): ListWindow =>
@@ -97,7 +102,17 @@ export function ExpandedViewport<T extends object>(props: ExpandedViewportProps<
   useLayoutEffect(() => {
     const element = box.current!;
     controller.attach(element);
-    const stop = observeSize(element, (_w, h) => setViewport(h));
+    let hidden = false;
+    const stop = observeSize(element, (_w, h) => {
+      // A page opened over the room hides its frame: the box measures 0 and the browser may drop its
+      // scroll position. Coming back, the view returns to where the reader left it.
+      if (h === 0) hidden = true;
+      else if (hidden) {
+        hidden = false;
+        if (controller.offset !== shownOffset.current) controller.jumpTo(shownOffset.current);
+      }
+      setViewport(h);
+    });
     return () => {
       stop();
       controller.detach(element);
@@ -109,6 +124,9 @@ export function ExpandedViewport<T extends object>(props: ExpandedViewportProps<
     pending.current = [];
     const element = box.current;
     if (!element || changes.length === 0) return;
+    // While the box is hidden every row measures 0; taken as heights, they would leave the window empty
+    // once it shows again. The rows report their real heights again when they are drawn.
+    if (isHidden(element)) return;
     const list = latest.current.items;
     const offset = controller.offset;
     // Rows below the lowest visible one push everything visible up when they grow: move the view by the
@@ -138,6 +156,9 @@ export function ExpandedViewport<T extends object>(props: ExpandedViewportProps<
 
   const onScroll = () => {
     const element = box.current!;
+    // A hidden box loses its scroll position: that is no move of the reader's, and no pull at the top.
+    if (isHidden(element)) return;
+    shownOffset.current = controller.offset;
     const next = windowAt(latest.current.items, controller.offset, element.clientHeight);
     if (next.start !== rendered.current.start || next.end !== rendered.current.end) setTick((t) => t + 1);
     controller.notifyScrolled();

@@ -1,5 +1,6 @@
 import { BaiduBosPlugin } from '@im/baidu-bos-plugin';
 import { toastOverlay } from '@im/common-exports';
+import { readLocalFile } from '@im/web-platform/files';
 import { imCloudKey } from '@im/web-platform/im-cloud/im-cloud-client.ts';
 import { inject } from '@im/web-platform/services.ts';
 import { voicePlayerKey } from '@im/web-platform/voice-player/voice-player.ts';
@@ -40,6 +41,8 @@ export function createRoomDeps(
     token: () => ImKit.token,
     isStaging: () => ImKit.isStaging,
     uploadFile: (paths, type, token, isStaging) => BaiduBosPlugin.uploadFile(paths, type, token, isStaging),
+    // The page's own files (recordings, photos) can be looked for; a host's path only the host knows.
+    hasLocalFile: async (path) => !path.startsWith('blob:') || (await readLocalFile(path)) !== undefined,
     overlay: toastOverlay,
     scroll,
     keyboard,

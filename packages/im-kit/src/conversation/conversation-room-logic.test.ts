@@ -6,6 +6,7 @@ import {
   isFailedOwn,
 } from '../local/entity/conversation-message.ts';
 import { ConversationRoomLogic, GAP_FILL_PAGES, NETWORK_NOTICE } from './conversation-room-logic.ts';
+import { FILE_GONE_NOTICE } from './room-sending.ts';
 import { deferred, failed, historyText, imMessage, ok, roomFakes } from './testing/room-fakes.ts';
 
 const params = { doctorId: 'd1', userId: 'p1' };
@@ -55,30 +56,62 @@ describe('start', () => {
     expect(calls.pages).toEqual(START_READS);
   });
 
-  it.each([
-    [
-      'the IM client cannot start',
-      (f: ReturnType<typeof roomFakes>) => {
-        f.initImCloud = () => Promise.reject(new Error('broker down'));
-      },
-    ],
-    [
-      'the first page fails',
-      (f: ReturnType<typeof roomFakes>) => {
-        f.pages.push(failed());
-      },
-    ],
-  ])('when %s: the notice, no subscription, the indicator hidden', async (_name, arrange) => {
+  it('when the IM client cannot start: the notice, the history still read, the indicator hidden', async () => {
     const f = roomFakes();
-    arrange(f);
+    f.initImCloud = () => Promise.reject(new Error('broker down'));
+    f.pages.push(ok([historyText('hi', Date.now(), { next: 'c1' })]));
     const { room, calls, client } = await startedRoom(f);
     expect(calls.notices).toEqual([NETWORK_NOTICE]);
     expect(calls.loading).toEqual(['show', 'hide']);
     expect(client.subscribed).toBe(false);
-    expect(room.snapshot()).toMatchObject({ phase: 'degraded', messages: [] });
+    expect(room.snapshot().phase).toBe('degraded');
+    expect(shown(room.snapshot().messages)).toEqual(['hi', expect.stringMatching(/^\[/)]);
   });
 
-  it('a refused IM sign-in still shows the history; the notice, and a pull signs in and subscribes', async () => {
+  it('a first page that fails is asked again with a growing wait, without a pull, and the room goes live', async () => {
+    const f = roomFakes();
+    const waits: { ms: number; go: () => void }[] = [];
+    f.deps.delay = (ms) => new Promise<void>((go) => waits.push({ ms, go }));
+    f.pages.push(failed(), failed(), ok([historyText('hi', Date.now(), { next: 'c1' })]));
+    const { room, calls, client } = await startedRoom(f);
+    expect(calls.notices).toEqual([NETWORK_NOTICE]);
+    expect(calls.loading).toEqual(['show', 'hide']);
+    // Still listening: what the doctor writes meanwhile is shown.
+    expect(client.subscribed).toBe(true);
+    expect(room.snapshot()).toMatchObject({ phase: 'degraded', messages: [] });
+    waits.shift()!.go();
+    await settle();
+    waits.shift()!.go();
+    await settle();
+    expect(calls.pages).toEqual([undefined, undefined, undefined]);
+    expect(room.snapshot().phase).toBe('live');
+    expect(shown(room.snapshot().messages)).toEqual(['hi', expect.stringMatching(/^\[/)]);
+    expect(calls.notices).toEqual([NETWORK_NOTICE]);
+  });
+
+  it('a sign-in the network kept from the broker heals when the IM client reconnects by itself', async () => {
+    const f = roomFakes();
+    f.client.login = () => Promise.reject(new Error('the connection failed'));
+    const hi = historyText('hi', Date.now() - 60_000, { id: 'h1', next: 'c1' });
+    f.pages.push(ok([hi]));
+    const { room, calls, client } = await startedRoom(f);
+    // The history is drawn, the indicator is gone, the notice says why nothing live comes yet.
+    expect(shown(room.snapshot().messages)).toEqual(['hi', expect.stringMatching(/^\[/)]);
+    expect(calls.loading).toEqual(['show', 'hide']);
+    expect(calls.notices).toEqual([NETWORK_NOTICE]);
+    expect(room.snapshot().phase).toBe('degraded');
+    // The client's own retry stands: what the doctor wrote meanwhile comes from the history, no pull.
+    f.pages.push(ok([historyText('meanwhile', Date.now() - 1000, { id: 'm1', next: 'c1' }), hi]));
+    client.reconnect();
+    await settle();
+    expect(calls.pages).toEqual([undefined, undefined]);
+    expect(room.snapshot().phase).toBe('live');
+    expect(shown(room.snapshot().messages)).toEqual(['meanwhile', 'hi', expect.stringMatching(/^\[/)]);
+    client.deliver(imMessage({ id: 'n1', text: 'live', at: Date.now() }));
+    expect(shown(room.snapshot().messages)[0]).toBe('live');
+  });
+
+  it('a refused IM sign-in still shows the history; the notice, and a pull signs in', async () => {
     const f = roomFakes();
     let refuse = true;
     f.client.login = () => {
@@ -90,7 +123,6 @@ describe('start', () => {
     const { room, calls, client } = await startedRoom(f);
     expect(shown(room.snapshot().messages)).toHaveLength(2);
     expect(calls.notices).toEqual([NETWORK_NOTICE]);
-    expect(client.subscribed).toBe(false);
     refuse = false;
     // What the doctor wrote between the first page and the sign-in comes from the newest page, read again.
     f.pages.push(ok([historyText('meanwhile', Date.now() + 1000, { next: 'c1' }), hi]));
@@ -98,11 +130,12 @@ describe('start', () => {
     await settle();
     expect(client.logins).toBe(2);
     expect(client.subscribed).toBe(true);
+    expect(room.snapshot().phase).toBe('live');
     expect(calls.pages).toEqual([undefined, undefined]);
     expect(shown(room.snapshot().messages)).toEqual(['meanwhile', 'hi', expect.stringMatching(/^\[/)]);
   });
 
-  it('shows the history while the sign-in is still under way', async () => {
+  it('shows the history, without the indicator, while the sign-in is still under way', async () => {
     const f = roomFakes();
     f.client.login = () => new Promise(() => undefined);
     f.pages.push(ok([historyText('hi', Date.now(), { next: 'c1' })]));
@@ -111,7 +144,7 @@ describe('start', () => {
     await settle();
     expect(shown(room.snapshot().messages)).toEqual(['hi', expect.stringMatching(/^\[/)]);
     expect(room.snapshot().phase).toBe('starting');
-    expect(f.calls.loading).toEqual(['show']);
+    expect(f.calls.loading).toEqual(['show', 'hide']);
   });
 
   it('a pull while the first sign-in is still under way waits for it instead of signing in again', async () => {
@@ -136,15 +169,39 @@ describe('start', () => {
     expect(room.snapshot()).toMatchObject({ phase: 'live', loadStatus: 'idle' });
   });
 
-  it('after a failed start a pull retries it: the first page, then the subscription', async () => {
+  it('an own text sent after a failed first page is one row once the retried page holds its copy', async () => {
     const f = roomFakes();
+    f.deps.delay = () => new Promise(() => undefined);
+    f.pages.push(failed());
+    f.postText = () => Promise.resolve({ accepted: true, id: 's1', messageId: 3 });
+    const { room } = await startedRoom(f);
+    await room.sendText('own-now');
+    const base = Date.now() - 7_200_000;
+    f.pages.push(
+      ok([
+        historyText('own-now', Date.now(), { id: 's1', from: 'sender', messageId: 3 }),
+        historyText('old-b', base + 1000, { messageId: 2 }),
+        historyText('old-a', base, { messageId: 1 }),
+      ]),
+    );
+    room.refresh.requestLoading();
+    await settle();
+    expect(shown(room.snapshot().messages).filter((t) => !t.startsWith('['))).toEqual([
+      'own-now',
+      'old-b',
+      'old-a',
+    ]);
+  });
+
+  it('after a failed first page a pull retries it at once', async () => {
+    const f = roomFakes();
+    f.deps.delay = () => new Promise(() => undefined);
     f.pages.push(failed());
     const { room, client, calls } = await startedRoom(f);
     f.pages.push(failed());
     room.refresh.requestLoading();
     await settle();
     expect(room.snapshot().loadStatus).toBe('failed');
-    expect(client.subscribed).toBe(false);
 
     f.pages.push(ok([historyText('hi', Date.now(), { next: 'c1' })]));
     room.refresh.requestLoading();
@@ -473,11 +530,11 @@ describe('own messages', () => {
     let now = 1_700_000_000_000;
     const f = roomFakes(() => now);
     const { room } = await startedRoom(f);
-    await room._sendTextMessage('first');
+    await room.sendText('first');
     // The first record of an empty list always gets one.
     expect(shown(room.snapshot().messages)).toEqual(['first', expect.stringMatching(/^\[/)]);
     now += gap;
-    await room._sendTextMessage('second');
+    await room.sendText('second');
     expect(room.snapshot().messages.filter((m) => m.kind === 'time')).toHaveLength(separated ? 2 : 1);
     expect(room.snapshot().messages[0]).toMatchObject({ text: 'second', conType: 'sender', timestamp: now });
   });
@@ -486,7 +543,7 @@ describe('own messages', () => {
     const f = roomFakes();
     f.postText = () => Promise.resolve(false);
     const { room, calls } = await startedRoom(f);
-    await room._sendTextMessage('hi');
+    await room.sendText('hi');
     expect(room.snapshot().messages.filter((m) => m.kind === 'text')).toEqual([
       expect.objectContaining({ text: 'hi', success: false }),
     ]);
@@ -498,7 +555,7 @@ describe('own messages', () => {
     f.upload = (paths) => Promise.resolve(paths.map((p, i) => (i === 1 ? '' : `http://bos/${p}`)));
     const { room, calls } = await startedRoom(f);
     const image = (name: string) => ({ file: { path: `blob:${name}` }, width: 10, height: 20 });
-    await room._sendImageMessage([image('c'), image('a'), image('b')]);
+    await room.sendImages([image('c'), image('a'), image('b')]);
     expect(calls.uploads).toEqual([
       { paths: ['blob:c', 'blob:a', 'blob:b'], type: 'PICTURE', token: 'tok', isStaging: false },
     ]);
@@ -523,7 +580,7 @@ describe('own messages', () => {
       f.postPicture = (src) => (src.endsWith('blob:b') ? refuse() : Promise.resolve(true));
       const { room, calls } = await startedRoom(f);
       const image = (name: string) => ({ file: { path: `blob:${name}` }, width: 10, height: 20 });
-      await room._sendImageMessage([image('a'), image('b'), image('c')]);
+      await room.sendImages([image('a'), image('b'), image('c')]);
       expect(calls.pictures.map((p) => p.src)).toEqual([
         'http://bos/blob:a',
         'http://bos/blob:b',
@@ -543,7 +600,7 @@ describe('own messages', () => {
     const f = roomFakes();
     f.token = () => Promise.reject(new Error('host gone'));
     const { room, calls } = await startedRoom(f);
-    await room._sendVoiceMesasge('blob:v', 4);
+    await room.sendVoice('blob:v', 4);
     expect(room.snapshot().messages).toEqual([]);
     expect(calls.uploads).toEqual([]);
     expect(calls.notices).toEqual([NETWORK_NOTICE]);
@@ -554,7 +611,7 @@ describe('own messages', () => {
     const f = roomFakes();
     f.upload = () => Promise.reject(new Error('host timed out'));
     const { room, calls } = await startedRoom(f);
-    await room._sendImageMessage([{ file: { path: 'blob:a' }, width: 1, height: 1 }]);
+    await room.sendImages([{ file: { path: 'blob:a' }, width: 1, height: 1 }]);
     expect(room.snapshot().messages).toEqual([]);
     expect(calls.pictures).toEqual([]);
     expect(calls.notices).toEqual([NETWORK_NOTICE]);
@@ -566,7 +623,7 @@ describe('own messages', () => {
     const f = roomFakes();
     f.postVoice = () => Promise.resolve(false);
     const { room, calls } = await startedRoom(f);
-    await room._sendVoiceMesasge('blob:v', 4);
+    await room.sendVoice('blob:v', 4);
     expect(calls.voices).toEqual([{ src: 'http://bos/blob:v', duration: 4 }]);
     expect(room.snapshot().messages[0]).toMatchObject({ kind: 'voice', path: undefined, length: 4 });
   });
@@ -584,7 +641,7 @@ describe('sending again', () => {
       (f, fail) => {
         f.postText = () => (fail ? Promise.reject(new Error('timed out')) : Promise.resolve(true));
       },
-      (room) => room._sendTextMessage('再发一次'),
+      (room) => room.sendText('再发一次'),
       { kind: 'text', text: '再发一次', success: true },
     ],
     [
@@ -592,7 +649,7 @@ describe('sending again', () => {
       (f, fail) => {
         f.postVoice = () => Promise.resolve(!fail);
       },
-      (room) => room._sendVoiceMesasge('blob:v', 4),
+      (room) => room.sendVoice('blob:v', 4),
       { kind: 'voice', path: 'http://bos/blob:v', length: 4 },
     ],
     [
@@ -600,8 +657,16 @@ describe('sending again', () => {
       (f, fail) => {
         f.upload = (paths) => Promise.resolve(paths.map((p) => (fail ? '' : `http://bos/${p}`)));
       },
-      (room) => room._sendImageMessage([image]),
+      (room) => room.sendImages([image]),
       { kind: 'image', imageUrl: 'http://bos/blob:p', file: 'blob:p' },
+    ],
+    [
+      'a recording whose upload failed',
+      (f, fail) => {
+        f.upload = (paths) => Promise.resolve(paths.map((p) => (fail ? '' : `http://bos/${p}`)));
+      },
+      (room) => room.sendVoice('blob:v', 4),
+      { kind: 'voice', path: 'http://bos/blob:v', length: 4 },
     ],
   ])('%s: the same key, the record in place without its mark', async (_name, arrange, send, sent) => {
     const f = roomFakes();
@@ -621,13 +686,48 @@ describe('sending again', () => {
     expect(room.snapshot().messages).toEqual([expect.objectContaining(sent), separator]);
     expect(isFailedOwn(room.snapshot().messages[0]!)).toBe(false);
     expect(new Set(calls.keys)).toEqual(new Set(['key-1']));
+    // Whatever never reached storage is uploaded again from the kept file; what did is not.
+    for (const upload of calls.uploads) expect(upload.paths).toEqual(calls.uploads[0]!.paths);
+  });
+
+  it.each([
+    ['recording', (room: ConversationRoomLogic) => room.sendVoice('blob:v', 4)],
+    ['picture', (room: ConversationRoomLogic) => room.sendImages([image])],
+  ])('a %s whose file is gone says so instead of asking, from then on', async (_name, send) => {
+    const f = roomFakes();
+    f.upload = (paths) => Promise.resolve(paths.map(() => ''));
+    const { room, calls } = await startedRoom(f);
+    await send(room);
+    f.hasLocalFile = () => Promise.resolve(false);
+    const failedRecord = room.snapshot().messages[0]!;
+    expect(await room.canResend(failedRecord)).toBe(false);
+    expect(calls.notices).toEqual([FILE_GONE_NOTICE]);
+    const marked = room.snapshot().messages[0]!;
+    expect(marked.outgoing?.fileGone).toBe(true);
+    expect(await room.canResend(marked)).toBe(false);
+    await room.resend(marked);
+    expect(calls.uploads).toHaveLength(1);
+    expect(calls.notices.at(-1)).toBe(FILE_GONE_NOTICE);
+  });
+
+  it('a text or a record whose file is still there is offered again', async () => {
+    const f = roomFakes();
+    f.postText = () => Promise.resolve(false);
+    f.upload = (paths) => Promise.resolve(paths.map(() => ''));
+    const { room } = await startedRoom(f);
+    await room.sendText('x');
+    await room.sendVoice('blob:v', 2);
+    const [voice, text] = room.snapshot().messages;
+    expect(await room.canResend(voice!)).toBe(true);
+    expect(await room.canResend(text!)).toBe(true);
+    expect(await room.canResend(historyText('doctor', Date.now()))).toBe(false);
   });
 
   it('sends once for two taps, and nothing for a record that is not a failed own one', async () => {
     const f = roomFakes();
     f.postText = () => Promise.resolve(false);
     const { room, calls } = await startedRoom(f);
-    await room._sendTextMessage('x');
+    await room.sendText('x');
     const post = deferred<boolean>();
     f.postText = () => post.promise;
     const record = room.snapshot().messages[0]!;
@@ -652,7 +752,7 @@ describe('closing', () => {
     room.refresh.requestLoading();
     const post = deferred<boolean>();
     f.postText = () => post.promise;
-    const sending = room._sendTextMessage('late');
+    const sending = room.sendText('late');
     room.dispose();
     expect(client.loggedOut).toBe(true);
     expect(client.subscribed).toBe(false);

@@ -1,16 +1,10 @@
-import { eventBus } from '../event-bus.ts';
 import type { ImageModel } from '../keyboard/extra/image-model.ts';
-import {
-  type ConversationImageMessage,
-  type ConversationMessage,
-  type ConversationTimeMessage,
-  ConversationType,
-} from '../local/entity/conversation-message.ts';
+import type { ConversationImageMessage, ConversationMessage } from '../local/entity/conversation-message.ts';
 import { easeOut } from './chat-scroll-controller.ts';
 import { LiveReconciliation } from './live-reconciliation.ts';
 import { MessageMerge } from './message-merge.ts';
 import { type LoadStatus, RefreshController } from './refresh-controller.ts';
-import type { ConversationRoomDeps, RoomContext } from './room-context.ts';
+import { type ConversationRoomDeps, NETWORK_NOTICE, type RoomSignals, timerDelay } from './room-context.ts';
 import { RoomPaging } from './room-paging.ts';
 import { RoomSending } from './room-sending.ts';
 import { RoomStart, type StartPhase } from './room-start.ts';
@@ -42,8 +36,8 @@ function readText(params: Record<string, unknown>, key: string): string {
 
 /**
  * The chat room between the user and one doctor, without its drawing. Views draw `snapshot()` and call
- * the actions; the work is done by the room's parts, which share one list (`MessageMerge`):
- * `RoomStart` (IM client, sign-in, first page, retry), `RoomPaging` (history pages and their separators),
+ * the actions; the work is done by the room's parts, which share one list (`MessageMerge`) and get only
+ * what they use: `RoomStart` (IM client, sign-in, first page, healing), `RoomPaging` (history pages),
  * `LiveReconciliation` (live messages and gap fills) and `RoomSending` (own messages and resends).
  */
 export class ConversationRoomLogic {
@@ -65,26 +59,62 @@ export class ConversationRoomLogic {
     params: Record<string, unknown>,
     private readonly deps: ConversationRoomDeps,
   ) {
-    this.doctorId = readText(params, 'doctorId');
-    this.userId = readText(params, 'userId');
-    this.refresh = new RefreshController(() => void this._onLoading());
+    const doctorId = readText(params, 'doctorId');
+    const userId = readText(params, 'userId');
+    this.doctorId = doctorId;
+    this.userId = userId;
+    this.refresh = new RefreshController(() => void this.loadOlder());
     this.refresh.subscribe(() => this.changed());
     this.voiceStates = new VoiceMessageStates(deps.createPlayer);
-    const context: RoomContext = {
-      doctorId: this.doctorId,
-      userId: this.userId,
-      deps,
-      merge: this.merge,
-      refresh: this.refresh,
-      log: deps.log ?? ((line) => console.warn(line)),
+    const { api, overlay } = deps;
+    const log = deps.log ?? ((line: string) => console.warn(line));
+    const delay = deps.delay ?? timerDelay;
+    const signals: RoomSignals = {
       closed: () => this.closed,
       changed: () => this.changed(),
-      scrollToBottom: () => this._pointToListViewBottom(),
+      scrollToBottom: () => this.scrollToBottom(),
+      notice: () => overlay.showNotice(NETWORK_NOTICE),
+      log,
     };
-    this.live = new LiveReconciliation(context);
-    this.paging = new RoomPaging(context, this.live.pullGapPage);
-    this.starting = new RoomStart(context, this.paging, this.live);
-    this.sending = new RoomSending(context);
+    const read = (next?: string) => api.recevieMessage(doctorId, next);
+    const now = () => deps.now();
+    this.live = new LiveReconciliation({ doctorId, userId, read, now, delay }, this.merge, signals);
+    this.paging = new RoomPaging(
+      { read, sync: (id) => api.syncMessage(id), now },
+      this.merge,
+      signals,
+      this.refresh,
+      this.live.pullGapPage,
+    );
+    this.starting = new RoomStart(
+      {
+        userId,
+        initImCloud: (account) => deps.initImCloud(account),
+        showLoading: () => overlay.showLoading(),
+        dismissLoading: () => overlay.dismissLoading(),
+        delay,
+      },
+      signals,
+      this.paging,
+      this.live,
+      this.refresh,
+    );
+    this.sending = new RoomSending(
+      {
+        post: (content, key) => api.sendMessage(doctorId, content, key),
+        token: () => deps.token(),
+        isStaging: () => deps.isStaging(),
+        uploadFile: (paths, type, token, isStaging) => deps.uploadFile(paths, type, token, isStaging),
+        hasLocalFile: (path) => deps.hasLocalFile?.(path) ?? Promise.resolve(true),
+        showLoading: () => overlay.showLoading(),
+        dismissLoading: () => overlay.dismissLoading(),
+        showNotice: (text) => overlay.showNotice(text),
+        now,
+        newKey: () => deps.newKey?.() ?? crypto.randomUUID(),
+      },
+      this.merge,
+      signals,
+    );
   }
 
   snapshot = (): ConversationRoomSnapshot => {
@@ -101,9 +131,12 @@ export class ConversationRoomLogic {
     return () => this.listeners.delete(listener);
   };
 
-  /** Starts the room; every scroll of the list from then on hides the keyboard. */
+  /**
+   * Starts the room (loading indicator; IM client, sign-in and first page side by side; the notice on any
+   * failure, and the start heals by itself); every scroll of the list from then on hides the keyboard.
+   */
   initState(): Promise<void> {
-    const started = this.setup();
+    const started = this.starting.setup();
     this.deps.scroll.addListener(this.hideKeyboard);
     return started;
   }
@@ -113,25 +146,8 @@ export class ConversationRoomLogic {
     this.deps.keyboard.hideKeyBoard();
   };
 
-  /**
-   * Loading indicator; IM cloud; listening, then the sign-in, then the first page, so that nothing posted
-   * during the start falls between the page and the subscription. Any failure: the notice.
-   */
-  setup(): Promise<void> {
-    return this.starting.setup();
-  }
-
-  _setupImCloud(): Promise<void> {
-    return this.starting.setupImCloud();
-  }
-
-  /** One history page with its separators; false when it was empty, rejects when it cannot be read. */
-  _fetchChatMessages(next?: string): Promise<boolean> {
-    return this.paging.fetchPage(next);
-  }
-
   /** The pull at the top of the list: the next older page, or the start again after it failed. */
-  async _onLoading(): Promise<void> {
+  async loadOlder(): Promise<void> {
     if (this.closed) return;
     switch (this.starting.phase) {
       case 'starting':
@@ -145,32 +161,24 @@ export class ConversationRoomLogic {
     }
   }
 
-  /** Puts `record`, and above it `separator` if given, at the bottom of the list. */
-  _reloadData(separator: ConversationTimeMessage | undefined, record: ConversationMessage): void {
-    this.sending.reloadData(separator, record);
-  }
-
-  /** Whether a new record of time `t` needs a separator: the first one, or six whole minutes later. */
-  _judgeifNotNearestFiveMinutes(t: number): boolean {
-    return this.sending.needsSeparator(t);
-  }
-
-  /** Scrolls to the bottom edge, where the newest message is. */
-  _pointToListViewBottom(): void {
-    if (this.closed) return;
-    this.deps.scroll.animateTo(0, 100, easeOut);
-  }
-
-  _sendTextMessage(text: string): Promise<void> {
+  sendText(text: string): Promise<void> {
     return this.sending.sendText(text);
   }
 
-  _sendVoiceMesasge(path: string, seconds: number): Promise<void> {
+  sendVoice(path: string, seconds: number): Promise<void> {
     return this.sending.sendVoice(path, seconds);
   }
 
-  _sendImageMessage(images: readonly ImageModel[]): Promise<void> {
+  sendImages(images: readonly ImageModel[]): Promise<void> {
     return this.sending.sendImages(images);
+  }
+
+  /**
+   * A tap on a failure mark: whether to ask "重新发送该消息？". A recording or picture whose local file is
+   * gone says so instead (and from then on).
+   */
+  canResend(record: ConversationMessage): Promise<boolean> {
+    return this.sending.canResend(record);
   }
 
   /** Sends a failed own message again under its first key; see `RoomSending.resend`. */
@@ -188,15 +196,9 @@ export class ConversationRoomLogic {
     this.starting.reconnectNow();
   }
 
-  /** The input bar starts a recording or opens the gallery: every voice message stops its indicator. */
+  /** The input bar starts a recording or opens the gallery: whatever voice message plays stops. */
   stopVoicePlay(): void {
-    eventBus.emit('ConversationVoiceMessage', {
-      kind: 'voice',
-      conType: ConversationType.sender,
-      length: 0,
-      path: '',
-      timestamp: this.deps.now(),
-    });
+    this.voiceStates.stopAll();
   }
 
   /** Opens the viewer on `picture`, among all pictures of the list, newest first. */
@@ -216,6 +218,12 @@ export class ConversationRoomLogic {
     this.refresh.dispose();
     this.voiceStates.dispose();
     this.listeners.clear();
+  }
+
+  /** Scrolls to the bottom edge, where the newest message is, over 100 ms. */
+  private scrollToBottom(): void {
+    if (this.closed) return;
+    this.deps.scroll.animateTo(0, 100, easeOut);
   }
 
   private changed(): void {

@@ -32,9 +32,15 @@ describe('withSeparators', () => {
     ],
     ['the same weekday a week ago is older', [historyText('a', at(6, 15))], ['a', '[03月06日 15:00]']],
     [
-      'groups keep page order and join today, week, older whatever the page order',
+      // The service's order stands; each group is headed above its oldest record in that order.
+      'times that run against the page order: the order stays, each group headed above its oldest',
       [historyText('old', at(7, 10, 0, 1)), historyText('mon', at(11, 20)), historyText('now', at(13, 14))],
-      ['now', '[14:00]', 'mon', '[星期一 20:00]', 'old', '[02月07日 10:00]'],
+      ['old', '[02月07日 10:00]', 'mon', '[星期一 20:00]', 'now', '[14:00]'],
+    ],
+    [
+      'a group split by another: one separator, above its oldest',
+      [historyText('a', at(13, 14)), historyText('w', at(11, 20)), historyText('b', at(13, 9))],
+      ['a', 'w', '[星期一 20:00]', 'b', '[09:00]'],
     ],
     [
       'an oldest record without a time heads no separator',

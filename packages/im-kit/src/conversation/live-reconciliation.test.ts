@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { ConversationMessage } from '../local/entity/conversation-message.ts';
 import { LiveReconciliation } from './live-reconciliation.ts';
 import { MessageMerge } from './message-merge.ts';
-import { RefreshController } from './refresh-controller.ts';
 import { historyText, roomFakes } from './testing/room-fakes.ts';
 
 /** The live part on its own, with a count of the changes and scrolls it asks of the room. */
@@ -10,17 +9,23 @@ function livePart() {
   const f = roomFakes();
   const merge = new MessageMerge();
   const counts = { changes: 0, scrolls: 0, closed: false };
-  const live = new LiveReconciliation({
-    doctorId: 'd1',
-    userId: 'p1',
-    deps: f.deps,
+  const live = new LiveReconciliation(
+    {
+      doctorId: 'd1',
+      userId: 'p1',
+      read: (next) => f.deps.api.recevieMessage('d1', next),
+      now: () => Date.now(),
+      delay: () => Promise.resolve(),
+    },
     merge,
-    refresh: new RefreshController(() => {}),
-    log: () => {},
-    closed: () => counts.closed,
-    changed: () => counts.changes++,
-    scrollToBottom: () => counts.scrolls++,
-  });
+    {
+      log: () => {},
+      notice: () => {},
+      closed: () => counts.closed,
+      changed: () => counts.changes++,
+      scrollToBottom: () => counts.scrolls++,
+    },
+  );
   return { live, merge, counts };
 }
 

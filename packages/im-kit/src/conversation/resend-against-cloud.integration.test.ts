@@ -86,7 +86,7 @@ describe('a resend after a lost answer', () => {
 
     const text = `回答丢了 ${Date.now()}`;
     proxy.state.swallow = 1;
-    await room._sendTextMessage(text);
+    await room.sendText(text);
     const [failed] = rows(room.snapshot().messages, text);
     expect(failed).toMatchObject({ success: false });
     // The cloud took it; only the answer was lost.
@@ -104,4 +104,50 @@ describe('a resend after a lost answer', () => {
     expect((await stored()).filter((t) => t === text)).toHaveLength(1);
     room.dispose();
   }, 30_000);
+
+  it.each([
+    ['recording', 'VOICE', (room: ConversationRoomLogic) => room.sendVoice('blob:rec', 3)],
+    [
+      'picture',
+      'PICTURE',
+      (room: ConversationRoomLogic) => room.sendImages([{ file: { path: 'blob:pic' }, width: 4, height: 3 }]),
+    ],
+  ])(
+    'a %s whose upload failed is uploaded again from its file and stored once',
+    async (_name, type, send) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      host = installFakeHost(() => patient);
+      const client = ImKit.createHttpClient(false);
+      client.defaults.baseURL = proxy.url;
+      HttpComponent.client = client;
+      const f = roomFakes();
+      f.deps.api = new MessageApiImpl();
+      const address = `http://127.0.0.1/objects/${type}-${Date.now()}`;
+      let reachStorage = false;
+      f.upload = (paths) => Promise.resolve(paths.map(() => (reachStorage ? address : '')));
+      const room = new ConversationRoomLogic({ doctorId: 'd2002', userId: 'p1003' }, f.deps);
+      await room.initState();
+      await send(room);
+      const [failed] = room.snapshot().messages;
+      expect(failed!.outgoing?.file).toMatch(/^blob:/);
+      reachStorage = true;
+      expect(await room.canResend(failed!)).toBe(true);
+      await room.resend(failed!);
+      expect(f.calls.uploads.map((u) => u.paths)).toEqual([
+        [failed!.outgoing!.file],
+        [failed!.outgoing!.file],
+      ]);
+      const page = await cloud.request('GET', '/users/-/messages?chatWith=d2002&limit=100', {
+        token: patient,
+      });
+      const copies = page.json.items.filter((item: { payload: string }) => item.payload.includes(address));
+      expect(copies).toHaveLength(1);
+      expect(room.snapshot().messages.filter((m) => m.kind !== 'time')[0]).toMatchObject({
+        id: copies[0].id,
+        outgoing: { src: address },
+      });
+      room.dispose();
+    },
+    30_000,
+  );
 });

@@ -2,10 +2,8 @@ import type { HttpResponse } from '@im/httpkit';
 import type { ImCloudMessage } from '@im/web-platform/im-cloud/im-cloud-message.ts';
 import type { VoicePlayerFactory } from '@im/web-platform/voice-player/voice-player.ts';
 import type { KeyBoardController } from '../keyboard/key-board-controller.ts';
-import type { ConversationImageMessage } from '../local/entity/conversation-message.ts';
+import type { ConversationImageMessage, ConversationMessage } from '../local/entity/conversation-message.ts';
 import type { MessageApi } from '../remote/api/message-api.ts';
-import type { MessageMerge } from './message-merge.ts';
-import type { RefreshController } from './refresh-controller.ts';
 
 /** The room's one notice for anything that did not reach the network. */
 export const NETWORK_NOTICE = '网络未连接，请重试';
@@ -25,7 +23,7 @@ export interface RoomImClient {
 
 /** What the room needs of the platform and the services; the page wires the real ones, tests fakes. */
 export interface ConversationRoomDeps {
-  api: Pick<MessageApi, 'recevieMessage' | 'syncMessage' | 'postText' | 'postVoice' | 'postPicture'>;
+  api: Pick<MessageApi, 'recevieMessage' | 'syncMessage' | 'sendMessage'>;
   /** Initialises the IM cloud client for `account`; rejects when it cannot. */
   initImCloud(account: string): Promise<RoomImClient>;
   /** The host's current token and environment, asked at every use. */
@@ -33,6 +31,8 @@ export interface ConversationRoomDeps {
   isStaging(): Promise<boolean>;
   /** Uploads local files through the host; one address per path, in order ("" for a file that failed). */
   uploadFile(paths: string[], type: 'PICTURE' | 'VOICE', token: string, isStaging: boolean): Promise<unknown>;
+  /** Whether a local file is still there to be uploaded again; assumed so when not given. */
+  hasLocalFile?(path: string): Promise<boolean>;
   overlay: { showLoading(): void; dismissLoading(): void; showNotice(text: string): void };
   /** The message list's scroll position (0 is the bottom edge). */
   scroll: {
@@ -47,26 +47,31 @@ export interface ConversationRoomDeps {
   now(): number;
   /** A fresh idempotency key for one own message; a random UUID by default. */
   newKey?(): string;
-  /** Waits before a gap page is asked again; a timer by default. */
+  /** Waits before a failed page is asked again; a timer by default. */
   delay?(ms: number): Promise<void>;
   log?(line: string): void;
 }
 
-/** What the room's parts share: its collaborators, its list and pull state, and its notifications. */
-export interface RoomContext {
-  readonly doctorId: string;
-  readonly userId: string;
-  readonly deps: ConversationRoomDeps;
-  readonly merge: MessageMerge;
-  readonly refresh: RefreshController;
-  readonly log: (line: string) => void;
+/** What each part of the room tells the room and asks of it. */
+export interface RoomSignals {
   /** True once the room has closed: completions arriving after that change nothing. */
   closed(): boolean;
   /** The list or the room's stage changed: the view rebuilds once it asks again. */
   changed(): void;
   /** Scrolls to the bottom edge, where the newest message is, over 100 ms. */
   scrollToBottom(): void;
+  /** Shows "网络未连接，请重试". */
+  notice(): void;
+  log(line: string): void;
 }
+
+/** The history with the room's doctor, page by page (newest first without a cursor). */
+export interface HistoryReader {
+  read(next?: string): Promise<HttpResponse<ConversationMessage[]>>;
+}
+
+/** A timer by default: waits `ms`. */
+export const timerDelay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A history page that could not be read; carries the service's answer. */
 export class PageLoadError extends Error {

@@ -1,16 +1,31 @@
 import { errorText } from '@im/web-platform/error-text.ts';
 import type { LiveReconciliation } from './live-reconciliation.ts';
-import { NETWORK_NOTICE, type RoomContext, type RoomImClient } from './room-context.ts';
+import type { RoomImClient, RoomSignals } from './room-context.ts';
 import type { RoomPaging } from './room-paging.ts';
 
-/** The stages of a room that is open: starting, live (subscribed), degraded (a start step failed). */
+/** The stages of a room that is open: starting, live (signed in, history shown), degraded (not yet). */
 export type StartPhase = 'starting' | 'live' | 'degraded';
 
+/** What the start needs besides paging and the live part. */
+export interface StartPort {
+  readonly userId: string;
+  initImCloud(account: string): Promise<RoomImClient>;
+  showLoading(): void;
+  dismissLoading(): void;
+  delay(ms: number): Promise<void>;
+}
+
+/** Waits before the first page is asked again: 1 s, doubling, at most 30 s. */
+export function firstPageRetryDelay(attempt: number): number {
+  return Math.min(30_000, 1000 * 2 ** attempt);
+}
+
 /**
- * The room's start: the IM client and listening, then the sign-in and the first page side by side; when
- * the page was asked for before the subscription stood, the stretch between the two is filled from the
- * history as after a reconnection, so that nothing posted during the start is missed. A failed start is
- * retried by the pull at the top from the step that failed.
+ * The room's start: the IM client and listening, then the sign-in and the first page side by side. When
+ * the page was asked for before the live session stood, the stretch between the two is filled from the
+ * history as after a reconnection. A start that fails heals by itself: a first page that could not be read
+ * is asked again with a growing wait, and a sign-in the network kept from the broker is retried by the IM
+ * client, whose first session counts as a reconnection. The pull at the top still retries at once.
  */
 export class RoomStart {
   phase: StartPhase = 'starting';
@@ -18,78 +33,102 @@ export class RoomStart {
   private imCloudSubscription: (() => void) | undefined;
   private reconnectSubscription: (() => void) | undefined;
   private firstPageLoaded = false;
-  /** Set when the IM client reconnected before the first page was in: that page then opens a gap. */
+  /** The first page under way, so that a retry during it waits for it rather than asking again. */
+  private firstPage: Promise<void> | undefined;
+  /** Set when a session stood while the first page was under way: that page then opens a gap. */
   private reconnectedBeforeFirstPage = false;
+  /** The first page is in and may lack what came before the session stood: a gap once there is one. */
+  private gapAbovePage = false;
   /** The IM sign-in, once started; cleared again when it fails so that a retry signs in anew. */
   private signIn: Promise<void> | undefined;
-  /** Whether the sign-in has gone through: a page asked for after that has no gap above it. */
+  /** Whether a live session has stood: a page asked for after that has no gap above it. */
   private signedIn = false;
+  private loadingShown = false;
+  private pageRetries = 0;
+  private pageRetryScheduled = false;
 
   constructor(
-    private readonly room: RoomContext,
+    private readonly port: StartPort,
+    private readonly signals: RoomSignals,
     private readonly paging: RoomPaging,
     private readonly live: LiveReconciliation,
+    /** The pull's footer, told how a retry by the pull went. */
+    private readonly refresh: { loadComplete(): void; loadFailed(): void },
   ) {}
 
-  /** Loading indicator, the start steps, the notice on any failure, the indicator hidden in every case. */
+  /**
+   * Loading indicator until the history is drawn (or the start has failed), the start steps, the notice
+   * on any failure.
+   */
   async setup(): Promise<void> {
-    const { overlay } = this.room.deps;
-    overlay.showLoading();
+    this.port.showLoading();
+    this.loadingShown = true;
     try {
       await this.run();
     } catch (error) {
       this.failed(error);
     } finally {
-      overlay.dismissLoading();
+      this.hideLoading();
     }
   }
 
   /** The pull at the top after a failed start: the missing steps again, the footer told how it went. */
   async retry(): Promise<void> {
-    const { room } = this;
+    const { signals } = this;
+    this.imClient?.reconnectNow?.();
     try {
       await this.run();
-      if (!room.closed()) room.refresh.loadComplete();
+      if (!signals.closed()) this.refresh.loadComplete();
     } catch (error) {
-      if (room.closed()) return;
+      if (signals.closed()) return;
       this.failed(error);
-      room.refresh.loadFailed();
+      this.refresh.loadFailed();
     }
   }
 
-  async setupImCloud(): Promise<void> {
-    const client = await this.room.deps.initImCloud(this.room.userId);
-    if (this.room.closed()) {
-      void client.logout();
-      return;
-    }
-    this.imClient = client;
-  }
-
-  /** Stops listening and signs the IM client out. */
   /** The app is back: a lost connection is made again at once, and its reconnect fills the gap. */
   reconnectNow(): void {
     this.imClient?.reconnectNow?.();
   }
 
+  /** Stops listening and signs the IM client out. */
   close(): void {
     this.unsubscribe();
     if (this.imClient) {
       Promise.resolve(this.imClient.logout()).catch((e: unknown) =>
-        this.room.log(`[conversation] IM logout failed: ${errorText(e)}`),
+        this.signals.log(`[conversation] IM logout failed: ${errorText(e)}`),
       );
     }
   }
 
-  /** The start steps still missing: a retry after a failure goes on from the step that failed. */
+  /** The start steps still missing: a retry after a failure goes on from the steps that failed. */
   private async run(): Promise<void> {
-    const { room } = this;
-    if (!this.imClient) await this.setupImCloud();
-    if (room.closed()) return;
-    const client = this.imClient!;
+    const { signals } = this;
+    // The history does not wait for the IM client: both go side by side from the first moment.
+    const page = this.firstPageLoaded ? undefined : this.loadFirstPage();
+    const [im, read] = await Promise.allSettled([this.signInNow(), page]);
+    if (signals.closed()) return;
+    if (read.status === 'rejected') throw read.reason;
+    if (im.status === 'rejected') throw im.reason;
+    // The first page was read before this sign-in: what came in between is a gap like after a drop.
+    if (this.gapAbovePage || page !== undefined) this.openGapAbovePage();
+    else this.live.openGap();
+    this.becomeLive();
+  }
+
+  /** The IM client (made once), listening, then one sign-in at a time. */
+  private async signInNow(): Promise<void> {
+    if (!this.imClient) {
+      const client = await this.port.initImCloud(this.port.userId);
+      if (this.signals.closed()) {
+        void client.logout();
+        return;
+      }
+      this.imClient = client;
+    }
+    const client = this.imClient;
     // Listening first: what arrives once the subscription stands is merged whenever the page comes.
-    this.subscribe(client);
-    // One sign-in at a time: a retry during a sign-in still under way waits for that one.
+    if (!this.imCloudSubscription) this.subscribe(client);
     this.signIn ??= client.login().then(
       () => {
         this.signedIn = true;
@@ -99,57 +138,90 @@ export class RoomStart {
         throw error;
       },
     );
-    let refused: { error: unknown } | undefined;
-    const signIn = this.signIn.catch((error: unknown) => {
-      refused = { error };
-    });
-    if (!this.firstPageLoaded) {
-      // The first page is read beside the sign-in, so the history shows without waiting for the live
-      // connection. A page asked for before the subscription stood may miss what was posted until it
-      // stood: that stretch is a gap above the page, filled from the history once the sign-in is through.
+    await this.signIn;
+  }
+
+  /**
+   * The newest page, once. A page asked for before the live session stood may miss what was posted until
+   * it stood: that stretch is a gap above the page, filled once the session is there. The indicator goes
+   * as soon as the page is drawn.
+   */
+  private loadFirstPage(): Promise<void> {
+    this.firstPage ??= (async () => {
       const gapAbovePage = !this.signedIn;
-      const [page] = await Promise.allSettled([this.paging.fetchPage(), signIn]);
-      if (room.closed()) return;
-      if (page.status === 'rejected') throw page.reason;
+      try {
+        await this.paging.fetchPage();
+      } finally {
+        this.firstPage = undefined;
+      }
+      if (this.signals.closed()) return;
       this.firstPageLoaded = true;
-      // The history is worth showing even when the live connection cannot sign in; the sign-in failure
-      // still ends the start (notice, no subscription), and the next pull tries it again.
-      if (refused) throw refused.error;
-      if (gapAbovePage || this.reconnectedBeforeFirstPage) this.live.openGap(this.paging.firstPageTop);
+      this.hideLoading();
+      this.gapAbovePage = gapAbovePage || this.reconnectedBeforeFirstPage;
       this.reconnectedBeforeFirstPage = false;
-    } else {
-      await signIn;
-      if (room.closed()) return;
-      if (refused) throw refused.error;
-      // The first page was read before this sign-in: what came in between is a gap like after a drop.
-      this.live.openGap();
-    }
-    if (room.closed()) return;
+      this.openGapAbovePage();
+    })();
+    return this.firstPage;
+  }
+
+  /** The gap above a first page read before the session stood, once both are there. */
+  private openGapAbovePage(): void {
+    if (!this.gapAbovePage || !this.signedIn || !this.firstPageLoaded) return;
+    this.gapAbovePage = false;
+    this.live.openGap(this.paging.firstPageTop);
+  }
+
+  private becomeLive(): void {
+    if (this.signals.closed() || !this.signedIn || !this.firstPageLoaded) return;
     this.phase = 'live';
-    room.changed();
+    this.signals.changed();
   }
 
   private failed(error: unknown): void {
-    const { room } = this;
-    if (room.closed()) return;
-    this.unsubscribe();
-    room.log(`[conversation] start failed: ${errorText(error)}`);
-    room.deps.overlay.showNotice(NETWORK_NOTICE);
-    this.phase = 'degraded';
-    room.changed();
+    const { signals } = this;
+    if (signals.closed()) return;
+    signals.log(`[conversation] start failed: ${errorText(error)}`);
+    signals.notice();
+    if (this.phase !== 'live') this.phase = 'degraded';
+    signals.changed();
+    if (!this.firstPageLoaded) this.retryFirstPage();
+  }
+
+  /** The first page again after a growing wait, until it is in; then the room is live if signed in. */
+  private retryFirstPage(): void {
+    if (this.pageRetryScheduled) return;
+    this.pageRetryScheduled = true;
+    const wait = firstPageRetryDelay(this.pageRetries++);
+    void this.port.delay(wait).then(async () => {
+      this.pageRetryScheduled = false;
+      if (this.signals.closed() || this.firstPageLoaded) return;
+      try {
+        await this.loadFirstPage();
+      } catch (error) {
+        if (this.signals.closed()) return;
+        this.signals.log(`[conversation] first page failed again: ${errorText(error)}`);
+        this.retryFirstPage();
+        return;
+      }
+      this.becomeLive();
+    });
   }
 
   private subscribe(client: RoomImClient): void {
     this.unsubscribe();
     this.imCloudSubscription = client.onMessage((message) => this.live.receive(message));
     this.reconnectSubscription = client.onReconnected?.(() => {
-      if (this.room.closed()) return;
+      if (this.signals.closed()) return;
+      // A new session: after a drop, or the first one after a sign-in that failed at the start.
+      this.signedIn = true;
       if (!this.firstPageLoaded) {
         // The page under way may have been read before the new session stood.
         this.reconnectedBeforeFirstPage = true;
         return;
       }
-      this.live.openGap();
+      if (this.gapAbovePage) this.openGapAbovePage();
+      else this.live.openGap();
+      this.becomeLive();
     });
   }
 
@@ -158,5 +230,11 @@ export class RoomStart {
     this.reconnectSubscription?.();
     this.imCloudSubscription = undefined;
     this.reconnectSubscription = undefined;
+  }
+
+  private hideLoading(): void {
+    if (!this.loadingShown) return;
+    this.loadingShown = false;
+    this.port.dismissLoading();
   }
 }

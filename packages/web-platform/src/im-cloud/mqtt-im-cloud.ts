@@ -33,6 +33,11 @@ export interface MqttImCloudOptions {
    */
   quickMaxReconnectDelayMs?: number;
   quickPhaseMs?: number;
+  /**
+   * The longest wait in that young phase while the client has never had a session (1 s): a page opened
+   * while the broker was out of reach shows no live messages at all until the first one stands.
+   */
+  firstSessionMaxReconnectDelayMs?: number;
   /** Where the jitter comes from, a number in [0, 1); `Math.random` by default. */
   random?: () => number;
   /**
@@ -116,6 +121,8 @@ class MqttImCloudClient implements ImCloudClient {
   /** When the connection was lost (the first drop of the outage under way). */
   private droppedAt = 0;
   private stopWake: (() => void) | undefined;
+  /** Whether a session has ever stood. */
+  private wasLive = false;
   private readonly messages: Listeners<ImCloudMessage> = new Set();
   private readonly reconnected: Listeners<void> = new Set();
   private readonly clientId: string;
@@ -138,7 +145,16 @@ class MqttImCloudClient implements ImCloudClient {
     try {
       await this.connect();
     } catch (error) {
-      if (!this.isClosed) this.state = 'idle';
+      if (this.isClosed) throw error;
+      // A first sign-in the network kept from the broker is tried again like a dropped connection (timer,
+      // "online", visible again); the session it opens is announced to `onReconnected` listeners. A refused
+      // one, or unusable options, wait for the next login().
+      const code = error instanceof ImCloudError ? error.code : 'unreachable';
+      if (code === 'unreachable') {
+        this.droppedAt = Date.now();
+        this.stopWake ??= (this.options.onWake ?? windowWake)(() => this.wake());
+        this.scheduleReconnect();
+      } else this.state = 'idle';
       throw error;
     }
     this.stopWake ??= (this.options.onWake ?? windowWake)(() => this.wake());
@@ -211,6 +227,7 @@ class MqttImCloudClient implements ImCloudClient {
     }
     this.session = session;
     this.state = 'live';
+    this.wasLive = true;
     this.attempt = 0;
     this.debug(`subscribed to ${topic}`);
   }
@@ -245,7 +262,10 @@ class MqttImCloudClient implements ImCloudClient {
     const base = this.options.reconnectDelayMs ?? 500;
     const longest = this.options.maxReconnectDelayMs ?? 10_000;
     const young = Date.now() - this.droppedAt < (this.options.quickPhaseMs ?? 60_000);
-    const max = young ? Math.min(longest, this.options.quickMaxReconnectDelayMs ?? 2000) : longest;
+    const quick = this.wasLive
+      ? (this.options.quickMaxReconnectDelayMs ?? 2000)
+      : (this.options.firstSessionMaxReconnectDelayMs ?? 1000);
+    const max = young ? Math.min(longest, quick) : longest;
     const delay = reconnectDelay(this.attempt, base, max, (this.options.random ?? Math.random)());
     this.attempt += 1;
     this.debug(`reconnecting in ${Math.round(delay)} ms`);

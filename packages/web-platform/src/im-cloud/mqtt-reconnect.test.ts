@@ -109,6 +109,36 @@ afterEach(async () => {
 /** The waits between the attempts made so far. */
 const waits = () => BrokerSocket.opened.slice(1).map((o, i) => o.at - BrokerSocket.opened[i]!.at);
 
+describe('a first sign-in the network kept from the broker', () => {
+  it('rejects, then keeps trying (at most 1 s apart at first, at once when woken) and announces the session', async () => {
+    const c = await signedOut({ random: () => 0.999_999 });
+    let reconnects = 0;
+    c.onReconnected(() => reconnects++);
+    BrokerSocket.up = false;
+    await expect(c.login()).rejects.toMatchObject({ code: 'unreachable' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(Math.max(...waits())).toBeLessThanOrEqual(1000);
+    const tries = BrokerSocket.opened.length;
+    BrokerSocket.up = true;
+    wake?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(BrokerSocket.opened.length).toBe(tries + 1);
+    expect(reconnects).toBe(1);
+    // A later login() finds the session standing.
+    await c.login();
+    expect(BrokerSocket.opened.length).toBe(tries + 1);
+  });
+
+  it('a refused one is not tried again until the next login()', async () => {
+    const c = await signedOut();
+    BrokerSocket.grant = 0x80;
+    await expect(c.login()).rejects.toMatchObject({ code: 'subscription_refused' });
+    const tries = BrokerSocket.opened.length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(BrokerSocket.opened.length).toBe(tries);
+  });
+});
+
 describe('reconnecting', () => {
   it.each([
     ['the most jitter', 0, [250, 500, 1000, 1000, 1000], 5000],

@@ -6,6 +6,7 @@ import type {
   ConversationMessage,
   ConversationTextMessage,
 } from '../../local/entity/conversation-message.ts';
+import type { PostAnswer } from '../../remote/api/message-api.ts';
 import type { ConversationRoomDeps, RoomImClient } from '../conversation-room-logic.ts';
 
 /** A promise the test settles by hand. */
@@ -134,9 +135,12 @@ export function roomFakes(now: () => number = () => Date.now()) {
     players,
     initImCloud: (_account: string): Promise<FakeImClient> => Promise.resolve(client),
     sync: (_id: string): Promise<boolean> => Promise.resolve(true),
-    postText: (_text: string): Promise<boolean> => Promise.resolve(true),
-    postVoice: (_src: string): Promise<boolean> => Promise.resolve(true),
-    postPicture: (src: string): Promise<boolean> => Promise.resolve(src !== ''),
+    /** What the service answers a post: a truth value, or an answer with the ids it gave. */
+    postText: (_text: string): Promise<boolean | PostAnswer> => Promise.resolve(true),
+    postVoice: (_src: string): Promise<boolean | PostAnswer> => Promise.resolve(true),
+    postPicture: (src: string): Promise<boolean | PostAnswer> => Promise.resolve(src !== ''),
+    /** Whether a local file is still there. */
+    hasLocalFile: (_path: string): Promise<boolean> => Promise.resolve(true),
     token: (): Promise<string> => Promise.resolve('tok'),
     upload: (paths: string[]): Promise<unknown> => Promise.resolve(paths.map((p) => `http://bos/${p}`)),
     keyboard: new KeyBoardController(),
@@ -152,20 +156,24 @@ export function roomFakes(now: () => number = () => Date.now()) {
         calls.syncs.push(id);
         return control.sync(id);
       },
-      postText: (_to, text, _topic, key) => {
-        calls.texts.push(text);
+      sendMessage: async (_to, content, key) => {
         calls.keys.push(key);
-        return control.postText(text);
-      },
-      postVoice: (_to, src, duration, _topic, key) => {
-        calls.voices.push({ src, duration });
-        calls.keys.push(key);
-        return src === '' ? Promise.resolve(false) : control.postVoice(src);
-      },
-      postPicture: (_to, src, width, height, _topic, key) => {
-        calls.pictures.push({ src, width, height });
-        calls.keys.push(key);
-        return control.postPicture(src);
+        let answer: boolean | PostAnswer;
+        switch (content.type) {
+          case 'TEXT':
+            calls.texts.push(content.text);
+            answer = await control.postText(content.text);
+            break;
+          case 'VOICE':
+            calls.voices.push({ src: content.src, duration: content.duration });
+            answer = content.src === '' ? false : await control.postVoice(content.src);
+            break;
+          case 'PICTURE':
+            calls.pictures.push({ src: content.src, width: content.width, height: content.height });
+            answer = await control.postPicture(content.src);
+            break;
+        }
+        return typeof answer === 'boolean' ? { accepted: answer } : answer;
       },
     },
     initImCloud: (account) => control.initImCloud(account),
@@ -175,6 +183,7 @@ export function roomFakes(now: () => number = () => Date.now()) {
       calls.uploads.push({ paths, type, token, isStaging });
       return control.upload(paths);
     },
+    hasLocalFile: (path) => control.hasLocalFile(path),
     overlay: {
       showLoading: () => calls.loading.push('show'),
       dismissLoading: () => calls.loading.push('hide'),

@@ -46,6 +46,11 @@ interface ConversationMessageBase {
   readonly timestamp?: number;
   /** The service's message id; a history separator carries the id of the message it heads. */
   readonly id?: string;
+  /**
+   * The id the sender put inside the payload's envelope, when the service passes one through: another name
+   * of the same message (an own message is recognised by it in later pages).
+   */
+  readonly envelopeId?: string;
   /** The history cursor of the page the record came from. */
   readonly next?: string;
   /** Who wrote it; absent in time separators. */
@@ -60,6 +65,13 @@ export interface OutgoingMessage {
   readonly key: string;
   /** The uploaded address of a recording or picture; "" when the upload itself failed. */
   readonly src?: string;
+  /**
+   * The local file of a recording or picture, kept while the message is not sent so that a file that never
+   * reached object storage can be uploaded again.
+   */
+  readonly file?: LocalFilePath;
+  /** Set once a resend found the local file gone: the message cannot be sent again. */
+  readonly fileGone?: boolean;
   readonly width?: number;
   readonly height?: number;
 }
@@ -126,6 +138,7 @@ function commonFromMap(item: HistoryItem, next: string | undefined) {
     messageId: fields.messageId,
     timestamp: fields.timestamp,
     id: fields.id,
+    envelopeId: typeof fields.envelope.id === 'string' ? fields.envelope.id : undefined,
     next,
     conType: fields.userId === fields.from ? ConversationType.sender : ConversationType.receiver,
   };

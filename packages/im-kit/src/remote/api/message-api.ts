@@ -51,6 +51,35 @@ export interface MessageApi {
   recevieMessage(chatWith: string, next?: string): Promise<HttpResponse<ConversationMessage[]>>;
   /** Reports the history fetched up to the message `id`; true exactly when the service accepted it. */
   syncMessage(id: string): Promise<boolean>;
+  /**
+   * Sends one own message and reads what the answer says of it; an empty address is not accepted, without
+   * a request. Never rejects.
+   */
+  sendMessage(to: string, content: OutgoingContent, key?: string): Promise<PostAnswer>;
+}
+
+/** What one own message carries to the service. */
+export type OutgoingContent =
+  | { readonly type: 'TEXT'; readonly text: string }
+  | { readonly type: 'VOICE'; readonly src: string; readonly duration: number }
+  | { readonly type: 'PICTURE'; readonly src: string; readonly width: number; readonly height: number };
+
+/** The outcome of a post: whether the service took it, and the names it gave the message, when it said. */
+export interface PostAnswer {
+  readonly accepted: boolean;
+  /** The service's id of the message, when the answer holds one. */
+  readonly id?: string;
+  /** The service's message number, when the answer holds one. */
+  readonly messageId?: number;
+}
+
+/** The ids in a post's answer; a service that answers with no body (or another one) gives none. */
+export function readPostAnswer(body: unknown): Omit<PostAnswer, 'accepted'> {
+  if (!isJsonMap(body)) return {};
+  const id = typeof body.id === 'string' && body.id !== '' ? body.id : undefined;
+  const n = body.messageId;
+  const messageId = typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : undefined;
+  return { id, messageId };
 }
 
 /** The message service over the module's HTTP component. */
@@ -108,6 +137,25 @@ export class MessageApiImpl implements MessageApi {
     };
     const options = key === undefined ? undefined : { headers: { 'Idempotency-Key': key } };
     return HttpComponent.httpPost(MESSAGES_PATH, { body, options, mapping: (response) => response.data });
+  }
+
+  async sendMessage(to: string, content: OutgoingContent, key?: string): Promise<PostAnswer> {
+    let payload: string;
+    switch (content.type) {
+      case 'TEXT':
+        payload = content.text;
+        break;
+      case 'VOICE':
+        if (content.src === '') return { accepted: false };
+        payload = JSON.stringify({ src: content.src, duration: content.duration });
+        break;
+      case 'PICTURE':
+        if (content.src === '') return { accepted: false };
+        payload = JSON.stringify({ src: content.src, width: content.width, height: content.height });
+        break;
+    }
+    const response = await this._postMessage(to, payload, content.type, DOCTOR_PATIENT_CHAT, false, key);
+    return response.isSuccessful ? { accepted: true, ...readPostAnswer(response.data) } : { accepted: false };
   }
 
   recevieMessage(chatWith: string, next?: string): Promise<HttpResponse<ConversationMessage[]>> {
