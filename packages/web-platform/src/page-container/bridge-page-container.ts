@@ -29,16 +29,8 @@ const hostCallChecks: ArgChecks<ModuleMethods> = {
  */
 export const INPUT_AFTER_OPEN_MS = 1000;
 
-/** Calls `listener` on every touch, click and key that reaches this page; returns the unsubscribe. */
-export type InputEvents = (listener: () => void) => () => void;
-
-const documentInput: InputEvents = (listener) => {
-  const types = ['pointerdown', 'keydown'] as const;
-  for (const type of types) window.addEventListener(type, listener, true);
-  return () => {
-    for (const type of types) window.removeEventListener(type, listener, true);
-  };
-};
+/** What shows the person is using this page. */
+const INPUT_EVENTS = ['pointerdown', 'keydown'] as const;
 
 interface Waiting {
   resolve: (result: RouteParams | undefined) => void;
@@ -58,14 +50,11 @@ export class BridgePageContainer implements PageContainer {
   private readonly handlers: MethodCallHandler[] = [];
   private readonly waiting = new Map<string, Waiting>();
   private info?: Promise<PageInfo>;
-  private stopInput: (() => void) | undefined;
+  private readonly onInput = () => this.settleGone(INPUT_AFTER_OPEN_MS);
 
   constructor(
     private readonly bridge: HostBridge,
     private readonly lifecycle: PageLifecycle = inject(pageLifecycleKey),
-    private readonly input: InputEvents = documentInput,
-    private readonly now: () => number = () => performance.now(),
-    private readonly log: (line: string) => void = (line) => console.warn(line),
   ) {
     bridge.setHandler(
       CONTAINER_CHANNEL,
@@ -91,8 +80,8 @@ export class BridgePageContainer implements PageContainer {
   async open(route: string, params: RouteParams): Promise<RouteParams | undefined> {
     const { uniqueId } = await this.bridge.call(CONTAINER_CHANNEL, 'open', { route, params });
     return new Promise((resolve) => {
-      this.waiting.set(uniqueId, { resolve, answeredAt: this.now() });
-      this.stopInput ??= this.input(() => this.onInput());
+      if (this.waiting.size === 0) this.listen('addEventListener');
+      this.waiting.set(uniqueId, { resolve, answeredAt: performance.now() });
     });
   }
 
@@ -118,37 +107,35 @@ export class BridgePageContainer implements PageContainer {
     changeStaging: (args) => this.toMethodHandlers('changeStaging', args),
     pageClosed: ({ uniqueId, result }) => this.settle(uniqueId, result),
     handleBack: () => {
-      for (const uniqueId of [...this.waiting.keys()])
-        this.settleGone(uniqueId, 'the host asked this page "handleBack"');
+      // Only the top page is asked.
+      this.settleGone(0);
       return { handled: this.lifecycle.handleBack() };
     },
     pause: () => this.lifecycle.emit('pause'),
     resume: () => this.lifecycle.emit('resume'),
   };
 
-  private onInput(): void {
-    const now = this.now();
-    for (const [uniqueId, { answeredAt }] of [...this.waiting]) {
-      if (now - answeredAt >= INPUT_AFTER_OPEN_MS) this.settleGone(uniqueId, 'the user is using this page');
-    }
+  private listen(how: 'addEventListener' | 'removeEventListener'): void {
+    for (const type of INPUT_EVENTS) window[how](type, this.onInput, true);
   }
 
-  private settleGone(uniqueId: string, sign: string): void {
-    this.log(
-      `[page_container] page ${uniqueId} is gone without "pageClosed" (${sign}); its open settles as closed`,
-    );
-    this.settle(uniqueId, undefined);
+  /** Settles, as closed, every open the host answered at least `ms` ago: this page is on top again. */
+  private settleGone(ms: number): void {
+    const now = performance.now();
+    for (const [uniqueId, { answeredAt }] of [...this.waiting]) {
+      if (now - answeredAt < ms) continue;
+      console.warn(`[page_container] page ${uniqueId} is gone without "pageClosed"`);
+      this.settle(uniqueId, undefined);
+    }
   }
 
   /** Resolves the open of `uniqueId`, once; a late "pageClosed" for it finds nothing. */
   private settle(uniqueId: string, result: RouteParams | undefined): void {
     const waiting = this.waiting.get(uniqueId);
+    if (!waiting) return;
     this.waiting.delete(uniqueId);
-    if (this.waiting.size === 0) {
-      this.stopInput?.();
-      this.stopInput = undefined;
-    }
-    waiting?.resolve(result);
+    if (this.waiting.size === 0) this.listen('removeEventListener');
+    waiting.resolve(result);
   }
 
   private async toMethodHandlers(method: string, args: unknown): Promise<null> {

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Bridge } from '../bridge/bridge.ts';
 import type { HostChannels, ModuleChannels } from '../bridge/contract/channels.ts';
 import { transportPair } from '../bridge/transports.ts';
@@ -11,8 +11,10 @@ function hostedContainer(
   pageInfo: unknown = { route: 'doctorInfo', params: { userId: 'u' }, uniqueId: 'p0' },
 ) {
   const clock = { now: 0 };
-  const inputs = new Set<() => void>();
+  vi.spyOn(performance, 'now').mockImplementation(() => clock.now);
   const log: string[] = [];
+  vi.spyOn(console, 'warn').mockImplementation((line: string) => void log.push(line));
+  const removed = vi.spyOn(window, 'removeEventListener');
   const [moduleEnd, hostEnd] = transportPair();
   const moduleBridge = new Bridge<HostChannels, ModuleChannels>(moduleEnd);
   const host = new Bridge<ModuleChannels, HostChannels>(hostEnd);
@@ -24,23 +26,18 @@ function hostedContainer(
     if (method === 'open') return { uniqueId: `p${++opened}` };
     return { closed: true };
   });
-  const container = new BridgePageContainer(
-    moduleBridge,
-    undefined,
-    (listener) => {
-      inputs.add(listener);
-      return () => inputs.delete(listener);
-    },
-    () => clock.now,
-    (line) => log.push(line),
-  );
+  const container = new BridgePageContainer(moduleBridge);
   /** The user touches this page `ms` after the last step. */
   const touch = (ms: number) => {
     clock.now += ms;
-    for (const l of [...inputs]) l();
+    window.dispatchEvent(new Event('pointerdown'));
   };
-  return { container, host, calls, touch, inputs, log };
+  /** Whether the page still listens for touches. */
+  const listening = () => !removed.mock.calls.some(([type]) => type === 'pointerdown');
+  return { container, host, calls, touch, listening, log };
 }
+
+afterEach(() => vi.restoreAllMocks());
 
 describe('BridgePageContainer', () => {
   it.each([
@@ -81,7 +78,8 @@ describe('BridgePageContainer', () => {
       void closed.then((r) => {
         outcome = r;
       });
-      await vi.waitFor(() => expect(hosted.inputs.size).toBe(1));
+      await vi.waitFor(() => expect(hosted.calls).toHaveLength(1));
+      await settle(); // the open's answer reaches the module
       return { ...hosted, closed, outcome: () => outcome };
     }
 
@@ -93,7 +91,7 @@ describe('BridgePageContainer', () => {
     });
 
     it('settles when the user uses this page a while after the open, not during the opening gesture', async () => {
-      const { touch, outcome, inputs } = await opened();
+      const { touch, outcome, listening } = await opened();
       touch(INPUT_AFTER_OPEN_MS - 1);
       await settle();
       expect(outcome()).toBe('waiting');
@@ -101,7 +99,7 @@ describe('BridgePageContainer', () => {
       await settle();
       expect(outcome()).toBeUndefined();
       // Nothing waits any more, so the page stops listening.
-      expect(inputs.size).toBe(0);
+      expect(listening()).toBe(false);
     });
 
     it('ignores a "pageClosed" that comes after it settled', async () => {

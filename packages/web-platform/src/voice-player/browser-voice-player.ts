@@ -75,7 +75,7 @@ export class BrowserVoicePlayer implements VoicePlayer {
       // its item must not stay on.
       audio.onerror = () => {
         if (current !== this || audio.paused) return;
-        this.log(`[voice_player] playback failed: ${audio.error?.message ?? 'unknown error'}`);
+        this.log(`[voice_player] playback failed: ${audio.error?.message}`);
         current = undefined;
         audio.pause();
         this.emit({ state: 'complete' });
