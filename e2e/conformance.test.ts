@@ -1,3 +1,4 @@
+import type { RuntimeConfig } from '@im/web-platform/bridge/contract/runtime-config.ts';
 import { test as base, expect, type FrameLocator, type Page } from '@playwright/test';
 import { newAccount, openRoute, signIn } from './fixtures.ts';
 import { test as native } from './native/native-fixture.ts';
@@ -77,7 +78,9 @@ const kitParams = { awaySeconds: AWAY_SECONDS, waitSeconds: 10 };
 for (const profile of ['android', 'ios'] as const) {
   native(`the conformance kit in a native ${profile} host passes every check`, async ({ native: start }) => {
     native.setTimeout(90_000);
-    const { host }: { host: NativeHost } = await start(profile, { kitParams });
+    // A configuration key this module does not know (one for a newer module) is no fault.
+    const config = { futureSetting: 'on' } as RuntimeConfig;
+    const { host }: { host: NativeHost } = await start(profile, { kitParams, config });
     const { page } = await host.open('conformance', {});
     await walkThrough(host, page);
     await expectAllPassed(page);

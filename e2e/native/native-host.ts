@@ -220,6 +220,8 @@ export class NativeHost<V = Page> {
     entry.page = await this.load(entry);
     this.loading.delete(uniqueId);
     this.pages.push(entry);
+    // A page that closed itself while its WebView was still loading (WebDriver's load waits for the page).
+    if (entry.closedWhileLoading) await this.close(entry, entry.closedWhileLoading.result);
     return entry;
   }
 
@@ -299,7 +301,12 @@ export class NativeHost<V = Page> {
 
   /** Pops `entry` and tells its opener what it closed with. */
   async close(entry: NativePage<V>, result?: RouteParams): Promise<void> {
-    if (!this.pages.includes(entry as NativePage<V> & Wiring)) return;
+    const wired = entry as NativePage<V> & Wiring;
+    if (this.loading.get(entry.uniqueId) === wired) {
+      wired.closedWhileLoading = { result };
+      return;
+    }
+    if (!this.pages.includes(wired)) return;
     this.forget(entry);
     const opener = this.popsSilently ? undefined : this.pages.find((p) => p.uniqueId === entry.openerId);
     opener?.bridge.notify(
@@ -540,4 +547,6 @@ interface Wiring {
   reachable: boolean;
   /** Android: texts waiting for the reply proxy. */
   held: string[];
+  /** The page asked to close before its WebView had loaded: closed once it has. */
+  closedWhileLoading?: { result?: RouteParams };
 }

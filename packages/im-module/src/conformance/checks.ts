@@ -12,6 +12,7 @@ import {
   IM_KIT_CHANNEL,
   type PageContainer,
   type PageLifecycle,
+  RUNTIME_CONFIG_KEYS,
   readRuntimeConfig,
   UPLOAD_CHANNEL,
 } from '@im/web-platform';
@@ -211,7 +212,9 @@ export function conformanceChecks(deps: KitDeps): Check[] {
         );
         assert(missing.length === 0, `missing ${missing.join(', ')}`);
         const read = readRuntimeConfig(hello.config);
-        assert(read.refused.length === 0, `config values not valid: ${read.refused.join(', ')}`);
+        // A key this module does not know is one for a newer module: left out, not a fault.
+        const invalid = read.refused.filter((k) => (RUNTIME_CONFIG_KEYS as string[]).includes(k));
+        assert(invalid.length === 0, `config values not valid: ${invalid.join(', ')}`);
         config = read.config as Record<string, unknown>;
         assert(
           seconds * 1000 <= HELLO_TIMEOUT_MS,
