@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, type FrameLocator, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
-import { CLOUD, cloudLogin, newAccount, openRoute, signIn } from './fixtures.ts';
+import { CLOUD, cloudLogin, newAccount, openRoute, pageFrame, postMessage, signIn } from './fixtures.ts';
 
 /** Three pictures of different shapes, uploaded once for the file. */
 interface Picture {
@@ -31,10 +31,12 @@ test.beforeAll(async () => {
   ];
   pictures = await Promise.all(
     shapes.map(async ({ width, height, background }) => {
-      const bytes = await sharp({ create: { width, height, channels: 3, background } })
+      const sent = await sharp({ create: { width, height, channels: 3, background } })
         .jpeg()
         .toBuffer();
-      return { url: await upload(token, bytes), bytes };
+      const url = await upload(token, sent);
+      // The cloud stores a picture's pixels encoded anew: these bytes are what the viewer saves.
+      return { url, bytes: Buffer.from(await (await fetch(url)).arrayBuffer()) };
     }),
   );
 });
@@ -175,6 +177,106 @@ test.describe('image viewer', () => {
     await expect(current.getByText('加载图片失败')).toBeVisible();
     await swipe(page, -200);
     await expect(shownPicture(frame)).toBeVisible();
+  });
+});
+
+test.describe('the viewer by keyboard alone', () => {
+  /** A chat room whose doctor sent the three pictures, oldest first; focus on the middle one. */
+  async function roomWithPictures(page: Page) {
+    const doctor = (await newAccount('doctor')).account;
+    const reader = (await newAccount('patient')).account;
+    const token = await cloudLogin(doctor);
+    for (const [i, picture] of pictures.entries()) {
+      const { width, height } = [
+        { width: 600, height: 400 },
+        { width: 400, height: 800 },
+        { width: 800, height: 800 },
+      ][i]!;
+      await postMessage(token, reader, JSON.stringify({ src: picture.url, width, height }), 'PICTURE');
+    }
+    await signIn(page, reader);
+    const room = await openRoute(page, 'conversation', { doctorId: doctor, userId: reader });
+    const opener = room.getByRole('button', { name: '查看图片' }).nth(1);
+    await expect(opener).toBeVisible();
+    await opener.focus();
+    return { room, opener };
+  }
+
+  test('opened, paged, zoomed, saved and closed by keys; focus comes back to the picture', async ({
+    page,
+  }) => {
+    const { room, opener } = await roomWithPictures(page);
+    await page.keyboard.press('Enter');
+    const frame = pageFrame(page, 'imageContainer');
+    // The focus is in the viewer at once, on the pager that names the picture and its place.
+    const viewer = frame.getByRole('group', { name: '图片 2/3' });
+    await expect(viewer).toBeFocused();
+    await expect(shownPicture(frame)).toBeVisible();
+
+    await page.keyboard.press('ArrowRight');
+    await expect(pager(frame)).toHaveAttribute('data-page', '2');
+    await expect(frame.getByRole('group', { name: '图片 3/3' })).toBeFocused();
+    await expect(frame.locator('[aria-live="polite"]')).toHaveText('图片 3/3');
+    await page.keyboard.press('ArrowRight'); // the newest: nothing further
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect(pager(frame)).toHaveAttribute('data-page', '0');
+    await expect(frame.locator('[aria-live="polite"]')).toHaveText('图片 1/3');
+
+    // + and − within 0.9 to 3.0, 0 back to the fitted size.
+    await expect(shownPicture(frame)).toBeVisible();
+    for (let i = 0; i < 8; i++) await page.keyboard.press('+');
+    await expect.poll(() => scaleOnScreen(frame)).toBe(3);
+    await page.keyboard.press('0');
+    await expect.poll(() => scaleOnScreen(frame)).toBe(1);
+    await page.keyboard.press('-');
+    await page.keyboard.press('-');
+    await expect.poll(() => scaleOnScreen(frame)).toBe(0.9);
+
+    // Tab does not leave the viewer for the page behind it.
+    await page.keyboard.press('Tab');
+    await expect(frame.getByRole('group', { name: '图片 1/3' })).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(frame.getByRole('group', { name: '图片 1/3' })).toBeFocused();
+
+    // The context-menu key offers saving; Escape closes only the sheet, focus back on the pager.
+    await page.keyboard.press('Shift+F10');
+    const sheet = frame.getByRole('dialog');
+    await expect(sheet.getByRole('button', { name: '保存图片' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(frame.getByRole('group', { name: '图片 1/3' })).toBeFocused();
+
+    // Enter offers it too, and Enter on "保存图片" saves the picture shown.
+    await page.keyboard.press('Enter');
+    await expect(sheet.getByRole('button', { name: '保存图片' })).toBeFocused();
+    const download = page.waitForEvent('download');
+    await page.keyboard.press('Enter');
+    expect(await readFile((await (await download).path())!)).toEqual(pictures[0]!.bytes);
+    await expect(frame.getByRole('status')).toHaveText('已保存到系统相册');
+    await expect(frame.getByRole('group', { name: '图片 1/3' })).toBeFocused();
+
+    await page.keyboard.press('Escape');
+    await expect(page.locator(VIEWER)).toHaveCount(0);
+    await expect(opener).toBeFocused();
+    await expect(room.getByRole('log', { name: '聊天记录' })).toBeVisible();
+  });
+
+  test('an Escape pressed the moment the viewer opens closes it', async ({ page }) => {
+    const { opener } = await roomWithPictures(page);
+    await page.keyboard.press('Enter');
+    // The viewer's page has started (its entry script ran); its own code and picture are still on the way.
+    const started = () =>
+      page
+        .locator(VIEWER)
+        .contentFrame()
+        .locator('body')
+        .evaluate(() => document.readyState)
+        .catch(() => 'loading');
+    await expect.poll(started, { intervals: [5] }).not.toBe('loading');
+    await page.keyboard.press('Escape');
+    await expect(page.locator(VIEWER)).toHaveCount(0);
+    await expect(opener).toBeFocused();
   });
 });
 

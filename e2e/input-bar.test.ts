@@ -79,6 +79,52 @@ for (const [where, open] of Object.entries(bars)) {
       await expect(bar.voices()).toHaveCount(1);
     });
 
+    test('by keyboard: Space held records and its lift sends, Escape cancels, Enter held sends', async ({
+      page,
+      bench,
+    }) => {
+      const bar = await open(page, bench);
+      await bar.frame.getByRole('button', { name: '语音' }).click();
+      const button = bar.frame.locator('.voice-record-button');
+      await expect(button).not.toHaveClass(/locked/);
+      await button.focus();
+      const idle = await button.evaluate((e) => getComputedStyle(e).backgroundColor);
+
+      await page.keyboard.down(' ');
+      const overlay = bar.frame.locator('.record-overlay');
+      await expect(overlay).toContainText('按Esc键,取消发送');
+      // Held, the button looks it: darker, saying what the lift does, above the overlay's scrim.
+      await expect(button).toHaveText('松开 发送');
+      expect(await button.evaluate((e) => getComputedStyle(e).backgroundColor)).not.toBe(idle);
+      const middle = await button.evaluate((e) => {
+        const r = e.getBoundingClientRect();
+        return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === e;
+      });
+      expect(middle).toBe(true);
+      await page.clock.fastForward(2_000);
+      await page.keyboard.up(' ');
+      await expect(overlay).toHaveCount(0);
+      await expect(bar.voices(2)).toHaveCount(1);
+      await expect(button).toHaveText('按住说话');
+      await expect(button).toBeFocused();
+
+      await page.keyboard.down(' ');
+      await expect(overlay).toContainText('按Esc键,取消发送');
+      await page.clock.fastForward(3_000);
+      await page.keyboard.press('Escape');
+      await expect(overlay).toHaveCount(0);
+      await page.keyboard.up(' ');
+
+      await page.keyboard.down('Enter');
+      await expect(overlay).toContainText('按Esc键,取消发送');
+      await page.clock.fastForward(4_000);
+      await page.keyboard.up('Enter');
+      await expect(bar.voices(4)).toHaveCount(1);
+      // The cancelled one never went out.
+      await expect(bar.voices()).toHaveCount(2);
+      await expect(bar.voices(3)).toHaveCount(0);
+    });
+
     test('released at once: "说话时间太短" for half a second, nothing sent', async ({ page, bench }) => {
       const bar = await open(page, bench);
       await hold(bar);
@@ -109,6 +155,23 @@ test.describe('input bar', () => {
     await expect(sentList(page)).toHaveText(['头疼三天了']);
     await expect(field).toHaveValue('');
     await expect(page.getByRole('button', { name: '更多' })).toBeVisible();
+  });
+
+  test('sent with Enter on "发送", the focus stays in the text field', async ({ bench }) => {
+    const page = await bench();
+    const field = page.getByRole('textbox', { name: '输入消息' });
+    await field.focus();
+    await page.keyboard.type('第一句');
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: '发送' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(sentList(page)).toHaveText(['第一句']);
+    await expect(field).toBeFocused();
+    // And a click on it keeps the focus where it was.
+    await page.keyboard.type('第二句');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect(sentList(page)).toHaveText(['第一句', '第二句']);
+    await expect(field).toBeFocused();
   });
 
   test('a field grows from 40 to 80 pixels and then scrolls', async ({ bench }) => {
@@ -161,6 +224,7 @@ test.describe('input bar', () => {
     const { x, y } = await startRecording(page);
     await page.mouse.move(x, y - 60, { steps: 4 });
     await expect(page.getByRole('status')).toContainText('松开手指,取消发送');
+    await expect(page.locator('.voice-record-button')).toHaveText('松开 取消');
     await page.clock.fastForward(1_100); // longer than the too-short limit, so only the cancel can drop it
     await page.mouse.up();
     await expect(recorderEvents(page).last()).toHaveText(/^stopped/);

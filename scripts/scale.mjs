@@ -69,7 +69,14 @@ async function post(url, path, body, token) {
 }
 
 async function startTopology(kind, folder, services) {
-  const common = { CLOUD_OPEN_REGISTRATION: 'true', CLOUD_SEED: 'false', CLOUD_LOG_LEVEL: 'error' };
+  const common = {
+    CLOUD_OPEN_REGISTRATION: 'true',
+    CLOUD_SEED: 'false',
+    CLOUD_LOG_LEVEL: 'error',
+    // Every simulated phone connects from 127.0.0.1: one address's shares must hold them all.
+    CLOUD_HTTP_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    CLOUD_MQTT_MAX_PENDING_PER_ADDRESS: '100000',
+  };
   if (kind === 'sqlite') {
     return [await startCloudProcess({ ...common, CLOUD_DATA_DIR: join(folder, 'only') })];
   }

@@ -1,6 +1,6 @@
 import { expect, type FrameLocator, type Page, test } from '@playwright/test';
-import { openRoute, signIn } from '../fixtures.ts';
-import { consultation } from './axe.ts';
+import { cloudLogin, openRoute, signIn } from '../fixtures.ts';
+import { consultation, openConsultation } from './axe.ts';
 
 test.use({ viewport: { width: 1280, height: 1000 } });
 
@@ -65,6 +65,8 @@ test('keyboard only: read the history, load an older page, send a text, open a p
   await expect(room.getByRole('button', { name: '发送' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(list.getByText('键盘发来的消息')).toBeVisible();
+  // The send button went with the text; the field has the focus again.
+  await expect(room.getByRole('textbox', { name: '输入消息' })).toBeFocused();
 
   // The extra panel opens from "更多" and Escape closes it, focus back on the button.
   const more = room.getByRole('button', { name: '更多' });
@@ -91,4 +93,42 @@ test('keyboard only: read the history, load an older page, send a text, open a p
   await page.keyboard.press('Escape');
   await expect(viewer).toHaveCount(0);
   await expect(list).toBeVisible();
+});
+
+test('focus goes back to what opened an overlay: the resend question, asked and answered by keys', async ({
+  page,
+}) => {
+  const { patient, room } = await openConsultation(page);
+  await expect(room.getByRole('button', { name: '语音 3秒' })).toBeVisible();
+  // A sign-in elsewhere replaces the host's token: what the room sends now fails.
+  await cloudLogin(patient);
+  const field = room.getByRole('textbox', { name: '输入消息' });
+  await field.focus();
+  await page.keyboard.type('发不出去的消息');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(field).toBeFocused();
+  const mark = room.getByRole('button', { name: '发送失败' });
+  await expect(mark).toBeVisible();
+
+  await mark.focus();
+  await page.keyboard.press('Enter');
+  const dialog = room.getByRole('alertdialog');
+  await expect(dialog.getByRole('button', { name: '重发' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(mark).toBeFocused();
+
+  // "重发" sends it again (and it fails again): the focus is back in the row, never on the page's body.
+  await page.keyboard.press('Enter');
+  await expect(dialog.getByRole('button', { name: '重发' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(dialog).toHaveCount(0);
+  await expect(mark).toBeVisible();
+  const focused = () =>
+    room.locator('body').evaluate(() => {
+      const active = document.activeElement;
+      return active === document.body ? 'body' : active?.closest('[role="log"]') ? 'list' : 'elsewhere';
+    });
+  await expect.poll(focused).toBe('list');
 });

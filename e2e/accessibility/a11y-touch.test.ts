@@ -1,6 +1,6 @@
 import { type CDPSession, expect, type Locator, type Page, test } from '@playwright/test';
 import { openRoute, pageFrame, signIn } from '../fixtures.ts';
-import { consultation } from './axe.ts';
+import { consultation, openConsultation } from './axe.ts';
 
 // A phone's touch screen: touch events, and mobile viewport rules; wide enough for the host's phone.
 test.use({ viewport: { width: 1280, height: 1000 }, hasTouch: true, isMobile: true });
@@ -65,10 +65,7 @@ test("the viewer's long-press sheet stays open after the finger lifts", async ({
 test('the text field scrolls at its 80 px maximum with its top line clear of the rounded border', async ({
   page,
 }) => {
-  const { patient, doctor } = await consultation();
-  await signIn(page, patient);
-  const room = await openRoute(page, 'conversation', { doctorId: doctor, userId: patient });
-  await page.getByRole('region', { name: '手机' }).scrollIntoViewIfNeeded();
+  const { room } = await openConsultation(page);
   const field = room.getByRole('textbox', { name: '输入消息' });
   await field.fill(Array.from({ length: 8 }, (_, i) => `第${i + 1}行`).join('\n'));
   const frame = room.locator('.chat-text-field');

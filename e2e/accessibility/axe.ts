@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { CLOUD, cloudCall, cloudLogin, newAccount } from '../fixtures.ts';
+import { CLOUD, cloudCall, cloudLogin, newAccount, openRoute, signIn } from '../fixtures.ts';
 
 /** WCAG 2.2 A and AA and axe's best practices; the label-in-name check is experimental, so asked for. */
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
@@ -27,11 +27,15 @@ interface ContrastData {
   bgColor?: string;
 }
 
-const kept = (target: string, data: ContrastData | undefined) =>
+const isKept = (target: string, data: ContrastData | undefined) =>
   KEPT_COLOURS.some((k) => target.includes(k.element) && data?.fgColor === k.fg && data?.bgColor === k.bg);
 
-/** Runs axe on the whole page, its frames included, and fails with a readable list of what it found. */
-export async function expectNoViolations(page: Page, label: string): Promise<void> {
+/**
+ * Runs axe on the whole page, its frames included, and fails with a readable list of what it found. The
+ * product's own colours are waived (`KEPT_COLOURS`) unless `kept` is false: the high-contrast look must
+ * pass without them.
+ */
+export async function expectNoViolations(page: Page, label: string, kept = true): Promise<void> {
   const results = await new AxeBuilder({ page })
     .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
     .withTags(TAGS)
@@ -40,7 +44,9 @@ export async function expectNoViolations(page: Page, label: string): Promise<voi
   for (const v of results.violations) {
     const nodes = v.nodes.filter(
       (n) =>
-        v.id !== 'color-contrast' || !kept(n.target.join(' '), n.any[0]?.data as ContrastData | undefined),
+        v.id !== 'color-contrast' ||
+        !kept ||
+        !isKept(n.target.join(' '), n.any[0]?.data as ContrastData | undefined),
     );
     for (const n of nodes)
       found.push(`${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ')}`);
@@ -117,4 +123,13 @@ export async function consultation(extra = 0): Promise<Consultation> {
   await post(doctorToken, patient, JSON.stringify({ src: voice, duration: 3 }), 'VOICE');
   for (let i = 1; i <= extra; i++) await post(doctorToken, patient, `第${i}条`);
   return { patient, doctor, doctorToken };
+}
+
+/** A consultation of its own, its patient signed in to the host shell and the chat room open, in view. */
+export async function openConsultation(page: Page, extra = 0) {
+  const people = await consultation(extra);
+  await signIn(page, people.patient);
+  const room = await openRoute(page, 'conversation', { doctorId: people.doctor, userId: people.patient });
+  await page.getByRole('region', { name: '手机' }).scrollIntoViewIfNeeded();
+  return { ...people, room };
 }

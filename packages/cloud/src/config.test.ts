@@ -40,6 +40,13 @@ describe('settings from the environment', () => {
       CLOUD_DATABASE_POOL_SIZE: '20',
       CLOUD_REDIS_URL: 'redis://redis.internal:6379',
       CLOUD_OBJECTS_DIR: '/mnt/shared/objects',
+      CLOUD_MQTT_MAX_PENDING_PER_ADDRESS: '8',
+      CLOUD_MQTT_MAX_QUEUED: '50',
+      CLOUD_MQTT_MAX_QUEUED_BYTES: '65536',
+      CLOUD_HTTP_MAX_CONNECTIONS: '2000',
+      CLOUD_HTTP_MAX_CONNECTIONS_PER_ADDRESS: '200',
+      CLOUD_HTTP_HEADERS_TIMEOUT_MS: '5000',
+      CLOUD_HTTP_REQUEST_TIMEOUT_MS: '60000',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -56,6 +63,13 @@ describe('settings from the environment', () => {
       databasePoolSize: 20,
       redisUrl: 'redis://redis.internal:6379',
       objectsDir: '/mnt/shared/objects',
+      mqttMaxPendingPerAddress: 8,
+      mqttMaxQueuedMessages: 50,
+      mqttMaxQueuedBytes: 65536,
+      httpMaxConnections: 2000,
+      httpMaxConnectionsPerAddress: 200,
+      httpHeadersTimeoutMs: 5000,
+      httpRequestTimeoutMs: 60000,
     });
   });
 

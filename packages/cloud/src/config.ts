@@ -53,6 +53,20 @@ export interface CloudSettings {
   mqttConnectTimeoutMs: number;
   /** MQTT connections at once that are not signed in yet; more are refused at the upgrade. */
   mqttMaxPendingConnections: number;
+  /** The share of one client address in `mqttMaxPendingConnections`. */
+  mqttMaxPendingPerAddress: number;
+  /** QoS 1 messages kept for a persistent session while its client is away; beyond it the oldest go. */
+  mqttMaxQueuedMessages: number;
+  /** Payload bytes kept for a persistent session while its client is away; beyond it the oldest go. */
+  mqttMaxQueuedBytes: number;
+  /** Open connections (HTTP and WebSocket) at once; more are closed as they arrive. */
+  httpMaxConnections: number;
+  /** The share of one client address in `httpMaxConnections`. */
+  httpMaxConnectionsPerAddress: number;
+  /** Time a client has to send a request's headers. */
+  httpHeadersTimeoutMs: number;
+  /** Time a client has to send a whole request, body included. */
+  httpRequestTimeoutMs: number;
   /** Failed logins of one account within `loginWindowSeconds` before its logins answer 429. */
   loginFailuresPerAccount: number;
   /** Failed logins from one address within `loginWindowSeconds` before its logins answer 429. */
@@ -100,6 +114,13 @@ export function resolveSettings(partial: Partial<CloudSettings> = {}): CloudSett
     emqxApi: partial.emqxApi,
     mqttConnectTimeoutMs: partial.mqttConnectTimeoutMs ?? 10_000,
     mqttMaxPendingConnections: partial.mqttMaxPendingConnections ?? 256,
+    mqttMaxPendingPerAddress: partial.mqttMaxPendingPerAddress ?? 32,
+    mqttMaxQueuedMessages: partial.mqttMaxQueuedMessages ?? 1000,
+    mqttMaxQueuedBytes: partial.mqttMaxQueuedBytes ?? 1024 * 1024,
+    httpMaxConnections: partial.httpMaxConnections ?? 10_000,
+    httpMaxConnectionsPerAddress: partial.httpMaxConnectionsPerAddress ?? 1000,
+    httpHeadersTimeoutMs: partial.httpHeadersTimeoutMs ?? 10_000,
+    httpRequestTimeoutMs: partial.httpRequestTimeoutMs ?? 300_000,
     loginFailuresPerAccount: partial.loginFailuresPerAccount ?? 10,
     loginFailuresPerAddress: partial.loginFailuresPerAddress ?? 50,
     loginWindowSeconds: partial.loginWindowSeconds ?? 15 * 60,
@@ -193,6 +214,38 @@ export function settingsFromEnv(vars: NodeJS.ProcessEnv = process.env): CloudSet
       120_000,
     ),
     mqttMaxPendingConnections: integer('CLOUD_MQTT_MAX_PENDING', vars.CLOUD_MQTT_MAX_PENDING, 1, 100_000),
+    mqttMaxPendingPerAddress: integer(
+      'CLOUD_MQTT_MAX_PENDING_PER_ADDRESS',
+      vars.CLOUD_MQTT_MAX_PENDING_PER_ADDRESS,
+      1,
+      100_000,
+    ),
+    mqttMaxQueuedMessages: integer('CLOUD_MQTT_MAX_QUEUED', vars.CLOUD_MQTT_MAX_QUEUED, 1, 10_000_000),
+    mqttMaxQueuedBytes: integer(
+      'CLOUD_MQTT_MAX_QUEUED_BYTES',
+      vars.CLOUD_MQTT_MAX_QUEUED_BYTES,
+      1024,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    httpMaxConnections: integer('CLOUD_HTTP_MAX_CONNECTIONS', vars.CLOUD_HTTP_MAX_CONNECTIONS, 1, 10_000_000),
+    httpMaxConnectionsPerAddress: integer(
+      'CLOUD_HTTP_MAX_CONNECTIONS_PER_ADDRESS',
+      vars.CLOUD_HTTP_MAX_CONNECTIONS_PER_ADDRESS,
+      1,
+      10_000_000,
+    ),
+    httpHeadersTimeoutMs: integer(
+      'CLOUD_HTTP_HEADERS_TIMEOUT_MS',
+      vars.CLOUD_HTTP_HEADERS_TIMEOUT_MS,
+      100,
+      600_000,
+    ),
+    httpRequestTimeoutMs: integer(
+      'CLOUD_HTTP_REQUEST_TIMEOUT_MS',
+      vars.CLOUD_HTTP_REQUEST_TIMEOUT_MS,
+      1000,
+      3_600_000,
+    ),
     loginFailuresPerAccount: integer(
       'CLOUD_LOGIN_FAILURES_PER_ACCOUNT',
       vars.CLOUD_LOGIN_FAILURES_PER_ACCOUNT,

@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { TokenService } from './auth/tokens.ts';
 import { type CloudSettings, resolveSettings } from './config.ts';
 import { accountRoutes } from './http/account-routes.ts';
+import { answerClientError, limitConnections } from './http/connection-limits.ts';
 import type { CloudContext } from './http/context.ts';
 import { installCors } from './http/cors.ts';
 import { ApiError } from './http/errors.ts';
@@ -98,6 +99,13 @@ export async function startCloud(options: Partial<CloudSettings> = {}): Promise<
 
     app = Fastify({
       bodyLimit: jsonBodyLimit,
+      // A slow client is cut at these times (the check runs every second, not Node's default 30 s).
+      requestTimeout: settings.httpRequestTimeoutMs,
+      http: {
+        headersTimeout: Math.min(settings.httpHeadersTimeoutMs, settings.httpRequestTimeoutMs),
+        connectionsCheckingInterval: 1000,
+      },
+      clientErrorHandler: answerClientError,
       logger: {
         level: settings.logLevel,
         base: { env: settings.env },
@@ -114,6 +122,11 @@ export async function startCloud(options: Partial<CloudSettings> = {}): Promise<
       },
     });
     const log = app.log;
+    limitConnections(
+      app.server,
+      { total: settings.httpMaxConnections, perAddress: settings.httpMaxConnectionsPerAddress },
+      (client) => log.debug({ client }, 'connection refused: the client holds its share'),
+    );
     let origin = '';
     const tokens = new TokenService(repository, settings.tokenTtlSeconds);
     const context: CloudContext = {

@@ -1,5 +1,6 @@
 import { useStore } from '@im/common-exports';
 import type { HostPlatform } from '@im/web-platform';
+import { hostLook } from './channels/bridge.ts';
 import { hostState } from './host-state.ts';
 import type { PageStack } from './page-stack.ts';
 
@@ -25,6 +26,17 @@ export function HostControls({ stack }: { stack: PageStack }) {
           onChange={(e) => setStaging(e.currentTarget.checked)}
         />
         预发环境 (staging)
+      </label>
+      <label>
+        {/* Read by pages as they start, as a native host passes its accessibility setting. */}
+        <input
+          type="checkbox"
+          defaultChecked={hostLook.highContrast}
+          onChange={(e) => {
+            hostLook.highContrast = e.currentTarget.checked;
+          }}
+        />
+        高对比度
       </label>
       <label>
         平台

@@ -4,6 +4,7 @@
  * are, typed ones in `params`, see `sampleRoute`).
  */
 import { ToastOverlayRoot } from '@im/common-exports';
+import { followContrast } from '@im/common-exports/contrast.ts';
 import { ImKit } from '@im/im-kit/im-kit.ts';
 import { LocalPageStack, pageContainerKey, provide } from '@im/web-platform';
 import { render } from 'preact';
@@ -15,6 +16,8 @@ import './base.css';
 // Token, environment and the token notifications come from `Faker` while this is set.
 ImKit.isSampleMode = true;
 provideSamplePlatform();
+// No host to ask: the high-contrast look follows the system alone.
+followContrast(document);
 
 const { account, ...root } = sampleRoute(location.search);
 const stack = new LocalPageStack(root);

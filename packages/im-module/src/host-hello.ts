@@ -1,15 +1,21 @@
+import { followContrast } from '@im/common-exports/contrast.ts';
 import { configureFromHost } from '@im/im-kit/settings.ts';
 import { type HostBridge, sayHello } from '@im/web-platform';
 import { errorText } from '@im/web-platform/error-text.ts';
 import { version } from '../package.json';
 
 /**
- * Greets the host on `bridge` and hands its runtime configuration to the settings. Runs alongside the
+ * Greets the host on `bridge` and hands its runtime configuration to the settings and the page's look
+ * (high contrast when the system or the host asks for it). Runs alongside the
  * rest of the start; the clients built from the settings wait for it. A host of another protocol version
  * fails the bridge, and with it the page, at once.
  */
 export function greetHost(bridge: HostBridge): void {
   const hello = sayHello(bridge, version);
   configureFromHost(hello);
+  followContrast(
+    document,
+    hello.then((config) => config.highContrast === true),
+  );
   hello.catch((e: unknown) => console.error(`[bridge] ${errorText(e)}`));
 }

@@ -1,12 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { verifyPassword } from '../auth/passwords.ts';
+import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { hashToken } from '../auth/tokens.ts';
 import { accountIdPattern } from '../messages/validation.ts';
 import { demoAccounts } from '../seed.ts';
 import type { AccountRecord } from '../store/repository.ts';
+import { clientOf } from './client-address.ts';
 import { type CloudContext, objectUrl, requireAccount } from './context.ts';
 import { ApiError, badRequest, forbidden } from './errors.ts';
-import { LoginLimiter } from './login-limiter.ts';
+import { LocalLoginLimiter, type LoginLimiter, RedisLoginLimiter } from './login-limiter.ts';
 
 /** The doctor record as the doctor page reads it: ten texts. */
 export interface DoctorRecord {
@@ -46,11 +48,21 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** POST /auth/login, GET /me, GET /accounts/doctors, GET /accounts/patients. */
 export async function accountRoutes(app: FastifyInstance, context: CloudContext): Promise<void> {
   const { settings } = context;
-  const limiter = new LoginLimiter({
+  const limits = {
     perAccount: settings.loginFailuresPerAccount,
     perAddress: settings.loginFailuresPerAddress,
     windowMs: settings.loginWindowSeconds * 1000,
-  });
+  };
+  const local = new LocalLoginLimiter(limits);
+  const limiter: LoginLimiter =
+    settings.redisUrl === undefined
+      ? local
+      : new RedisLoginLimiter(settings.redisUrl, `cloud:login:${settings.env}:`, limits, local, (error) =>
+          app.log.warn({ err: error }, 'login limits counted by this instance only: Redis did not answer'),
+        );
+  app.addHook('onClose', async () => limiter.close());
+  // An unknown account costs the same hashing as a wrong password, so the answer time tells nothing.
+  const unknownAccountHash = hashPassword(randomBytes(16).toString('base64url'));
 
   app.post('/auth/login', async (request) => {
     const body = request.body;
@@ -60,22 +72,23 @@ export async function accountRoutes(app: FastifyInstance, context: CloudContext)
       throw badRequest('"account" must be an account id');
     }
     if (typeof password !== 'string' || password.length > 256) throw badRequest('"password" must be a text');
-    const wait = limiter.retryAfter(accountId, request.ip);
-    if (wait > 0) {
+    // The attempt takes its place before any work, so a burst cannot pass the limit while it is hashed.
+    const admission = await limiter.admit(accountId, clientOf(request.ip));
+    if (!admission.admitted) {
       throw new ApiError(
         429,
         'too many failed logins; try again later',
         { code: '0429' },
-        { 'retry-after': String(wait) },
+        { 'retry-after': String(admission.retryAfterSeconds) },
       );
     }
     const account = await context.repository.getAccount(accountId);
-    // Same answer for an unknown account and a wrong password.
-    if (account === undefined || !(await verifyPassword(password, account.passwordHash))) {
-      limiter.failed(accountId, request.ip);
+    const hash = account?.passwordHash ?? (await unknownAccountHash);
+    // Same answer, and the same work, for an unknown account and a wrong password.
+    if (!(await verifyPassword(password, hash)) || account === undefined) {
       throw new ApiError(401, 'wrong account or password', { code: '0401' });
     }
-    limiter.succeeded(account.id);
+    await admission.attempt.succeeded();
     const { token, expiresAt } = await context.tokens.issue(account.id);
     context.onLogin(account.id, hashToken(token));
     return { token, account: account.id, role: account.role, expiresAt };

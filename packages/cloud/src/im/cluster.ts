@@ -46,6 +46,21 @@ export interface BrokerCluster {
  * as an async generator, so it is handed over as a Node stream.
  */
 class RedisPersistence extends persistenceRedis {
+  constructor(
+    private readonly connection: Redis,
+    private readonly maxQueued: number,
+  ) {
+    // Dropped packets, and those of sessions that never come back, leave Redis after a week.
+    super({ conn: connection, packetTTL: () => queuedPacketTtlSeconds });
+  }
+
+  /** Keeps the newest `maxQueued` of each client's queue; the history holds the older ones. */
+  async outgoingEnqueueCombi(subs: { clientId: string }[], packet: unknown): Promise<void> {
+    await super.outgoingEnqueueCombi(subs, packet);
+    for (const sub of subs ?? [])
+      await this.connection.ltrim(`outgoing:${sub.clientId}`, -this.maxQueued, -1);
+  }
+
   createRetainedStreamCombi(patterns: string[]): Readable {
     return Readable.from(super.createRetainedStreamCombi(patterns));
   }
@@ -56,15 +71,16 @@ class RedisPersistence extends persistenceRedis {
 }
 
 const ownerPrefix = 'cloud:client-owner:';
+const queuedPacketTtlSeconds = 7 * 24 * 3600;
 const releaseScript = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0`;
 
 /**
  * Aedes clustered on Redis: mqemitter-redis carries publishes between instances, aedes-persistence-redis keeps
  * subscriptions and queued QoS 1 messages where every instance finds them, and client id owners live there too.
  */
-export function redisBrokerCluster(url: string): BrokerCluster {
+export function redisBrokerCluster(url: string, maxQueued: number): BrokerCluster {
   const mq = mqemitterRedis({ connectionString: url });
-  const persistence = new RedisPersistence({ conn: new Redis(url) });
+  const persistence = new RedisPersistence(new Redis(url), maxQueued);
   const owners = new Redis(url);
   return {
     mq,

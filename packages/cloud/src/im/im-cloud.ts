@@ -7,7 +7,9 @@ import mqtt from 'mqtt';
 import { createWebSocketStream, type WebSocket, WebSocketServer } from 'ws';
 import type { TokenService } from '../auth/tokens.ts';
 import type { CloudSettings } from '../config.ts';
+import { clientOf } from '../http/client-address.ts';
 import { accountIdPattern } from '../messages/validation.ts';
+import { cappedMemoryPersistence } from './capped-queue.ts';
 import { type BrokerCluster, localClientIdOwners, redisBrokerCluster } from './cluster.ts';
 import { emqxSessionEnder } from './emqx-sessions.ts';
 import { type ImCloudRecord, type InboxPublisher, inboxTopic } from './inbox.ts';
@@ -76,6 +78,7 @@ async function startEmbedded(
     ...defaultPreAuthLimits,
     connectTimeoutMs: settings.mqttConnectTimeoutMs,
     maxPendingConnections: settings.mqttMaxPendingConnections,
+    maxPendingPerAddress: settings.mqttMaxPendingPerAddress,
   };
   const guard = new PreAuthGuard(limits, (reason) => log.debug({ reason }, 'mqtt connection refused'));
   const endSession = (client: Client, ending: SessionEnding) => {
@@ -90,8 +93,15 @@ async function startEmbedded(
     endSession(client, sessionEndings.expired);
   });
   const clientIdOwners = cluster?.clientIds ?? localClientIdOwners();
+  const queueLimits = { maxMessages: settings.mqttMaxQueuedMessages, maxBytes: settings.mqttMaxQueuedBytes };
   const broker = await Aedes.createBroker({
-    ...(cluster && { mq: cluster.mq, persistence: cluster.persistence }),
+    ...(cluster
+      ? { mq: cluster.mq, persistence: cluster.persistence }
+      : {
+          persistence: cappedMemoryPersistence(queueLimits, (clientId) =>
+            log.info({ clientId }, 'mqtt queue of an absent session full: oldest dropped'),
+          ),
+        }),
     connectTimeout: limits.connectTimeoutMs,
     authenticate: (client, username, password, done) => {
       if (username === undefined || !accountIdPattern.test(username) || password === undefined) {
@@ -158,18 +168,21 @@ async function startEmbedded(
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   wss.on('connection', (socket, request: IncomingMessage) => {
     // Watched before the stream listens, so a frame over the bounds never reaches the MQTT parser.
-    const pending = guard.watch(socket);
+    const pending = guard.watch(socket, clientOf(request.socket.remoteAddress));
     const stream = createWebSocketStream(socket);
     stream.on('error', () => socket.terminate());
     connections.set(broker.handle(stream, request), { socket, pending });
   });
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // A client that resets while it is refused must not take the process down: upgrade sockets have no
+    // error listener of the HTTP server's any more.
+    socket.on('error', () => socket.destroy());
     const path = (request.url ?? '').split('?')[0];
     if (path !== mqttPath) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    if (!guard.admits) {
+    if (!guard.admits(clientOf(request.socket.remoteAddress))) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\n\r\n');
       return;
     }
@@ -246,6 +259,9 @@ export async function startImCloud(
   log: FastifyBaseLogger,
 ): Promise<ImCloud> {
   if (settings.mqttUrl !== undefined) return startExternal(settings, log);
-  const cluster = settings.redisUrl === undefined ? undefined : redisBrokerCluster(settings.redisUrl);
+  const cluster =
+    settings.redisUrl === undefined
+      ? undefined
+      : redisBrokerCluster(settings.redisUrl, settings.mqttMaxQueuedMessages);
   return startEmbedded(app, settings, tokens, log, cluster);
 }

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -16,17 +17,17 @@ afterAll(async () => {
 });
 
 /** Opens a raw WebSocket on the broker; answers it once open, or the status of a refused upgrade. */
-function openSocket(): Promise<WebSocket | number> {
+function openSocket(from = '127.0.0.1', cloud = t): Promise<WebSocket | number> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(t.cloud.mqttUrl, ['mqtt']);
+    const socket = new WebSocket(cloud.cloud.mqttUrl, ['mqtt'], { localAddress: from });
     socket.once('open', () => resolve(socket));
     socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
     socket.once('error', reject);
   });
 }
 
-async function openedSocket(): Promise<WebSocket> {
-  const socket = await openSocket();
+async function openedSocket(from?: string, cloud?: TestCloud): Promise<WebSocket> {
+  const socket = await openSocket(from, cloud);
   if (typeof socket === 'number') throw new Error(`the upgrade answered ${socket}`);
   return socket;
 }
@@ -117,6 +118,77 @@ describe('the broker before a sign-in', () => {
       expect(JSON.parse(await arrival).to).toBe('p1002');
     } finally {
       await client.endAsync(true);
+    }
+  });
+});
+
+describe('pre-auth shares per client address', () => {
+  let shared: TestCloud;
+
+  beforeAll(async () => {
+    shared = await startTestCloud({ mqttMaxPendingConnections: 8, mqttMaxPendingPerAddress: 3 });
+  });
+
+  afterAll(async () => {
+    await shared.close();
+  });
+
+  it('refuse a client past its share and nobody else: another address signs in', async () => {
+    const held = await Promise.all(Array.from({ length: 3 }, () => openedSocket('127.0.0.2', shared)));
+    try {
+      expect(await openSocket('127.0.0.2', shared)).toBe(503);
+      const others = await Promise.all(Array.from({ length: 3 }, () => openedSocket('127.0.0.3', shared)));
+      for (const socket of others) socket.terminate();
+      const client = await mqtt.connectAsync(shared.cloud.mqttUrl, {
+        username: 'p1001',
+        password: await shared.login('p1001'),
+        protocolVersion: 4,
+        reconnectPeriod: 0,
+        connectTimeout: 3000,
+      });
+      expect(client.connected).toBe(true);
+      await client.endAsync(true);
+    } finally {
+      for (const socket of held) socket.terminate();
+    }
+  });
+
+  it('survive clients that reset while they are refused', async () => {
+    const held = await Promise.all(Array.from({ length: 3 }, () => openedSocket('127.0.0.4', shared)));
+    try {
+      const { port } = new URL(shared.url);
+      const resets = Array.from(
+        { length: 50 },
+        () =>
+          new Promise<void>((resolve) => {
+            const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.4' });
+            socket.on('error', () => undefined);
+            socket.once('connect', () => {
+              socket.write(
+                'GET /mqtt HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+                  'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+              );
+              socket.resetAndDestroy();
+              resolve();
+            });
+          }),
+      );
+      await Promise.all(resets);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect((await fetch(`${shared.url}/health`)).status).toBe(200);
+    } finally {
+      for (const socket of held) socket.terminate();
+    }
+  });
+
+  it('still bound the total over many addresses', async () => {
+    const held = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => openedSocket(`127.0.3.${(i % 4) + 1}`, shared)),
+    );
+    try {
+      expect(await openSocket('127.0.3.9', shared)).toBe(503);
+    } finally {
+      for (const socket of held) socket.terminate();
     }
   });
 });

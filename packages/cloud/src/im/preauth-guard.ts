@@ -10,6 +10,8 @@ export interface PreAuthLimits {
   connectTimeoutMs: number;
   /** Sockets at once that are not signed in yet; further upgrades get 503. */
   maxPendingConnections: number;
+  /** The share of one client address (see `clientOf`) in `maxPendingConnections`. */
+  maxPendingPerAddress: number;
 }
 
 export const defaultPreAuthLimits: PreAuthLimits = {
@@ -17,6 +19,7 @@ export const defaultPreAuthLimits: PreAuthLimits = {
   maxPreAuthBytes: 16 * 1024,
   connectTimeoutMs: 10_000,
   maxPendingConnections: 256,
+  maxPendingPerAddress: 32,
 };
 
 /** One socket on its way to a sign-in. */
@@ -46,28 +49,34 @@ export function connectHeaderFault(head: Buffer, maxConnectBytes: number): strin
 
 /**
  * Bounds what unauthenticated WebSocket clients can make the broker hold: the claimed CONNECT size, the
- * bytes before sign-in, the time to sign in and the number of such sockets. A socket over a bound is
- * terminated at once, so nothing it sent stays buffered.
+ * bytes before sign-in, the time to sign in and the number of such sockets, in all and per client address,
+ * so that one client holding its whole share still leaves the others room to sign in. A socket over a bound
+ * is terminated at once, so nothing it sent stays buffered.
  */
 export class PreAuthGuard {
   private pending = 0;
+  private readonly pendingBy = new Map<string, number>();
 
   constructor(
     private readonly limits: PreAuthLimits,
     private readonly onRefused: (reason: string) => void = () => undefined,
   ) {}
 
-  /** Whether another socket may start signing in; checked at the upgrade. */
-  get admits(): boolean {
-    return this.pending < this.limits.maxPendingConnections;
+  /** Whether another socket of this client may start signing in; checked at the upgrade. */
+  admits(client: string): boolean {
+    return (
+      this.pending < this.limits.maxPendingConnections &&
+      (this.pendingBy.get(client) ?? 0) < this.limits.maxPendingPerAddress
+    );
   }
 
   /**
-   * Watches a fresh socket. Call before anything else listens to it: its listener then runs first and a
-   * frame over the bounds never reaches the MQTT parser of a live connection.
+   * Watches a fresh socket of `client`. Call before anything else listens to it: its listener then runs first
+   * and a frame over the bounds never reaches the MQTT parser of a live connection.
    */
-  watch(socket: WebSocket): PendingConnection {
+  watch(socket: WebSocket, client: string): PendingConnection {
     this.pending += 1;
+    this.pendingBy.set(client, (this.pendingBy.get(client) ?? 0) + 1);
     let open = true;
     let received = 0;
     let head = Buffer.alloc(0);
@@ -75,6 +84,9 @@ export class PreAuthGuard {
       if (!open) return;
       open = false;
       this.pending -= 1;
+      const left = (this.pendingBy.get(client) ?? 1) - 1;
+      if (left === 0) this.pendingBy.delete(client);
+      else this.pendingBy.set(client, left);
       clearTimeout(timer);
       socket.off('message', onMessage);
       socket.off('close', release);

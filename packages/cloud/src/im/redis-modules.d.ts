@@ -1,10 +1,24 @@
-// aedes-persistence-redis ships no types; these are the members the cloud uses.
+// Session stores of the broker, as the cloud uses them: aedes-persistence-redis ships no types.
 declare module 'aedes-persistence-redis/asyncPersistence.js' {
   import type { Redis, RedisOptions } from 'ioredis';
 
   export default class AsyncRedisPersistence {
-    constructor(options?: RedisOptions & { conn?: Redis; maxSessionDelivery?: number });
+    constructor(
+      options?: RedisOptions & {
+        conn?: Redis;
+        maxSessionDelivery?: number;
+        packetTTL?: (packet: unknown) => number;
+      },
+    );
+    outgoingEnqueueCombi(subs: { clientId: string }[], packet: unknown): Promise<void>;
     createRetainedStreamCombi(patterns: string[]): AsyncIterable<unknown>;
     destroy(): Promise<void>;
+  }
+}
+
+// aedes-persistence's own types describe its callback form; the broker uses the promise form.
+declare module 'aedes-persistence/asyncPersistence.js' {
+  export default class AsyncMemoryPersistence {
+    setup(broker: unknown): Promise<void>;
   }
 }

@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../testing/cloud-fixture.ts';
+import { craftedPictures, secret } from '../testing/crafted-pictures.ts';
 import { maxStoredVariants, requestedRange } from './object-routes.ts';
 import { RenderQueue } from './render-queue.ts';
 
@@ -77,33 +79,40 @@ describe('stored photos', () => {
     },
   );
 
-  it('keeps a picture without metadata byte for byte, and a voice file with it', async () => {
+  it('stores a clean lossless picture with the same pixels, and a voice file byte for byte', async () => {
     const clean = await sharp({ create: { width: 8, height: 6, channels: 3, background: 'green' } })
-      .jpeg()
+      .png()
       .toBuffer();
-    expect((await fetchBytes((await upload(clean)).json.url)).equals(clean)).toBe(true);
+    const stored = await fetchBytes((await upload(clean)).json.url);
+    const pixels = (bytes: Buffer) => sharp(bytes).raw().toBuffer();
+    expect((await pixels(stored)).equals(await pixels(clean))).toBe(true);
     // A voice file is never rewritten, whatever it carries.
     const voice = Buffer.concat([
       Buffer.from('ID3\u0004\u0000\u0000\u0000\u0000\u0000\u0010GPS 31.2N'),
       Buffer.alloc(64),
     ]);
-    const stored = await fetchBytes((await upload(voice, 'VOICE')).json.url);
-    expect(stored.equals(voice)).toBe(true);
+    const storedVoice = await fetchBytes((await upload(voice, 'VOICE')).json.url);
+    expect(storedVoice.equals(voice)).toBe(true);
+  });
+
+  it('keeps no byte of what the crafted pictures hide, through the upload', async () => {
+    const leaks = [];
+    for (const picture of await craftedPictures()) {
+      const answer = await upload(picture.bytes);
+      expect(answer.status, picture.name).toBe(200);
+      if ((await fetchBytes(answer.json.url)).includes(Buffer.from(secret))) leaks.push(picture.name);
+    }
+    expect(leaks).toEqual([]);
   });
 });
 
 describe('upload quota', () => {
   it('refuses an upload that would pass the account’s quota with 413, and counts per account', async () => {
     const owner = await t.login('d2003');
-    // Random pixels do not compress: each file is close to its raw size.
-    const noise = (seed: number) =>
-      sharp(
-        Buffer.alloc(250 * 250 * 3, seed).map((_, i) => (i * 2654435761 + seed) >>> 24),
-        {
-          raw: { width: 250, height: 250, channels: 3 },
-        },
-      )
-        .png({ compressionLevel: 0 })
+    // Random pixels do not compress: each file, stored anew, stays close to its raw 187.5 KB.
+    const noise = (_seed: number) =>
+      sharp(randomBytes(250 * 250 * 3), { raw: { width: 250, height: 250, channels: 3 } })
+        .png()
         .toBuffer();
     const first = await upload(await noise(1), 'PICTURE', owner);
     expect(first.status).toBe(200);
@@ -112,6 +121,27 @@ describe('upload quota', () => {
     expect(second.json.message).toMatch(/quota/);
     // Another account still has its own quota.
     expect((await upload(await noise(2), 'PICTURE', await t.login('d2002'))).status).toBe(200);
+  });
+
+  it('is never passed by parallel uploads, and a refused one leaves no file', async () => {
+    const owner = await t.login('p1003');
+    // 100 distinct 60 × 60 noise PNGs of about 11 KB each: some 27 of them fit in the 300 KB.
+    const pictures = await Promise.all(
+      Array.from({ length: 100 }, () =>
+        sharp(randomBytes(60 * 60 * 3), { raw: { width: 60, height: 60, channels: 3 } })
+          .png()
+          .toBuffer(),
+      ),
+    );
+    const filesBefore = (await readdir(join(t.dataDir, 'objects'))).length;
+    const answers = await Promise.all(pictures.map((bytes) => upload(bytes, 'PICTURE', owner)));
+    const stored = answers.filter((a) => a.status === 200);
+    expect(answers.filter((a) => a.status !== 200 && a.status !== 413)).toEqual([]);
+    expect(answers.length - stored.length).toBeGreaterThan(0);
+    const sizes = await Promise.all(stored.map(async (a) => (await fetchBytes(a.json.url)).length));
+    expect(sizes.reduce((sum, size) => sum + size, 0)).toBeLessThanOrEqual(quota);
+    // Every stored record has its file and no refused upload left one.
+    expect((await readdir(join(t.dataDir, 'objects'))).length - filesBefore).toBe(stored.length);
   });
 });
 
@@ -148,6 +178,19 @@ describe('variants', () => {
       [64, 100, 200, 300, 400].map((w) => `${url}?x-bce-process=image/quality,q_${q}/resize,m_lfit,w_${w}`),
     );
     for (const request of requests) expect((await fetch(request)).status).toBe(200);
+    expect(await variantFiles(key)).toBe(maxStoredVariants);
+  });
+
+  it(`keeps at most ${maxStoredVariants} variants when they are asked for all at once`, async () => {
+    const photo = await sharp({ create: { width: 64, height: 64, channels: 3, background: 'teal' } })
+      .jpeg()
+      .toBuffer();
+    const { url, key } = (await upload(photo)).json;
+    const requests = [30, 50, 70, 80, 90].flatMap((q) =>
+      [64, 100, 200, 300, 400].map((w) => `${url}?x-bce-process=image/quality,q_${q}/resize,m_lfit,w_${w}`),
+    );
+    const statuses = await Promise.all(requests.map(async (request) => (await fetch(request)).status));
+    expect(statuses.every((status) => status === 200)).toBe(true);
     expect(await variantFiles(key)).toBe(maxStoredVariants);
   });
 });

@@ -98,6 +98,22 @@ function sendBody(
   return reply.send(size === 0 ? Buffer.alloc(0) : createReadStream(body.path, part));
 }
 
+/** Runs work of one key one after another; work of different keys runs side by side. */
+class SerialByKey {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    // A tail never rejects: the one before it failing does not stop this one.
+    const next = (this.tails.get(key) ?? Promise.resolve()).then(() => work());
+    const tail = next.catch(() => undefined);
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return next;
+  }
+}
+
 /** POST /objects?type=PICTURE|VOICE (raw bytes) and GET /objects/<key>[?x-bce-process=...]. */
 export async function objectRoutes(
   app: FastifyInstance,
@@ -107,13 +123,14 @@ export async function objectRoutes(
   const uploaders = new WeakMap<FastifyRequest, AccountRecord>();
   const rendering = new Map<string, Promise<Buffer>>();
   const renders = new RenderQueue(renderConcurrency, renderQueueLength);
+  const keeping = new SerialByKey();
   const maxPixels = context.settings.maxImagePixels;
   const quota = context.settings.uploadQuotaBytes;
+  const quotaUsedUp = () => new ApiError(413, `the account's upload quota of ${quota} bytes is used up`);
+  /** An early refusal by the declared length; the binding check is the reservation in `store.put`. */
   const checkQuota = async (owner: string, adding: number) => {
     if (quota === 0 || adding <= 0) return;
-    if ((await context.repository.objectBytesOf(owner)) + adding > quota) {
-      throw new ApiError(413, `the account's upload quota of ${quota} bytes is used up`);
-    }
+    if ((await context.repository.objectBytesOf(owner)) + adding > quota) throw quotaUsedUp();
   };
 
   // Any declared type is read as bytes here; what counts is what the bytes are.
@@ -177,8 +194,8 @@ export async function objectRoutes(
           throw new ApiError(415, 'the picture cannot be decoded');
         }
       }
-      await checkQuota(owner.id, stored.length);
-      const record = await store.put(owner.id, kind, sniffed.contentType, sniffed.extension, stored);
+      const record = await store.put(owner.id, kind, sniffed.contentType, sniffed.extension, stored, quota);
+      if (record === undefined) throw quotaUsedUp();
       request.log.info({ key: record.key, kind, size: record.size }, 'object stored');
       return { url: objectUrl(context, record.key), key: record.key, contentType: record.contentType };
     },
@@ -214,9 +231,12 @@ export async function objectRoutes(
         .run(async () => {
           const bytes = await renderVariant(store.path(key), record.contentType, process, maxPixels);
           // Past the per-object limit a variant is served but not kept, so one picture cannot fill the disk.
-          if ((await store.variantCount(key)) >= maxStoredVariants) return bytes;
-          await mkdir(dirname(path), { recursive: true });
-          await writeAtomically(path, bytes);
+          // Counted and written one at a time per object, so variants rendered together cannot pass it.
+          await keeping.run(key, async () => {
+            if ((await store.variantCount(key)) >= maxStoredVariants) return;
+            await mkdir(dirname(path), { recursive: true });
+            await writeAtomically(path, bytes);
+          });
           return bytes;
         })
         .finally(() => rendering.delete(path));

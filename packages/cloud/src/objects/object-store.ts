@@ -35,11 +35,28 @@ export class ObjectStore {
     await mkdir(this.variantsRoot, { recursive: true });
   }
 
-  /** Writes the file first and the record second, so a record never points at a missing file. */
-  async put(owner: string, kind: ObjectKind, contentType: string, extension: string, bytes: Buffer) {
+  /**
+   * Stores an upload within the owner's quota (0: none): the record first, in one step with the quota check,
+   * so the bytes are reserved before they are written; a failed write takes the record back. Answers
+   * undefined, writing nothing, when the quota would be passed. Until its file is written the record answers
+   * like a missing object ({@link get}), and nobody knows its key before the upload's answer.
+   */
+  async put(
+    owner: string,
+    kind: ObjectKind,
+    contentType: string,
+    extension: string,
+    bytes: Buffer,
+    quotaBytes = 0,
+  ): Promise<ObjectRecord | undefined> {
     const record = this.prepare(owner, kind, contentType, extension, bytes.length);
-    await writeAtomically(this.path(record.key), bytes);
-    await this.repository.insertObject(record);
+    if (!(await this.repository.insertObjectWithin(record, quotaBytes))) return undefined;
+    try {
+      await writeAtomically(this.path(record.key), bytes);
+    } catch (error) {
+      await this.repository.deleteObject(record.key);
+      throw error;
+    }
     return record;
   }
 

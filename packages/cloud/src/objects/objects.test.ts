@@ -94,7 +94,14 @@ describe('upload', () => {
       expect(object.headers.get('content-type')).toBe(served);
       expect(object.headers.get('x-content-type-options')).toBe('nosniff');
       expect(object.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
-      expect(Buffer.from(await object.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+      const stored = Buffer.from(await object.arrayBuffer());
+      if (type === 'VOICE') {
+        expect(stored.equals(Buffer.from(bytes))).toBe(true);
+      } else {
+        // Pictures are encoded anew (their pixels only): same format and size.
+        const [sent, kept] = await Promise.all([sharp(bytes).metadata(), sharp(stored).metadata()]);
+        expect([kept.format, kept.width, kept.height]).toEqual([sent.format, sent.width, sent.height]);
+      }
     },
   );
 

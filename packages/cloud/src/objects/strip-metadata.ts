@@ -1,30 +1,31 @@
 import sharp from 'sharp';
 
+/** Quality of a re-encoded JPEG or WebP: a photo keeps its look (see docs/cloud.md for the measured bound). */
+export const storedQuality = 92;
+
 /**
- * The picture as it is stored: without EXIF (GPS, camera, time), XMP, IPTC or text chunks. The EXIF
- * orientation is applied to the pixels first, so the picture still shows upright. A picture that carries
- * none of these is stored byte for byte; one that does is re-encoded in its own format (JPEG and WebP at
- * quality 92, PNG and GIF losslessly), keeping its colour profile.
+ * The picture as it is stored: its pixels only. Every picture is decoded and encoded anew in its own format,
+ * so nothing but the image survives: no EXIF (GPS, camera, time), XMP, IPTC, comments, application segments,
+ * text or time chunks, extension blocks, colour profile, and nothing behind the end marker. The EXIF
+ * orientation is applied to the pixels first, so the picture still shows upright, and the colours are
+ * converted to sRGB by the embedded profile, so they still look the same without it. JPEG and WebP are encoded
+ * at {@link storedQuality}, PNG and GIF losslessly (a GIF keeps its frames, their delays and its loop count).
  */
 export async function withoutMetadata(bytes: Buffer, maxPixels: number): Promise<Buffer> {
   const options = { limitInputPixels: maxPixels, failOn: 'error' } as const;
   const meta = await sharp(bytes, options).metadata();
-  const tagged =
-    meta.exif !== undefined ||
-    meta.xmp !== undefined ||
-    meta.iptc !== undefined ||
-    (meta.comments?.length ?? 0) > 0 ||
-    (meta.orientation ?? 1) > 1;
-  if (!tagged) return bytes;
   const animated = (meta.pages ?? 1) > 1;
-  let image = sharp(bytes, { ...options, animated }).keepIccProfile();
+  // A PNG without a profile keeps its own grey or 16-bit pixels; everything else is drawn in sRGB.
+  const ownSpace =
+    meta.format === 'png' && meta.icc === undefined && ['b-w', 'grey16', 'rgb16'].includes(meta.space ?? '');
+  let image = sharp(bytes, { ...options, animated }).toColourspace(ownSpace ? meta.space : 'srgb');
   // Orientation is a still-picture tag; frames of an animation are stored as they are.
   if (!animated) image = image.rotate();
   switch (meta.format) {
     case 'jpeg':
-      return image.jpeg({ quality: 92 }).toBuffer();
+      return image.jpeg({ quality: storedQuality }).toBuffer();
     case 'webp':
-      return image.webp({ quality: 92 }).toBuffer();
+      return image.webp({ quality: storedQuality }).toBuffer();
     case 'gif':
       return image.gif().toBuffer();
     default:

@@ -27,6 +27,8 @@ import {
 /** Keys of the transaction-scoped advisory locks; any two distinct constants will do. */
 const migrationLock = 0x636c_6f75;
 const seedLock = 0x636c_6f76;
+/** First key of the per-owner quota locks (the second is the owner's hash). */
+const quotaLock = 0x636c_6f77;
 
 // Times and message numbers are BIGINT; every value this service stores fits a JavaScript number.
 const int8 = 20;
@@ -306,6 +308,24 @@ export class PostgresRepository implements CloudRepository {
 
   async insertObject(object: ObjectRecord): Promise<void> {
     await insertObject(this.pool, object);
+  }
+
+  insertObjectWithin(object: ObjectRecord, quotaBytes: number): Promise<boolean> {
+    return inTransaction(this.pool, async (db) => {
+      // Uploads of one owner on any instance queue here; other owners do not wait.
+      await db.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [quotaLock, object.owner]);
+      const { rows } = await db.query(
+        'SELECT coalesce(sum(size), 0)::bigint AS total FROM objects WHERE owner = $1',
+        [object.owner],
+      );
+      if (quotaBytes > 0 && (rows[0].total as number) + object.size > quotaBytes) return false;
+      await insertObject(db, object);
+      return true;
+    });
+  }
+
+  async deleteObject(key: string): Promise<void> {
+    await this.pool.query('DELETE FROM objects WHERE key = $1', [key]);
   }
 
   async getObject(key: string): Promise<ObjectRecord | undefined> {

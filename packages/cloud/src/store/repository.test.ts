@@ -325,6 +325,29 @@ describe.each(engines)('the $name store', (engine) => {
     expect(await repository.objectBytesOf('d1')).toBe(0);
   });
 
+  it('stores racing objects of one owner only within the quota, and frees a deleted one’s bytes', async () => {
+    const object = (i: number, owner = 'p1') => ({
+      key: `q${i}.png`,
+      owner,
+      kind: 'PICTURE' as const,
+      contentType: 'image/png',
+      size: 100,
+      createdAt: i,
+    });
+    const stored = await Promise.all(
+      Array.from({ length: 25 }, (_, i) => repository.insertObjectWithin(object(i), 1000)),
+    );
+    expect(stored.filter(Boolean)).toHaveLength(10);
+    expect(await repository.objectBytesOf('p1')).toBe(1000);
+    // Another owner has a quota of its own; 0 is no limit.
+    expect(await repository.insertObjectWithin(object(100, 'p2'), 1000)).toBe(true);
+    expect(await repository.insertObjectWithin(object(101), 0)).toBe(true);
+    await repository.deleteObject('q101.png');
+    await repository.deleteObject(`q${stored.indexOf(true)}.png`);
+    expect(await repository.insertObjectWithin(object(102), 1000)).toBe(true);
+    expect(await repository.insertObjectWithin(object(103), 1000)).toBe(false);
+  });
+
   it('imports the seed once, also when instances start together, and all of it or nothing', async () => {
     const seed = (marker: string) => ({
       marker,

@@ -131,6 +131,14 @@ export interface CloudRepository {
   listPartners(reader: string): Promise<PartnerSummary[]>;
 
   insertObject(object: ObjectRecord): Promise<void>;
+  /**
+   * Stores the record only if the owner's objects, this one included, stay within `quotaBytes` (0: no limit),
+   * checked and stored in one step, so uploads that race cannot pass the quota together. Answers whether
+   * it was stored.
+   */
+  insertObjectWithin(object: ObjectRecord, quotaBytes: number): Promise<boolean>;
+  /** Removes a record whose file could not be written (the quota it held is free again). */
+  deleteObject(key: string): Promise<void>;
   getObject(key: string): Promise<ObjectRecord | undefined>;
   /** Total size of the objects the account stored (the upload quota counts it). */
   objectBytesOf(owner: string): Promise<number>;

@@ -123,6 +123,7 @@ export class SqliteRepository implements CloudRepository {
          VALUES (@key, @owner, @kind, @contentType, @size, @createdAt)`,
       ),
       getObject: db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE key = ?'),
+      deleteObject: db.prepare<[string]>('DELETE FROM objects WHERE key = ?'),
       objectBytesOf: db.prepare<[string], { total: number }>(
         'SELECT coalesce(sum(size), 0) AS total FROM objects WHERE owner = ?',
       ),
@@ -238,6 +239,21 @@ export class SqliteRepository implements CloudRepository {
 
   async insertObject(object: ObjectRecord): Promise<void> {
     this.statements.insertObject.run(object);
+  }
+
+  async insertObjectWithin(object: ObjectRecord, quotaBytes: number): Promise<boolean> {
+    return this.db
+      .transaction((): boolean => {
+        const used = this.statements.objectBytesOf.get(object.owner)?.total ?? 0;
+        if (quotaBytes > 0 && used + object.size > quotaBytes) return false;
+        this.statements.insertObject.run(object);
+        return true;
+      })
+      .immediate();
+  }
+
+  async deleteObject(key: string): Promise<void> {
+    this.statements.deleteObject.run(key);
   }
 
   async getObject(key: string): Promise<ObjectRecord | undefined> {

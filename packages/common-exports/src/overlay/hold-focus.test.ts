@@ -45,4 +45,48 @@ describe('holdFocus', () => {
     release();
     expect(el('field').closest('[inert]')).toBeNull();
   });
+
+  describe('focus back when the overlay closes', () => {
+    /** A list row whose failure mark opened the overlay; the list itself takes focus too. */
+    function list() {
+      document.body.innerHTML = `
+        <div id="log" tabindex="0">
+          <article id="row"><button id="mark">发送失败</button><button id="voice">语音 3秒</button></article>
+          <article id="other"><button id="picture">查看图片</button></article>
+        </div>
+        <input id="elsewhere">
+        <div id="overlay"><button>重发</button></div>`;
+      return (id: string) => document.getElementById(id) as HTMLElement;
+    }
+
+    it.each([
+      ['the opener, when it is still there', () => {}, 'mark'],
+      [
+        'the nearest control of its row, when the opener went',
+        (el: (id: string) => HTMLElement) => el('mark').remove(),
+        'voice',
+      ],
+      ['the list, when the whole row went', (el: (id: string) => HTMLElement) => el('row').remove(), 'log'],
+    ])('goes to %s', (_, change, expected) => {
+      const el = list();
+      el('mark').focus();
+      const release = holdFocus(el('overlay'));
+      change(el);
+      el('overlay').remove();
+      release();
+      expect(document.activeElement?.id).toBe(expected);
+    });
+
+    it('stays where the user moved it meanwhile', () => {
+      const el = list();
+      el('mark').focus();
+      const release = holdFocus(el('overlay'));
+      el('overlay').remove();
+      // The closing action itself put the focus somewhere (past the hold, as a script can).
+      el('elsewhere').inert = false;
+      el('elsewhere').focus();
+      release();
+      expect(document.activeElement?.id).toBe('elsewhere');
+    });
+  });
 });

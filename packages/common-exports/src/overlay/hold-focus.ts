@@ -18,6 +18,10 @@ export function holdFocus(overlay: HTMLElement, keep: readonly Element[] = []): 
     }
   }
   const before = doc.activeElement as HTMLElement | null;
+  // Where focus was, and the places around it, outermost last: the control that opened the overlay may
+  // be gone when it closes (a resent message loses its failure mark).
+  const path: HTMLElement[] = [];
+  for (let n = before; n && n !== doc.body && n !== doc.documentElement; n = n.parentElement) path.push(n);
   if (!keep.some((k) => k.contains(before))) {
     const first = overlay.querySelector<HTMLElement>('button,input,textarea,[tabindex]');
     if (!first) overlay.tabIndex = -1;
@@ -25,8 +29,24 @@ export function holdFocus(overlay: HTMLElement, keep: readonly Element[] = []): 
   }
   return () => {
     for (const el of made) el.inert = false;
-    if (before?.isConnected && !before.closest('[inert]')) before.focus();
+    // Someone else moved the focus on meanwhile (a page shown on top): leave it there.
+    const now = doc.activeElement;
+    if (now && now !== doc.body && !overlay.contains(now) && !path.includes(now as HTMLElement)) return;
+    returnTarget(path)?.focus();
   };
+}
+
+const FOCUSABLE = 'button,input,textarea,select,a[href],[tabindex]:not([tabindex="-1"])';
+
+/** What opened an overlay, if still there; else the nearest control (or focusable box) around where it was. */
+function returnTarget(path: readonly HTMLElement[]): HTMLElement | undefined {
+  for (const [i, el] of path.entries()) {
+    if (!el.isConnected || el.closest('[inert]')) continue;
+    if (i === 0 || el.matches(FOCUSABLE)) return el;
+    const inner = el.querySelector<HTMLElement>(FOCUSABLE);
+    if (inner && !inner.closest('[inert]')) return inner;
+  }
+  return undefined;
 }
 
 /** `holdFocus` for a view: held while `active` and the element is mounted. */
@@ -52,4 +72,29 @@ export function onEscapeKey(doc: Document, onEscape: () => void, first = false):
   // Capture: an overlay above the page (a sheet over the viewer) hears the key before the page does.
   doc.addEventListener('keydown', listener, first);
   return () => doc.removeEventListener('keydown', listener, first);
+}
+
+let earlyEscape: { pressed: boolean; stop: () => void } | undefined;
+
+/**
+ * Remembers an Escape pressed while the page is still starting, before any view listens for it: the host
+ * gives a new page the keyboard as soon as it shows its frame, and a viewer that loads its code a moment
+ * later must still hear the Escape that was meant for it. `takeEarlyEscape` asks once.
+ */
+export function keepEarlyEscape(doc: Document): void {
+  earlyEscape?.stop();
+  const state = { pressed: false, stop: () => doc.removeEventListener('keydown', listener, true) };
+  const listener = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') state.pressed = true;
+  };
+  doc.addEventListener('keydown', listener, true);
+  earlyEscape = state;
+}
+
+/** Whether Escape was pressed since `keepEarlyEscape`; stops remembering either way. */
+export function takeEarlyEscape(): boolean {
+  const state = earlyEscape;
+  earlyEscape = undefined;
+  state?.stop();
+  return state?.pressed ?? false;
 }

@@ -9,6 +9,9 @@ export const runtimeConfig: RuntimeConfig = {
   stagingBaseUrl: config.cloud.staging,
 };
 
+/** The look the host asks of pages it opens from now on: the user's "高对比度" switch. */
+export const hostLook = { highContrast: false };
+
 /**
  * "bridge": the page's "hello" (answered with the host's protocol, every channel and method it answers
  * and the runtime configuration), and the conformance kit's report, shown as a notice.
@@ -21,7 +24,7 @@ export function bridgeChannelFor(methods: () => ChannelMethods): HostChannel {
         protocol: BRIDGE_PROTOCOL,
         hostVersion: 'host-shell',
         channels: methods(),
-        config: runtimeConfig,
+        config: hostLook.highContrast ? { ...runtimeConfig, highContrast: true } : runtimeConfig,
       };
     },
     conformanceReport: ({ passed, failed }) => {

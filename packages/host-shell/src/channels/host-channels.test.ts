@@ -36,6 +36,45 @@ describe('the host shell checks what a page sends', () => {
   });
 
   it.each([
+    ['numbers and a list for the room’s texts', 'conversation', { doctorId: 5, userId: [] }],
+    ['a room without its doctor', 'conversation', { userId: 'p1001' }],
+    [
+      'a text as the viewer’s index',
+      'imageContainer',
+      { image_container_index: '1', image_container_list: [] },
+    ],
+    [
+      'a viewer list of numbers',
+      'imageContainer',
+      { image_container_index: 0, image_container_list: [1, 2] },
+    ],
+    ['a fractional picker limit', 'assetPickerPage', { asset_picker_max_num: 2.5 }],
+    ['a doctor record with a number', 'doctorInfo', { tamvoId: 'd2001', unRead: 3 }],
+    ['an asset list that is not a text', 'assetPickerViewerPage', { picker_viewer_assets: [{ id: 'a' }] }],
+  ])('refuses to open a route with %s, and opens nothing', (_, route, params) => {
+    const { stack, root, top, contextOf } = twoPages();
+    expect(() => containerChannel('open', { route, params }, contextOf(top))).toThrow(
+      expect.objectContaining({ code: 'bad_arguments' }),
+    );
+    expect(stack.pages.snapshot().map((p) => p.uniqueId)).toEqual([root, top]);
+  });
+
+  it.each([
+    ['the room’s two texts and an extra key', 'conversation', { doctorId: 'd2001', userId: 'p1001', x: 1 }],
+    ['the picker without parameters', 'assetPickerPage', {}],
+    [
+      'the viewer at a picture',
+      'imageContainer',
+      { image_container_index: 1, image_container_list: ['a', 'b'] },
+    ],
+    ['a doctor page without a user', 'doctorInfo', { tamvoId: 'd2001', userId: null }],
+  ])('opens a route with %s', (_, route, params) => {
+    const { stack, top, contextOf } = twoPages();
+    const { uniqueId } = containerChannel('open', { route, params }, contextOf(top)) as { uniqueId: string };
+    expect(stack.pages.snapshot().at(-1)).toMatchObject({ uniqueId, route });
+  });
+
+  it.each([
     ['a permission outside the three', 'handlePermission', { permission: 'android.permission.READ_SMS' }],
     ['markup as a permission', 'handlePermission', { permission: '<img src=x onerror=alert(1)>' }],
     ['no permission', 'handlePermission', undefined],

@@ -105,9 +105,13 @@ export function ExpandedViewport<T extends object>(props: ExpandedViewportProps<
     let hidden = false;
     const stop = observeSize(element, (_w, h) => {
       // A page opened over the room hides its frame: the box measures 0 and the browser may drop its
-      // scroll position. Coming back, the view returns to where the reader left it.
-      if (h === 0) hidden = true;
-      else if (hidden) {
+      // scroll position. The rows stay drawn meanwhile (a focused one keeps its place for the focus to
+      // come back to); coming back, the view returns to where the reader left it.
+      if (h === 0) {
+        hidden = true;
+        return;
+      }
+      if (hidden) {
         hidden = false;
         if (controller.offset !== shownOffset.current) controller.jumpTo(shownOffset.current);
       }

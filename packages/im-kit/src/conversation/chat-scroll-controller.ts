@@ -17,6 +17,9 @@ export function easeOut(t: number): number {
   return 3 * (1 - u) * u * u + u * u * u;
 }
 
+/** How long after a move of its own the controller takes the list's scroll events for its own. */
+const OWN_SCROLL_MS = 300;
+
 /**
  * The message list's scroll position, measured from the bottom edge: 0 shows the newest message, larger
  * offsets go up into the history. Framework-free: the list view attaches its scrolling element; the room
@@ -43,7 +46,11 @@ export class ChatScrollController {
     return this.element ? Math.max(0, -this.element.scrollTop) : 0;
   }
 
-  /** Called on every change of the position, by the user or by an animation. */
+  /**
+   * Called on every change of the position by the user. The controller's own moves (a jump, an animation
+   * to the newest message after a send) are not reported: they must not close the keyboard the user
+   * is typing on.
+   */
   addListener(listener: () => void): void {
     this.listeners.add(listener);
   }
@@ -54,12 +61,29 @@ export class ChatScrollController {
 
   /** The list view reports that its element scrolled. */
   notifyScrolled(): void {
+    const element = this.element;
+    const own = this.own;
+    if (element && own) {
+      // During its own animation, shortly after a move of its own (the list may settle the position a
+      // little as rows come in), or still where it put the view: not the user.
+      if (this.frame !== 0 || performance.now() < own.until || Math.abs(element.scrollTop - own.top) < 1)
+        return;
+    }
+    this.own = undefined;
     for (const listener of [...this.listeners]) listener();
   }
 
   jumpTo(offset: number): void {
     this.cancelAnimation();
-    if (this.element) this.element.scrollTop = -offset;
+    if (this.element) this.moveTo(this.element, -offset);
+  }
+
+  /** Where and until when the controller itself last put the view; scrolls that end there are its own. */
+  private own: { top: number; until: number } | undefined;
+
+  private moveTo(element: HTMLElement, scrollTop: number): void {
+    element.scrollTop = scrollTop;
+    this.own = { top: scrollTop, until: performance.now() + OWN_SCROLL_MS };
   }
 
   /**
@@ -85,7 +109,7 @@ export class ChatScrollController {
         }
       }
       const t = reduced ? 1 : Math.min(1, (now - started) / durationMs);
-      element.scrollTop = -(from + (offset - from) * curve(t));
+      this.moveTo(element, -(from + (offset - from) * curve(t)));
       this.frame = t < 1 ? requestAnimationFrame(step) : 0;
     };
     this.frame = requestAnimationFrame(step);

@@ -38,7 +38,8 @@ export function DoctorInfoPage({ params }: { params: RouteParams }) {
             alt=""
           />
           <div class="doctor-titles">
-            <h2>{doctor.name}</h2>
+            {/* A record without a name keeps the line's place, but is no empty heading. */}
+            {doctor.name === '' ? <div class="doctor-name" /> : <h2 class="doctor-name">{doctor.name}</h2>}
             <p>{doctor.title}</p>
             <p>{doctor.orgName}</p>
           </div>

@@ -1,7 +1,7 @@
 import { type PageContainer, pageContainerKey, provide, resetServices } from '@im/web-platform';
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ImageContainer } from './ImageContainer.tsx';
+import { ImageContainer, viewerKeyAction } from './ImageContainer.tsx';
 
 const A = 'https://x/a.jpg';
 
@@ -84,6 +84,8 @@ describe('ImageContainer long press', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
     expect(screen.getByRole('button', { name: '保存图片' })).toBeTruthy();
     expect(pop).not.toHaveBeenCalled();
+    // Closed, so that its Escape listener goes with it.
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
     vi.useRealTimers();
   });
 });
@@ -103,5 +105,62 @@ describe('ImageDetail load states', () => {
     fireEvent.load(screen.getByRole('img', { name: '图片' }));
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('ImageContainer by keyboard', () => {
+  const key = (k: string, init: KeyboardEventInit = {}) =>
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: k, ...init });
+
+  it('takes the focus on its pager, named by the picture and its place, and keeps it on Tab', () => {
+    fakeContainer();
+    render(<ImageContainer index={1} list={[A, A, A]} />);
+    const pager = screen.getByRole('group', { name: '图片 2/3' });
+    expect(document.activeElement).toBe(pager);
+    expect(key('Tab')).toBe(false); // default prevented: the focus does not leave for the page behind
+    expect(key('Tab', { shiftKey: true })).toBe(false);
+    expect(document.activeElement).toBe(pager);
+  });
+
+  it('offers saving on Enter and the context-menu key; Escape closes the sheet first, then the viewer', () => {
+    const pop = fakeContainer();
+    render(<ImageContainer index={0} list={[A]} />);
+    for (const press of [
+      () => key('Enter'),
+      () => key('ContextMenu'),
+      () => key('F10', { shiftKey: true }),
+    ]) {
+      press();
+      expect(document.activeElement?.textContent).toBe('保存图片');
+      key('Escape');
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(document.activeElement).toBe(screen.getByRole('group', { name: '图片 1/1' }));
+    }
+    expect(pop).not.toHaveBeenCalled();
+    key('Escape');
+    expect(pop).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves keys with a modifier, and keys it does not know, to the browser', () => {
+    fakeContainer();
+    render(<ImageContainer index={0} list={[A, A]} />);
+    expect(key('ArrowRight', { ctrlKey: true })).toBe(true);
+    expect(key('a')).toBe(true);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['ArrowLeft', { kind: 'step', delta: -1 }],
+    ['ArrowRight', { kind: 'step', delta: 1 }],
+    ['+', { kind: 'zoom', direction: 'in' }],
+    ['=', { kind: 'zoom', direction: 'in' }],
+    ['-', { kind: 'zoom', direction: 'out' }],
+    ['0', { kind: 'zoom', direction: 'reset' }],
+    ['Enter', { kind: 'save' }],
+    ['ContextMenu', { kind: 'save' }],
+    ['F10', undefined],
+    ['Escape', undefined],
+  ])('%s means %o', (k, action) => {
+    expect(viewerKeyAction({ key: k, shiftKey: false })).toEqual(action);
   });
 });

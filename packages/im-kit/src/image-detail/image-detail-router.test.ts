@@ -55,4 +55,68 @@ describe('ImageDetailRouter.jump', () => {
     await vi.waitFor(() => expect(error).toHaveBeenCalledWith(expect.stringContaining('host gone')));
     error.mockRestore();
   });
+
+  describe('focus when the viewer closes', () => {
+    /** The page's picture button and another control; the container's open ends when the test says. */
+    function room() {
+      document.body.innerHTML = '<button id="picture">查看图片</button><textarea id="field"></textarea>';
+      const open = fakeContainer();
+      let closeViewer = () => {};
+      open.mockImplementation(
+        () =>
+          new Promise((resolve) => {
+            closeViewer = () => resolve(undefined);
+          }),
+      );
+      const el = (id: string) => document.getElementById(id) as HTMLElement;
+      return {
+        el,
+        close: async () => {
+          closeViewer();
+          // The focus code is loaded on demand: past its import and the continuation after it.
+          await import('./return-focus.ts');
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        },
+      };
+    }
+
+    afterEach(() => {
+      document.body.innerHTML = '';
+    });
+
+    it('goes back to the picture that opened it, which lost it while the viewer showed', async () => {
+      const { el, close } = room();
+      el('picture').focus();
+      ImageDetailRouter.jump(newestFirst, 1);
+      el('picture').blur(); // the page went under the viewer
+      await close();
+      expect(document.activeElement).toBe(el('picture'));
+    });
+
+    it('waits for the page to have the keyboard again when the viewer closes before it shows', async () => {
+      const { el, close } = room();
+      el('picture').focus();
+      ImageDetailRouter.jump(newestFirst, 1);
+      el('picture').blur();
+      const hasFocus = vi.spyOn(document, 'hasFocus').mockReturnValue(false);
+      await close();
+      expect(document.activeElement).not.toBe(el('picture'));
+      hasFocus.mockReturnValue(true);
+      window.dispatchEvent(new FocusEvent('focus'));
+      expect(document.activeElement).toBe(el('picture'));
+      hasFocus.mockRestore();
+    });
+
+    it.each([
+      ['the user has moved on to another control', (el: (id: string) => HTMLElement) => el('field').focus()],
+      ['the picture is gone', (el: (id: string) => HTMLElement) => el('picture').remove()],
+    ])('is left alone when %s', async (_, change) => {
+      const { el, close } = room();
+      el('picture').focus();
+      ImageDetailRouter.jump(newestFirst, 1);
+      change(el);
+      await close();
+      expect(document.activeElement).not.toBe(el('picture'));
+    });
+  });
 });

@@ -28,10 +28,20 @@ export class ImageDetailRouter {
       [IMAGE_CONTAINER_INDEX]: list.length - index - 1,
       [IMAGE_CONTAINER_LIST]: list,
     };
+    // The picture that opened the viewer gets the focus back when it closes: a page shown again (or the
+    // room under a viewer of the same document) would otherwise leave it on the page's body.
+    const opener = openerOf(document);
     // In sample mode the injected container is the module's own navigator, so one call serves both modes.
-    // The viewer closes without a result; nothing waits for it.
+    // The viewer closes without a result.
     inject(pageContainerKey)
       .open(IMAGE_CONTAINER_ROUTE, params)
+      // The focus code comes when it is needed, not with the room's first load.
+      .then(async () => (await import('./return-focus.ts')).returnFocus(opener))
       .catch((e: unknown) => console.error(`[image_detail] the viewer did not open: ${String(e)}`));
   }
+}
+
+function openerOf(doc: Document): HTMLElement | undefined {
+  const active = doc.activeElement;
+  return active instanceof HTMLElement && active !== doc.body ? active : undefined;
 }

@@ -65,6 +65,34 @@ describe('ImagePagerController', () => {
     expect(p.snapshot()).toMatchObject({ page: 2, position: 800, moving: false });
   });
 
+  describe('step (the arrow keys)', () => {
+    it('springs to the next page and back; at either end nothing moves', () => {
+      const { p, time } = pager(3, 1);
+      expect(p.step(1)).toBe(true);
+      expect(p.snapshot().moving).toBe(true);
+      time.advance(1000);
+      expect(p.snapshot()).toMatchObject({ page: 2, position: 800, moving: false });
+      expect(p.step(1)).toBe(false);
+      expect(p.snapshot().position).toBe(800);
+      p.step(-1);
+      time.advance(1000);
+      p.step(-1);
+      time.advance(1000);
+      expect(p.snapshot()).toMatchObject({ page: 0, position: 0 });
+      expect(p.step(-1)).toBe(false);
+    });
+
+    it('a second press during the spring goes one page further, not back to where it was', () => {
+      const { p, time } = pager(4, 0);
+      p.step(1);
+      time.advance(48); // still short of page 1
+      expect(p.snapshot().page).toBe(0);
+      p.step(1);
+      time.advance(1000);
+      expect(p.snapshot()).toMatchObject({ page: 2, position: 800 });
+    });
+  });
+
   it('keeps a start index outside the list on the nearest end', () => {
     expect(pager(3, 7).p.snapshot().page).toBe(2);
     expect(pager(3, -2).p.snapshot().page).toBe(0);

@@ -1,6 +1,6 @@
 import { ObservableState } from '@im/common-exports/observable-state.ts';
 import { prefersReducedMotion } from '@im/common-exports/reduced-motion.ts';
-import { CustomScrollPhysics, type SpringSimulation } from './custom-scroll-physics.ts';
+import { CustomScrollPhysics, SpringSimulation } from './custom-scroll-physics.ts';
 
 /** What the pager draws. `position` is the scroll offset in pixels: page i rests at i × width. */
 export interface PagerSnapshot {
@@ -35,6 +35,7 @@ export const browserFrameClock: FrameClock = {
 export class ImagePagerController extends ObservableState<PagerSnapshot> {
   private readonly physics = new CustomScrollPhysics();
   private frame: number | undefined;
+  private heading: number | undefined;
   private readonly samples: { t: number; position: number }[] = [];
 
   constructor(
@@ -82,6 +83,21 @@ export class ImagePagerController extends ObservableState<PagerSnapshot> {
     this.settle(0);
   }
 
+  /**
+   * Moves by `delta` pages on the pager's spring (the arrow keys); false at an end, where nothing moves.
+   * A step during a running spring counts from the page it is heading for.
+   */
+  step(delta: number): boolean {
+    const { width } = this.state;
+    const from = this.target ?? this.state.page;
+    const page = clampPage(from + delta, this.itemCount);
+    if (page === from || width <= 0) return false;
+    this.stopSpring();
+    this.move({ moving: true });
+    this.run(new SpringSimulation(this.physics.spring, this.state.position, page * width, 0));
+    return true;
+  }
+
   override dispose(): void {
     this.stopSpring();
     super.dispose();
@@ -101,7 +117,13 @@ export class ImagePagerController extends ObservableState<PagerSnapshot> {
     this.run(simulation);
   }
 
+  /** The page a running spring is heading for. */
+  private get target(): number | undefined {
+    return this.frame !== undefined && this.heading !== undefined ? this.heading : undefined;
+  }
+
   private run(simulation: SpringSimulation): void {
+    this.heading = this.state.width > 0 ? Math.round(simulation.end / this.state.width) : undefined;
     if (this.clock.reducedMotion?.()) {
       this.move({ position: simulation.end, moving: false });
       return;

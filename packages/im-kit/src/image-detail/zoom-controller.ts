@@ -15,6 +15,8 @@ export const zoomSettings = {
 /** One mouse-wheel notch changes the scale by this factor. */
 const WHEEL_STEP = Math.exp(0.15);
 const SPRING_BACK_MS = 250;
+/** One press of + or − changes the scale by this factor: 0.9 to 3.0 in six presses. */
+const KEY_STEP = 1.25;
 
 export interface Point {
   x: number;
@@ -42,7 +44,7 @@ export class ZoomController {
   private panFrom: { pointer: Point; pan: Point } | undefined;
 
   constructor(
-    element: HTMLElement,
+    private readonly element: HTMLElement,
     private readonly geometry: () => ZoomGeometry,
   ) {
     this.pz = Panzoom(element, {
@@ -124,6 +126,31 @@ export class ZoomController {
       zoomSettings.maxScale,
     );
     this.pz.zoomToPoint(to, { clientX: event.clientX, clientY: event.clientY });
+    const { x, y } = this.pz.getPan();
+    this.panClamped(x, y, false, to);
+  }
+
+  /**
+   * One key step of zoom around the centre, within the limits: `in` (+), `out` (−), or back to the
+   * initial scale (0). Panned pictures stay within their bounds.
+   */
+  keyZoom(direction: 'in' | 'out' | 'reset'): void {
+    if (direction === 'reset') {
+      this.pz.zoom(zoomSettings.initialScale, { animate: true, force: true });
+      this.pz.pan(0, 0, { animate: true, force: true });
+      return;
+    }
+    const to = clamp(
+      direction === 'in' ? this.scale * KEY_STEP : this.scale / KEY_STEP,
+      zoomSettings.minScale,
+      zoomSettings.maxScale,
+    );
+    const { width, height } = this.geometry().viewport;
+    const box = this.element.parentElement?.getBoundingClientRect();
+    this.pz.zoomToPoint(to, {
+      clientX: (box?.left ?? 0) + width / 2,
+      clientY: (box?.top ?? 0) + height / 2,
+    });
     const { x, y } = this.pz.getPan();
     this.panClamped(x, y, false, to);
   }

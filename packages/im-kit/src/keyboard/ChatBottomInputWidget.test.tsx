@@ -85,6 +85,18 @@ describe('text field and the right button', () => {
     expect(addButton()).not.toBeNull();
   });
 
+  it('sent from the focused "发送", the field takes the focus back; a press never takes it away', async () => {
+    const { field, onSendText } = await renderBar();
+    type(field, '问题一');
+    sendButton()!.focus();
+    fireEvent.click(sendButton()!);
+    expect(onSendText).toHaveBeenCalledWith('问题一');
+    expect(document.activeElement).toBe(field);
+    type(field, '问题二');
+    // The press that starts a tap or click leaves the field (and a phone's keyboard) where they are.
+    expect(fireEvent.mouseDown(sendButton()!)).toBe(false);
+  });
+
   it('keeps the first 200 characters of a longer paste, counting an emoji as one', async () => {
     const { field } = await renderBar();
     type(field, 'a'.repeat(250));
@@ -230,12 +242,82 @@ describe('voice record button', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     holdFor(button, LONG_PRESS_MS);
     act(() => recorder.emit({ type: 'started' }));
-    expect(screen.getByText('手指上滑,取消发送')).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('手指上滑,取消发送');
+    // The button shows that it records: darker, saying what the lift does, and above its own overlay.
+    expect(button.textContent).toBe('松开 发送');
+    expect([...button.classList]).toEqual(expect.arrayContaining(['held', 'overlaid']));
     expect(onStopVoicePlay).toHaveBeenCalledOnce();
     fireEvent.pointerUp(button, { pointerId: 1 });
     expect(screen.queryByRole('status')).toBeNull();
+    expect(button.textContent).toBe('按住说话');
+    expect(button.classList.contains('held')).toBe(false);
     act(() => recorder.emit({ type: 'stopped', path: 'blob:x', seconds: 3.4 }));
     expect(onSendVoice).toHaveBeenCalledExactlyOnceWith('blob:x', 3);
+  });
+
+  describe('held with a key', () => {
+    it.each([' ', 'Enter'])('%j held records with its own hint; the lift sends', async (key) => {
+      const { onSendVoice } = await renderBar();
+      await toVoiceMode();
+      const button = screen.getByRole('button', { name: '按住说话' });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      fireEvent.keyDown(button, { key });
+      expect(button.classList.contains('held')).toBe(true);
+      // The key repeats while held; it is one hold.
+      for (let i = 0; i < 5; i++) fireEvent.keyDown(button, { key, repeat: true });
+      act(() => {
+        vi.advanceTimersByTime(LONG_PRESS_MS);
+      });
+      expect(recorder.calls.filter((c) => c === 'start')).toHaveLength(1);
+      act(() => recorder.emit({ type: 'started' }));
+      expect(screen.getByRole('status').textContent).toBe('按Esc键,取消发送');
+      fireEvent.keyUp(button, { key });
+      expect(recorder.calls).toContain('stop');
+      act(() => recorder.emit({ type: 'stopped', path: 'blob:k', seconds: 2.2 }));
+      expect(onSendVoice).toHaveBeenCalledExactlyOnceWith('blob:k', 2);
+    });
+
+    it('Escape cancels: nothing is sent, and the Escape goes no further', async () => {
+      const { onSendVoice } = await renderBar();
+      await toVoiceMode();
+      const button = screen.getByRole('button', { name: '按住说话' });
+      const behind = vi.fn();
+      document.addEventListener('keydown', behind);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      fireEvent.keyDown(button, { key: ' ' });
+      act(() => {
+        vi.advanceTimersByTime(LONG_PRESS_MS);
+      });
+      act(() => recorder.emit({ type: 'started' }));
+      fireEvent.keyDown(button, { key: 'Escape' });
+      expect(screen.queryByRole('status')).toBeNull();
+      fireEvent.keyUp(button, { key: ' ' });
+      act(() => recorder.emit({ type: 'stopped', path: 'blob:k', seconds: 4 }));
+      expect(onSendVoice).not.toHaveBeenCalled();
+      expect(recorder.calls).toContain('discard blob:k');
+      expect(behind).not.toHaveBeenCalledWith(expect.objectContaining({ key: 'Escape' }));
+      document.removeEventListener('keydown', behind);
+      // Not holding anything, Escape is left to whoever else listens.
+      fireEvent.keyDown(button, { key: 'Escape' });
+      expect(recorder.calls.filter((c) => c === 'start')).toHaveLength(1);
+    });
+
+    it('a key tapped shorter than a long press records nothing', async () => {
+      await renderBar();
+      await toVoiceMode();
+      const button = screen.getByRole('button', { name: '按住说话' });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      fireEvent.keyDown(button, { key: 'Enter' });
+      act(() => {
+        vi.advanceTimersByTime(LONG_PRESS_MS - 100);
+      });
+      fireEvent.keyUp(button, { key: 'Enter' });
+      act(() => {
+        vi.advanceTimersByTime(LONG_PRESS_MS);
+      });
+      expect(recorder.calls).not.toContain('start');
+      expect(button.classList.contains('held')).toBe(false);
+    });
   });
 
   it('removed mid-recording: the recorder is released and nothing is sent', async () => {

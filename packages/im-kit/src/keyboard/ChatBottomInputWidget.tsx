@@ -9,7 +9,6 @@ import addImage from '../../assets/images/add.webp';
 import keyboardImage from '../../assets/images/text.webp';
 import microphoneImage from '../../assets/images/voice.webp';
 import { permissionService } from '../util/permission-platform.ts';
-import { PermissionWrapper } from '../util/permission-wrapper.ts';
 import { ChatTextField } from './ChatTextField.tsx';
 import { ChatBottomInputState, type SoftKey, saveKeyHeight } from './chat-bottom-input-state.ts';
 import type { ImageModel } from './extra/image-model.ts';
@@ -45,7 +44,11 @@ export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
         keyboard: inject(keyboardMetricsKey),
         preferences: inject(preferencesKey),
         permissions: permissionService,
-        requestMicrophone: () => PermissionWrapper.microphone(root.current ?? undefined),
+        // The request and its dialogs come with the first press that needs them, not with the room.
+        requestMicrophone: async () =>
+          (await import('../util/permission-wrapper.ts')).PermissionWrapper.microphone(
+            root.current ?? undefined,
+          ),
       }),
   );
   useEffect(() => {
@@ -65,6 +68,7 @@ export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
   const attachSoftKey = useCallback((k: SoftKey | undefined) => state.attachSoftKey(k), [state]);
 
   const voice = s.inputType === 'voice';
+  const panel = s.inputType === 'extra' && s.extraVisible;
   // Hold-to-talk comes with the first switch to voice mode, as the recorder does: reading and typing
   // never need it. Once there it stays, hidden in the other modes.
   const VoiceRecordButton = useLoaded(
@@ -74,7 +78,18 @@ export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
   const buildRightButton = () =>
     state.checkShowSendButton(s.text) ? (
       <div class="chat-send-slot">
-        <button type="button" class="chat-send-button" onClick={() => state.send(props.onSendText)}>
+        <button
+          type="button"
+          class="chat-send-button"
+          // A press keeps the focus (and a phone's keyboard) in the text field.
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={(e) => {
+            // Sent from the keyboard: the button goes with the text, so the field takes the focus back.
+            const fromButton = e.currentTarget.ownerDocument.activeElement === e.currentTarget;
+            state.send(props.onSendText);
+            if (fromButton) state.showSoftKey();
+          }}
+        >
           发送
         </button>
       </div>
@@ -109,8 +124,12 @@ export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
         {buildRightButton()}
       </div>
       {s.bottomVisible && (
-        <div class="chat-bottom-container" style={{ height: `${s.keyboardHeight ?? 200}px` }}>
-          {s.inputType === 'extra' && s.extraVisible && (
+        <div
+          class="chat-bottom-container"
+          style={{ height: `${s.keyboardHeight ?? 200}px` }}
+          data-panel={panel || undefined}
+        >
+          {panel && (
             <LazyExtraWidget
               onSendImages={props.onSendImages}
               onStopVoicePlay={props.onStopVoicePlay}

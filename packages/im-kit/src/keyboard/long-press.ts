@@ -22,6 +22,16 @@ export class LongPressRecognizer {
 
   constructor(private readonly handlers: LongPressHandlers) {}
 
+  /** A pointer (or key) is down, recognised as a long press or not yet. */
+  get pressed(): boolean {
+    return this.pointer !== undefined;
+  }
+
+  /** The pointer (or key) that is down, if any. */
+  get pointerId(): number | undefined {
+    return this.pointer;
+  }
+
   down(pointerId: number, x: number, y: number): void {
     if (this.pointer !== undefined) return;
     this.pointer = pointerId;

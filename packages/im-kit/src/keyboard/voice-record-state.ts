@@ -9,6 +9,8 @@ export const CANCEL_DISTANCE_PX = 50;
 
 export const HINT_SLIDE_UP = '手指上滑,取消发送';
 export const HINT_RELEASE = '松开手指,取消发送';
+/** The slide-up hint's twin for a recording held with a key, where Escape is the way to cancel. */
+export const HINT_KEY_CANCEL = '按Esc键,取消发送';
 export const WARNING_TOO_LONG = '说话时间太长';
 export const WARNING_TOO_SHORT = '说话时间太短';
 /** The engine records no format we know: the button says so instead of doing nothing. */
@@ -16,6 +18,9 @@ export const WARNING_CANNOT_RECORD = '当前设备不支持录音';
 export const WARNING_NO_MICROPHONE = '无法使用麦克风';
 /** How long a failure to record stays on screen after the finger lifts. */
 export const FAILURE_SHOWN_MS = 1500;
+
+/** What holds the record button: a finger (or mouse button), or Space or Enter on the focused button. */
+export type HoldSource = 'pointer' | 'key';
 
 /** The one overlay of the record button, if any. */
 export type RecordOverlay =
@@ -34,6 +39,7 @@ const NONE: RecordOverlay = { kind: 'none' };
  */
 export class VoiceRecordState extends ObservableState<RecordOverlay> {
   private startY = 0;
+  private source: HoldSource = 'pointer';
   private cancelArmed = false;
   private fingerDown = false;
   private limitReached = false;
@@ -54,10 +60,11 @@ export class VoiceRecordState extends ObservableState<RecordOverlay> {
     this.stopListening = recorder.subscribe((event) => this.onRecorder(event));
   }
 
-  /** The long press began at vertical position `y`. */
-  longPressStart(y: number): void {
-    if (this.disposed) return;
+  /** The long press began at vertical position `y` (a key hold has no position). */
+  longPressStart(y: number, source: HoldSource = 'pointer'): void {
+    if (this.disposed || this.fingerDown) return;
     this.startY = y;
+    this.source = source;
     this.cancelArmed = false;
     this.fingerDown = true;
     this.limitReached = false;
@@ -69,7 +76,7 @@ export class VoiceRecordState extends ObservableState<RecordOverlay> {
 
   /** The finger moved to vertical position `y` during the long press. */
   move(y: number): void {
-    if (!this.fingerDown || this.disposed) return;
+    if (!this.fingerDown || this.disposed || this.source === 'key') return;
     this.cancelArmed = this.startY - y > CANCEL_DISTANCE_PX;
     if (this.state.kind === 'recording') {
       this.show({ ...this.state, hint: this.cancelArmed ? HINT_RELEASE : HINT_SLIDE_UP });
@@ -119,7 +126,7 @@ export class VoiceRecordState extends ObservableState<RecordOverlay> {
     switch (event.type) {
       case 'started':
         if (!this.fingerDown) return; // lifted before the microphone opened; the stop report follows
-        this.show({ kind: 'recording', level: 1, hint: this.cancelArmed ? HINT_RELEASE : HINT_SLIDE_UP });
+        this.show({ kind: 'recording', level: 1, hint: this.hint() });
         clearTimeout(this.limitTimer);
         this.limitTimer = setTimeout(() => this.limitHit(), RECORD_LIMIT_MS);
         return;
@@ -140,6 +147,11 @@ export class VoiceRecordState extends ObservableState<RecordOverlay> {
         );
         return;
     }
+  }
+
+  private hint(): string {
+    if (this.source === 'key') return HINT_KEY_CANCEL;
+    return this.cancelArmed ? HINT_RELEASE : HINT_SLIDE_UP;
   }
 
   private limitHit(): void {

@@ -32,7 +32,9 @@ export function PageAppBar({
       >
         <img src={arrowBack} alt="" width={24} height={24} />
       </button>
-      <h1>{title}</h1>
+      <h1>
+        <span class="page-app-bar-title">{title}</span>
+      </h1>
     </header>
   );
 }

@@ -31,11 +31,12 @@ describe('sayHello', () => {
       protocol: BRIDGE_PROTOCOL,
       hostVersion: 'app 7.1',
       channels,
-      config: { productionBaseUrl: 'https://api.example.com/', logRequests: false },
+      config: { productionBaseUrl: 'https://api.example.com/', logRequests: false, highContrast: true },
     });
     await expect(hello()).resolves.toEqual({
       productionBaseUrl: 'https://api.example.com',
       logRequests: false,
+      highContrast: true,
     });
     expect(seen).toEqual([
       {
@@ -110,11 +111,11 @@ describe('sayHello', () => {
     const { hello, module, logs } = greeted({
       protocol: BRIDGE_PROTOCOL,
       channels: { im_kit: 'getToken' },
-      config: { stagingBaseUrl: 42, imAppSecret: 'secret-value', logRequests: 'no' },
+      config: { stagingBaseUrl: 42, imAppSecret: 'secret-value', logRequests: 'no', highContrast: 'yes' },
     });
     await expect(hello()).resolves.toEqual({ imAppSecret: 'secret-value' });
     await expect(module.call('im_kit', 'isStaging')).resolves.toBe('tok');
-    expect(logs.join('\n')).toContain('defaults kept for stagingBaseUrl, logRequests');
+    expect(logs.join('\n')).toContain('defaults kept for stagingBaseUrl, logRequests, highContrast');
     expect(logs.join('\n')).not.toContain('secret-value');
   });
 });

@@ -16,6 +16,11 @@ export interface RuntimeConfig {
   imAppSecret?: string;
   /** Request and response logging to the console; turn it off in production. */
   logRequests?: boolean;
+  /**
+   * The high-contrast look, for a host whose user asked for more contrast in the app or the system's
+   * accessibility settings. Left out or false, the page follows `prefers-contrast` alone.
+   */
+  highContrast?: boolean;
 }
 
 type Check = (value: unknown) => boolean;
@@ -41,6 +46,7 @@ const checks: { [K in keyof Required<RuntimeConfig>]: Check } = {
   imAppKey: shortText,
   imAppSecret: shortText,
   logRequests: (value) => typeof value === 'boolean',
+  highContrast: (value) => typeof value === 'boolean',
 };
 
 /** The keys this module reads; a host may send more (for newer modules), which this one leaves out. */
