@@ -161,6 +161,12 @@ export class WebKitWebViews implements WebViews<WebKitView> {
   private server: Server | undefined;
   private readonly views = new Set<WebKitView>();
   private readonly consoles = new Map<string, (line: string) => void>();
+  /**
+   * The next WebView's browser, started while the current page runs: a browser process takes seconds to
+   * start on a busy machine, where a phone makes a WebView in a blink, and pages open pages on a time-out.
+   */
+  private spare: ReturnType<typeof startBrowser> | undefined;
+  private disposed = false;
 
   constructor(
     private readonly port: number,
@@ -222,8 +228,14 @@ export class WebKitWebViews implements WebViews<WebKitView> {
 
   async open(key: string, path: string, events: ViewEvents): Promise<WebKitView> {
     this.consoles.set(key, events.console);
-    const view = { key, ...(await startBrowser(this.display)) };
+    // A spare that failed to start is started again here rather than failing this open.
+    const browser = this.spare?.catch(() => startBrowser(this.display)) ?? startBrowser(this.display);
+    const next = startBrowser(this.display);
+    next.catch(() => undefined);
+    this.spare = next;
+    const view = { key, ...(await browser) };
     this.views.add(view);
+    if (this.disposed) await this.close(view);
     await view.driver.get(`${this.origin}/v/${key}${path}`);
     return view;
   }
@@ -248,7 +260,13 @@ export class WebKitWebViews implements WebViews<WebKitView> {
   }
 
   async dispose(): Promise<void> {
-    await Promise.all([...this.views].map((v) => this.close(v)));
+    this.disposed = true;
+    const spare = this.spare;
+    this.spare = undefined;
+    await Promise.all([
+      ...[...this.views].map((v) => this.close(v)),
+      spare?.then(stopBrowser, () => undefined),
+    ]);
     await new Promise((r) => this.server?.close(r));
   }
 }
