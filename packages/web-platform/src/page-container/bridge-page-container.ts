@@ -49,6 +49,8 @@ interface Waiting {
 export class BridgePageContainer implements PageContainer {
   private readonly handlers: MethodCallHandler[] = [];
   private readonly waiting = new Map<string, Waiting>();
+  /** "pageClosed" notices that came before the answer to their "open" (they travel apart on some hosts). */
+  private readonly closedEarly = new Map<string, RouteParams | undefined>();
   private info?: Promise<PageInfo>;
   private readonly onInput = () => this.settleGone(INPUT_AFTER_OPEN_MS);
 
@@ -79,6 +81,11 @@ export class BridgePageContainer implements PageContainer {
 
   async open(route: string, params: RouteParams): Promise<RouteParams | undefined> {
     const { uniqueId } = await this.bridge.call(CONTAINER_CHANNEL, 'open', { route, params });
+    if (this.closedEarly.has(uniqueId)) {
+      const result = this.closedEarly.get(uniqueId);
+      this.closedEarly.delete(uniqueId);
+      return result;
+    }
     return new Promise((resolve) => {
       if (this.waiting.size === 0) this.listen('addEventListener');
       this.waiting.set(uniqueId, { resolve, answeredAt: performance.now() });
@@ -105,7 +112,12 @@ export class BridgePageContainer implements PageContainer {
   /** The host's calls into the page. */
   private readonly hostCalls: HandlerTable<ModuleMethods> = {
     changeStaging: (args) => this.toMethodHandlers('changeStaging', args),
-    pageClosed: ({ uniqueId, result }) => this.settle(uniqueId, result),
+    pageClosed: ({ uniqueId, result }) => {
+      if (this.waiting.has(uniqueId)) return this.settle(uniqueId, result);
+      // Kept for an open still waiting for its answer; a few suffice, and old ones go first.
+      this.closedEarly.set(uniqueId, result);
+      for (const old of this.closedEarly.keys()) if (this.closedEarly.size > 8) this.closedEarly.delete(old);
+    },
     handleBack: () => {
       // Only the top page is asked.
       this.settleGone(0);

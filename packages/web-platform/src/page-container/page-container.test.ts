@@ -57,6 +57,19 @@ describe('BridgePageContainer', () => {
     await expect(closed).resolves.toEqual(expected);
   });
 
+  it('resolves an open whose page closed before the host answered it', async () => {
+    const [moduleEnd, hostEnd] = transportPair();
+    const container = new BridgePageContainer(new Bridge<HostChannels, ModuleChannels>(moduleEnd));
+    const host = new Bridge<ModuleChannels, HostChannels>(hostEnd);
+    // The page closed at once, and the host's notice overtook its answer to "open".
+    host.setHandler('page_container', (method) => {
+      if (method !== 'open') return null;
+      host.notify('page_container', 'pageClosed', { uniqueId: 'p1', result: { echo: 'fast' } });
+      return { uniqueId: 'p1' };
+    });
+    await expect(container.open('conformance', {})).resolves.toEqual({ echo: 'fast' });
+  });
+
   it('keeps two opened pages apart', async () => {
     const { container, host, calls } = hostedContainer();
     const first = container.open('imageContainer', {});
