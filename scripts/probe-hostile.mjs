@@ -59,7 +59,14 @@ const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 async function startCloud(dataDir, env = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'packages/cloud/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, CLOUD_PORT: '0', CLOUD_DATA_DIR: dataDir, CLOUD_LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      CLOUD_PORT: '0',
+      CLOUD_DATA_DIR: dataDir,
+      CLOUD_LOG_LEVEL: 'warn',
+      CLOUD_SEED: 'true',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise((done, fail) => {

@@ -1,11 +1,16 @@
 #!/usr/bin/env node
 // Load figures of the cloud on several machines' worth of processes: N instances on one PostgreSQL and one
 // Redis (throwaway servers on free loopback ports), C live MQTT connections spread over the instances, posts
-// at R per second for S seconds through the HTTP API of alternating instances. Reports, per topology: posts
-// accepted, each delivered exactly once (missing, duplicated), post → delivery p50/p95/p99, errors, and the
-// resident memory of every instance (peak). Run it with `npm run scale`; the options override the defaults:
-//   --seconds 60 --connections 1000 --rate 200 --topologies 2,1,sqlite
-// `2` and `1` are instances on PostgreSQL + Redis; `sqlite` is one instance on the default store and broker.
+// at R per second for S seconds through the HTTP API of alternating instances, each with an Idempotency-Key
+// as the module sends it. Reports, per topology and rate: posts accepted, each delivered exactly once
+// (missing, duplicated), post → delivery and post → answer p50/p95/p99, errors, the CPU time each instance
+// spent per post it answered, and the resident memory of every instance (peak). Run it with `npm run scale`;
+// the options override the defaults:
+//   --seconds 30 --connections 1000 --rates 200,1000 --topologies 1,2,3,sqlite [--fast-db]
+// `1`, `2`, `3` are instances on PostgreSQL + Redis; `sqlite` is one instance on the default store and broker.
+// PostgreSQL runs with its default durability (every commit flushed); `--fast-db` turns fsync, synchronous
+// commit and full-page writes off, as the tests do, and the report says so.
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,15 +22,18 @@ import { startPostgres, startRedis } from '../packages/cloud/src/testing/service
 
 const { values } = parseArgs({
   options: {
-    seconds: { type: 'string', default: '60' },
+    seconds: { type: 'string', default: '30' },
     connections: { type: 'string', default: '1000' },
-    rate: { type: 'string', default: '200' },
-    topologies: { type: 'string', default: '2,1,sqlite' },
+    rates: { type: 'string', default: '200,1000' },
+    topologies: { type: 'string', default: '1,2,3,sqlite' },
+    'fast-db': { type: 'boolean', default: false },
   },
 });
 const seconds = Number(values.seconds);
 const connections = Number(values.connections);
-const rate = Number(values.rate);
+const rates = values.rates.split(',').map(Number);
+const fastDb = values['fast-db'];
+const dbLabel = fastDb ? 'PostgreSQL without durability (--fast-db)' : 'PostgreSQL (default durability)';
 const pairs = Math.floor(connections / 2);
 const drainMs = 10_000;
 
@@ -37,6 +45,16 @@ function rssMb(pid) {
     return line ? Number(line[1]) / 1024 : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/** User + system CPU time of a process so far, in milliseconds (Linux clock ticks of 10 ms). */
+function cpuMs(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return Number.NaN;
   }
 }
 
@@ -57,10 +75,14 @@ async function pool(items, limit, work) {
   await Promise.all(runners);
 }
 
-async function post(url, path, body, token) {
+async function post(url, path, body, token, key) {
   const response = await fetch(`${url}${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token && { apptoken: token }) },
+    headers: {
+      'content-type': 'application/json',
+      ...(token && { apptoken: token }),
+      ...(key && { 'idempotency-key': key }),
+    },
     body: JSON.stringify(body),
   });
   const text = await response.text();
@@ -99,11 +121,14 @@ async function startTopology(kind, folder, services) {
   return [first, ...rest];
 }
 
-async function run(kind, services) {
+async function run(kind, rate, services) {
   const folder = await mkdtemp(join(tmpdir(), 'cloud-scale-'));
   const instances = await startTopology(kind, folder, services);
   const urls = instances.map((instance) => instance.url);
-  const label = kind === 'sqlite' ? '1 instance, SQLite + embedded broker' : `${kind} × (PostgreSQL + Redis)`;
+  const label =
+    kind === 'sqlite'
+      ? '1 instance, SQLite + embedded broker'
+      : `${kind} instance${kind === '1' ? '' : 's'}, ${dbLabel} + Redis`;
   console.error(`# ${label}: ${urls.join(', ')}`);
   const idle = instances.map((instance) => Math.round(rssMb(instance.process.pid) ?? 0));
 
@@ -168,7 +193,18 @@ async function run(kind, services) {
   const sampler = setInterval(sample, 500);
   const accepted = new Set();
   const inFlight = new Set();
+  const answerMs = [];
+  const perInstance = urls.map(() => 0);
   const total = rate * seconds;
+  // What the instances spend with the connections up and nothing posted (keep-alive pings, timers), so the
+  // figure per post is the posts' own.
+  const idleFrom = instances.map((instance) => cpuMs(instance.process.pid));
+  const idleStart = performance.now();
+  await sleep(3000);
+  const idleMsPerSecond = instances.map(
+    (instance, i) => (cpuMs(instance.process.pid) - idleFrom[i]) / ((performance.now() - idleStart) / 1000),
+  );
+  const cpuBefore = instances.map((instance) => cpuMs(instance.process.pid));
   const start = performance.now();
   let posted = 0;
   while (posted < total) {
@@ -176,7 +212,9 @@ async function run(kind, services) {
     for (; posted < due; posted++) {
       const seq = posted;
       const sender = accounts[(seq * 7919) % accounts.length];
-      sentAt.set(seq, performance.now());
+      const sent = performance.now();
+      sentAt.set(seq, sent);
+      perInstance[seq % urls.length]++;
       const request = post(
         urls[seq % urls.length],
         '/users/-/messages',
@@ -188,8 +226,12 @@ async function run(kind, services) {
           bizCode: 'DOCTOR_PATIENT_CHAT',
         },
         sender.token,
+        randomUUID(),
       )
-        .then(() => accepted.add(seq))
+        .then(() => {
+          accepted.add(seq);
+          answerMs.push(performance.now() - sent);
+        })
         .catch((error) => {
           errors.post++;
           errors.firstError ??= error.message;
@@ -201,6 +243,11 @@ async function run(kind, services) {
   }
   const postingMs = performance.now() - start;
   await Promise.all(inFlight);
+  const busySeconds = (performance.now() - start) / 1000;
+  const cpuPerPost = instances.map((instance, i) => {
+    const spent = cpuMs(instance.process.pid) - cpuBefore[i] - idleMsPerSecond[i] * busySeconds;
+    return Number((spent / perInstance[i]).toFixed(2));
+  });
   // Deliveries still on their way get a bounded time to arrive.
   const drainUntil = performance.now() + drainMs;
   while (performance.now() < drainUntil && [...accepted].some((seq) => !deliveries.has(seq))) await sleep(50);
@@ -208,10 +255,12 @@ async function run(kind, services) {
   sample();
 
   latencies.sort((a, b) => a - b);
+  answerMs.sort((a, b) => a - b);
   const missing = [...accepted].filter((seq) => !deliveries.has(seq)).length;
   const duplicated = [...deliveries.values()].filter((count) => count > 1).length;
   const result = {
     topology: label,
+    rate,
     connections: clients.length,
     posted: total,
     postedPerSecond: Math.round((total / postingMs) * 1000),
@@ -223,6 +272,12 @@ async function run(kind, services) {
     p95: percentile(latencies, 95),
     p99: percentile(latencies, 99),
     max: latencies.at(-1),
+    answerP50: percentile(answerMs, 50),
+    answerP95: percentile(answerMs, 95),
+    cpuMsPerPost: cpuPerPost,
+    idleCpuPercent: idleMsPerSecond.map((ms) => Math.round(ms / 10)),
+    // Below 95 % of the asked rate the load generator itself fell behind: the figures are the machine's.
+    generatorKeptUp: total / postingMs >= (0.95 * rate) / 1000,
     errors: { post: errors.post, mqtt: errors.mqtt, disconnects: errors.disconnects },
     firstError: errors.firstError,
     idleRssMb: idle,
@@ -238,7 +293,9 @@ async function run(kind, services) {
 
 const kinds = values.topologies.split(',').map((kind) => kind.trim());
 const needsServices = kinds.some((kind) => kind !== 'sqlite');
-const services = needsServices ? { postgres: await startPostgres(), redis: await startRedis() } : undefined;
+const services = needsServices
+  ? { postgres: await startPostgres({ durable: !fastDb }), redis: await startRedis() }
+  : undefined;
 const results = [];
 // Interrupted, the throwaway servers still go; the instances go when this process exits.
 for (const signal of ['SIGINT', 'SIGTERM']) {
@@ -247,7 +304,7 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 try {
-  for (const kind of kinds) results.push(await run(kind, services));
+  for (const rate of rates) for (const kind of kinds) results.push(await run(kind, rate, services));
 } finally {
   await services?.postgres.stop();
   await services?.redis.stop();
@@ -255,16 +312,18 @@ try {
 
 const ms = (value) => (Number.isFinite(value) ? value.toFixed(1) : '–');
 console.log(
-  `\n${connections} connections, ${rate} posts/s for ${seconds} s (${new Date().toISOString().slice(0, 10)})\n`,
+  `\n${connections} connections, ${seconds} s per run, posts with Idempotency-Key, ${dbLabel} (${new Date().toISOString().slice(0, 10)})\n`,
 );
 console.log(
-  '| topology | posted/s | accepted | delivered once | missing | twice | p50 ms | p95 ms | p99 ms | errors | RSS per instance, idle → peak |',
+  '| topology | posts/s asked | posted/s | accepted | delivered once | missing | twice | delivery p50 / p95 / p99 ms | answer p50 / p95 ms | errors | CPU ms per post, per instance | RSS per instance, idle → peak |',
 );
-console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- |');
+console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- | --- |');
+const starved = results.some((r) => !r.generatorKeptUp);
 for (const r of results) {
   const errorCount = r.errors.post + r.errors.mqtt + r.errors.disconnects;
   console.log(
-    `| ${r.topology} | ${r.postedPerSecond} | ${r.accepted} | ${r.deliveredOnce} | ${r.missing} | ${r.duplicated} | ${ms(r.p50)} | ${ms(r.p95)} | ${ms(r.p99)} | ${errorCount} | ${r.peakRssMb.map((mb, i) => `${r.idleRssMb[i]} → ${mb} MB`).join(', ')} |`,
+    `| ${r.topology} | ${r.rate} | ${r.postedPerSecond}${r.generatorKeptUp ? '' : ' ⚠'} | ${r.accepted} | ${r.deliveredOnce} | ${r.missing} | ${r.duplicated} | ${ms(r.p50)} / ${ms(r.p95)} / ${ms(r.p99)} | ${ms(r.answerP50)} / ${ms(r.answerP95)} | ${errorCount} | ${r.cpuMsPerPost.join(', ')} | ${r.peakRssMb.map((mb, i) => `${r.idleRssMb[i]} → ${mb} MB`).join(', ')} |`,
   );
 }
+if (starved) console.log('\n⚠ the load generator fell behind the asked rate: that row measures the machine.');
 console.log(`\n${JSON.stringify(results, null, 2)}`);

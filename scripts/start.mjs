@@ -68,6 +68,10 @@ for (const env of args.has('--no-clouds') ? [] : ['production', 'staging']) {
       CLOUD_CORS_ORIGINS: process.env.CLOUD_CORS_ORIGINS ?? origins.join(','),
       // The demo and the browser tests make accounts of their own; a real deployment keeps this off.
       CLOUD_OPEN_REGISTRATION: process.env.CLOUD_OPEN_REGISTRATION ?? 'true',
+      // The demo signs in as the seeded accounts; a deployment seeds only when it says so.
+      CLOUD_SEED: process.env.CLOUD_SEED ?? 'true',
+      // No balancer to tell: stop without the readiness notice.
+      CLOUD_DRAIN_NOTICE_MS: process.env.CLOUD_DRAIN_NOTICE_MS ?? '0',
     },
   });
   child.once('exit', (code) => {

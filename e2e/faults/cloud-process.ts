@@ -39,6 +39,8 @@ export class CloudProcess {
         CLOUD_CORS_ORIGINS: origins,
         CLOUD_OPEN_REGISTRATION: 'true',
         CLOUD_LOG_LEVEL: 'warn',
+        CLOUD_SEED: 'true',
+        CLOUD_DRAIN_NOTICE_MS: '0',
       },
     });
     this.child = child;

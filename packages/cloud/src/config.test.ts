@@ -73,6 +73,30 @@ describe('settings from the environment', () => {
     });
   });
 
+  it.each([
+    ['true', true],
+    ['YES', true],
+    ['1', true],
+    ['on', true],
+    ['no', false],
+    ['0', false],
+    ['false', false],
+    ['ture', false],
+    ['', false],
+  ])('seeds with CLOUD_SEED=%s: %s; unset, it does not', (value, seed) => {
+    expect(settingsFromEnv({ CLOUD_SEED: value }).seed).toBe(seed);
+    expect(settingsFromEnv({}).seed).toBe(false);
+  });
+
+  it('takes the origin of a public URL and of each CORS origin', () => {
+    const settings = settingsFromEnv({
+      CLOUD_PUBLIC_URL: 'https://Chat.Example:443/',
+      CLOUD_CORS_ORIGINS: 'http://localhost:5170,https://app.example',
+    });
+    expect(settings.publicUrl).toBe('https://chat.example');
+    expect(settings.corsOrigins).toEqual(['http://localhost:5170', 'https://app.example']);
+  });
+
   it('keeps objects in the data folder and SQLite unless told otherwise', () => {
     const settings = settingsFromEnv({ CLOUD_DATA_DIR: '/tmp/x' });
     expect(settings).toMatchObject({
@@ -97,6 +121,13 @@ describe('settings from the environment', () => {
     ['CLOUD_REDIS_URL', 'localhost:6379', /CLOUD_REDIS_URL/],
     ['CLOUD_DATABASE_POOL_SIZE', '0', /CLOUD_DATABASE_POOL_SIZE/],
     ['CLOUD_EMQX_API_URL', 'http://emqx.internal:18083', /CLOUD_EMQX_API_KEY and CLOUD_EMQX_API_SECRET/],
+    ['CLOUD_PUBLIC_URL', 'chat.example', /CLOUD_PUBLIC_URL must be a http:\/\/ or https:\/\/ URL/],
+    ['CLOUD_PUBLIC_URL', 'https://chat.example/cloud', /CLOUD_PUBLIC_URL must be an origin/],
+    ['CLOUD_PUBLIC_URL', 'https://user:pw@chat.example', /CLOUD_PUBLIC_URL must be an origin/],
+    ['CLOUD_CORS_ORIGINS', 'https://a.example,ftp://b.example', /CLOUD_CORS_ORIGINS/],
+    ['CLOUD_MQTT_URL', 'broker:1883', /CLOUD_MQTT_URL/],
+    ['CLOUD_DEPENDENCY_CONNECT_TIMEOUT_MS', '0', /CLOUD_DEPENDENCY_CONNECT_TIMEOUT_MS/],
+    ['CLOUD_DRAIN_NOTICE_MS', '-1', /CLOUD_DRAIN_NOTICE_MS/],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(message);
   });

@@ -2,6 +2,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EmqxApi } from './im/emqx-sessions.ts';
 
+/** The demo accounts' password unless `CLOUD_DEMO_PASSWORD` says otherwise: for a developer's machine only. */
+export const builtInDemoPassword = 'demo';
+
 /** The two environments a process can run; each has its own port and data folder. */
 export type CloudEnvironment = 'production' | 'staging';
 
@@ -27,7 +30,7 @@ export interface CloudSettings {
   /** Largest image (width × height) that is accepted or processed. */
   maxImagePixels: number;
   logLevel: string;
-  /** Seed demo accounts and a conversation on first start. */
+  /** Seed demo accounts and a conversation on first start; off unless asked for. */
   seed: boolean;
   /**
    * Shared secret of the broker hooks (POST /broker/auth, /broker/acl) that an external broker such as EMQX
@@ -74,6 +77,24 @@ export interface CloudSettings {
   loginWindowSeconds: number;
   /** Bytes of objects one account may store; 0 for no limit. */
   uploadQuotaBytes: number;
+  /** Longest wait for a new PostgreSQL connection, and for Redis to accept one. */
+  dependencyConnectTimeoutMs: number;
+  /** Longest a PostgreSQL statement or a Redis command may take before it fails as unavailable. */
+  dependencyCommandTimeoutMs: number;
+  /**
+   * How long a checked apptoken and an account record are reused before the database is asked again; a newer
+   * login drops them at once on every instance of the cluster. 0 reads the database for every request.
+   */
+  authCacheMs: number;
+  /** Period of the sweep that deletes expired tokens and idempotency keys. */
+  sweepIntervalMs: number;
+  /**
+   * On SIGTERM, how long `/ready` answers 503 while the instance still serves, so the balancer stops sending it
+   * new connections before the listener closes.
+   */
+  drainNoticeMs: number;
+  /** On SIGTERM, how long requests in flight have to finish after the listener closed. */
+  drainTimeoutMs: number;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -99,12 +120,12 @@ export function resolveSettings(partial: Partial<CloudSettings> = {}): CloudSett
     mqttUrl: partial.mqttUrl,
     mqttUsername: partial.mqttUsername,
     mqttPassword: partial.mqttPassword,
-    demoPassword: partial.demoPassword ?? 'demo',
+    demoPassword: partial.demoPassword ?? builtInDemoPassword,
     tokenTtlSeconds: partial.tokenTtlSeconds ?? 7 * 24 * 3600,
     timeZone: partial.timeZone ?? 'Asia/Shanghai',
     maxImagePixels: partial.maxImagePixels ?? 40_000_000,
     logLevel: partial.logLevel ?? 'info',
-    seed: partial.seed ?? true,
+    seed: partial.seed ?? false,
     openRegistration: partial.openRegistration ?? false,
     brokerHookSecret: partial.brokerHookSecret,
     databaseUrl: partial.databaseUrl,
@@ -125,6 +146,12 @@ export function resolveSettings(partial: Partial<CloudSettings> = {}): CloudSett
     loginFailuresPerAddress: partial.loginFailuresPerAddress ?? 50,
     loginWindowSeconds: partial.loginWindowSeconds ?? 15 * 60,
     uploadQuotaBytes: partial.uploadQuotaBytes ?? 1024 * 1024 * 1024,
+    dependencyConnectTimeoutMs: partial.dependencyConnectTimeoutMs ?? 5000,
+    dependencyCommandTimeoutMs: partial.dependencyCommandTimeoutMs ?? 5000,
+    authCacheMs: partial.authCacheMs ?? 5000,
+    sweepIntervalMs: partial.sweepIntervalMs ?? 10 * 60 * 1000,
+    drainNoticeMs: partial.drainNoticeMs ?? 5000,
+    drainTimeoutMs: partial.drainTimeoutMs ?? 10_000,
   };
 }
 
@@ -158,6 +185,25 @@ function url(name: string, value: string | undefined, protocols: readonly string
   return raw;
 }
 
+/** An http(s) origin (scheme, host, port; no path, query or credentials), without a trailing slash. */
+function origin(name: string, value: string | undefined): string | undefined {
+  const raw = url(name, value, ['http:', 'https:']);
+  if (raw === undefined) return undefined;
+  const parsed = new URL(raw);
+  const bare = parsed.pathname === '/' && parsed.search === '' && parsed.hash === '';
+  if (!bare || parsed.username !== '' || parsed.password !== '') {
+    throw new Error(`${name} must be an origin such as https://chat.example, without a path, query or user`);
+  }
+  return parsed.origin;
+}
+
+/** Only a clear yes turns a switch on; anything else, a typo included, leaves it off. */
+function yes(value: string | undefined): boolean | undefined {
+  const raw = text(value)?.toLowerCase();
+  if (raw === undefined) return undefined;
+  return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on';
+}
+
 function emqxApi(vars: NodeJS.ProcessEnv): EmqxApi | undefined {
   const apiUrl = url('CLOUD_EMQX_API_URL', vars.CLOUD_EMQX_API_URL, ['http:', 'https:']);
   if (apiUrl === undefined) return undefined;
@@ -175,7 +221,6 @@ export function settingsFromEnv(vars: NodeJS.ProcessEnv = process.env): CloudSet
   if (envName !== 'production' && envName !== 'staging') {
     throw new Error(`CLOUD_ENV must be "production" or "staging", got "${envName}"`);
   }
-  const seed = text(vars.CLOUD_SEED);
   const timeZone = text(vars.CLOUD_TIME_ZONE);
   if (timeZone !== undefined) {
     // Throws a RangeError for a zone the runtime does not know.
@@ -186,12 +231,13 @@ export function settingsFromEnv(vars: NodeJS.ProcessEnv = process.env): CloudSet
     host: text(vars.CLOUD_HOST),
     port: integer('CLOUD_PORT', vars.CLOUD_PORT, 0, 65535),
     dataDir: text(vars.CLOUD_DATA_DIR) && resolve(text(vars.CLOUD_DATA_DIR)!),
-    publicUrl: text(vars.CLOUD_PUBLIC_URL),
+    publicUrl: origin('CLOUD_PUBLIC_URL', vars.CLOUD_PUBLIC_URL),
     corsOrigins: text(vars.CLOUD_CORS_ORIGINS)
       ?.split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ''),
-    mqttUrl: text(vars.CLOUD_MQTT_URL),
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '')
+      .map((entry) => origin('CLOUD_CORS_ORIGINS', entry)!),
+    mqttUrl: url('CLOUD_MQTT_URL', vars.CLOUD_MQTT_URL, ['mqtt:', 'mqtts:', 'ws:', 'wss:']),
     mqttUsername: text(vars.CLOUD_MQTT_USERNAME),
     mqttPassword: text(vars.CLOUD_MQTT_PASSWORD),
     demoPassword: text(vars.CLOUD_DEMO_PASSWORD),
@@ -199,9 +245,9 @@ export function settingsFromEnv(vars: NodeJS.ProcessEnv = process.env): CloudSet
     timeZone,
     maxImagePixels: integer('CLOUD_MAX_IMAGE_PIXELS', vars.CLOUD_MAX_IMAGE_PIXELS, 1, 1_000_000_000),
     logLevel: text(vars.CLOUD_LOG_LEVEL),
-    seed: seed === undefined ? undefined : seed !== '0' && seed !== 'false',
+    seed: yes(vars.CLOUD_SEED),
     brokerHookSecret: text(vars.CLOUD_BROKER_HOOK_SECRET),
-    openRegistration: vars.CLOUD_OPEN_REGISTRATION === 'true' || vars.CLOUD_OPEN_REGISTRATION === '1',
+    openRegistration: yes(vars.CLOUD_OPEN_REGISTRATION),
     databaseUrl: url('CLOUD_DATABASE_URL', vars.CLOUD_DATABASE_URL, ['postgres:', 'postgresql:']),
     databasePoolSize: integer('CLOUD_DATABASE_POOL_SIZE', vars.CLOUD_DATABASE_POOL_SIZE, 1, 1000),
     redisUrl: url('CLOUD_REDIS_URL', vars.CLOUD_REDIS_URL, ['redis:', 'rediss:']),
@@ -265,5 +311,21 @@ export function settingsFromEnv(vars: NodeJS.ProcessEnv = process.env): CloudSet
       0,
       Number.MAX_SAFE_INTEGER,
     ),
+    dependencyConnectTimeoutMs: integer(
+      'CLOUD_DEPENDENCY_CONNECT_TIMEOUT_MS',
+      vars.CLOUD_DEPENDENCY_CONNECT_TIMEOUT_MS,
+      100,
+      120_000,
+    ),
+    dependencyCommandTimeoutMs: integer(
+      'CLOUD_DEPENDENCY_COMMAND_TIMEOUT_MS',
+      vars.CLOUD_DEPENDENCY_COMMAND_TIMEOUT_MS,
+      100,
+      600_000,
+    ),
+    authCacheMs: integer('CLOUD_AUTH_CACHE_MS', vars.CLOUD_AUTH_CACHE_MS, 0, 60_000),
+    sweepIntervalMs: integer('CLOUD_SWEEP_INTERVAL_MS', vars.CLOUD_SWEEP_INTERVAL_MS, 1000, 24 * 3600 * 1000),
+    drainNoticeMs: integer('CLOUD_DRAIN_NOTICE_MS', vars.CLOUD_DRAIN_NOTICE_MS, 0, 600_000),
+    drainTimeoutMs: integer('CLOUD_DRAIN_TIMEOUT_MS', vars.CLOUD_DRAIN_TIMEOUT_MS, 0, 600_000),
   });
 }

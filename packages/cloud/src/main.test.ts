@@ -21,6 +21,8 @@ describe('node --import tsx packages/cloud/src/main.ts', () => {
         CLOUD_PORT: '0',
         CLOUD_DATA_DIR: dataDir,
         CLOUD_DEMO_PASSWORD: password,
+        CLOUD_SEED: 'true',
+        CLOUD_DRAIN_NOTICE_MS: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

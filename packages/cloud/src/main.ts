@@ -1,7 +1,8 @@
 import { settingsFromEnv } from './config.ts';
 import { startCloud } from './server.ts';
 
-const shutdownDeadlineMs = 10_000;
+/** Beyond the drain's own time: the MQTT close grace and the store's goodbye. */
+const shutdownSlackMs = 5000;
 
 // One environment per process; `npm start` runs production and staging side by side.
 async function main(): Promise<void> {
@@ -14,11 +15,14 @@ async function main(): Promise<void> {
     stopping = true;
     console.log(`cloud ${settings.env} stopping (${signal})`);
     // A request that never finishes must not keep the process alive forever.
+    const deadline = settings.drainNoticeMs + settings.drainTimeoutMs + shutdownSlackMs;
     setTimeout(() => {
-      console.error(`cloud ${settings.env} did not stop within ${shutdownDeadlineMs} ms`);
+      console.error(`cloud ${settings.env} did not stop within ${deadline} ms`);
       process.exit(1);
-    }, shutdownDeadlineMs).unref();
-    cloud.close().then(
+    }, deadline).unref();
+    // SIGTERM is the balancer's or the orchestrator's stop: drain. Ctrl-C at a terminal stops at once.
+    const stopped = signal === 'SIGTERM' ? cloud.drain() : cloud.close();
+    stopped.then(
       () => process.exit(0),
       (error: unknown) => {
         console.error('cloud shutdown failed', error);
@@ -31,6 +35,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  // One line an operator can act on: which setting or dependency, never a stack.
   console.error(`cloud failed to start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

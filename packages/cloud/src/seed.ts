@@ -1,10 +1,28 @@
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { hashPassword, verifyPassword } from './auth/passwords.ts';
+import { builtInDemoPassword } from './config.ts';
 import type { ObjectStore } from './objects/object-store.ts';
 import type { AccountRecord, CloudRepository, NewMessage, ObjectRecord } from './store/repository.ts';
 
 const seedMarker = 'seed:v1';
+
+/** Whether the instance listens on this machine only (the development set-up). */
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * Refuses the seed with the built-in password on an instance others can reach: everyone knows that
+ * password, and the demo accounts would be open to anyone on the network.
+ */
+export function checkSeedSettings(settings: { seed: boolean; demoPassword: string; host: string }): void {
+  if (settings.seed && settings.demoPassword === builtInDemoPassword && !isLoopback(settings.host)) {
+    throw new Error(
+      `CLOUD_SEED is on with the built-in demo password while listening on ${settings.host}: set CLOUD_DEMO_PASSWORD, or turn the seed off`,
+    );
+  }
+}
 const demoPasswordKey = 'demo_password_hash';
 
 type DemoAccount = Omit<AccountRecord, 'passwordHash' | 'avatarKey'> & { avatarColor?: string };
@@ -110,7 +128,15 @@ export async function seedDemo(repository: CloudRepository, objects: ObjectStore
       accounts.push({ ...fields, avatarKey, passwordHash: await hashPassword(demoPassword) });
     }
     const messages = demoHistory(Date.now());
-    if (await repository.importSeed({ marker: seedMarker, accounts, objects: objectRecords, messages })) {
+    const imported = await repository.importSeed({
+      marker: seedMarker,
+      accounts,
+      objects: objectRecords,
+      messages,
+    });
+    // Another instance starting at the same moment seeded first: its avatars are the ones on record.
+    if (!imported) await Promise.all(objectRecords.map((record) => objects.removeFile(record.key)));
+    if (imported) {
       const last = await repository.listConversation('p1001', 'd2001', undefined, 2);
       // The patient has read up to their own last message; the doctor's newest one is unread.
       const ownLast = last.find((message) => message.sender === 'p1001');

@@ -12,13 +12,16 @@ import { installCors } from './http/cors.ts';
 import { ApiError } from './http/errors.ts';
 import { messageRoutes } from './http/message-routes.ts';
 import { registerRoutes } from './http/register-routes.ts';
-import { brokerHookRoutes } from './im/broker-hooks.ts';
+import { brokerHookRoutes, clientIdLifetimeMs } from './im/broker-hooks.ts';
 import { type ImCloud, startImCloud } from './im/im-cloud.ts';
 import { CursorCodec } from './messages/cursor.ts';
-import { MessageService } from './messages/service.ts';
+import { idempotencyWindowMs, MessageService } from './messages/service.ts';
 import { objectRoutes } from './objects/object-routes.ts';
 import { ObjectStore } from './objects/object-store.ts';
-import { seedDemo } from './seed.ts';
+import { type DependencyName, DependencyStatus, unavailableError } from './ops/dependencies.ts';
+import { CloudMetrics } from './ops/metrics.ts';
+import { startSweeper } from './ops/sweeper.ts';
+import { checkSeedSettings, seedDemo } from './seed.ts';
 import { openRepository } from './store/open-repository.ts';
 import type { CloudRepository } from './store/repository.ts';
 
@@ -31,6 +34,12 @@ export interface CloudInstance {
   settings: CloudSettings;
   /** Stops accepting, ends live sessions, finishes requests in flight and closes the store. */
   close(): Promise<void>;
+  /**
+   * The orderly stop behind a balancer: `/ready` answers 503 for `drainNoticeMs` while everything is still
+   * served (answers ask their clients to reconnect elsewhere), then MQTT sessions are told to reconnect, the
+   * listener closes and requests in flight finish, then {@link close}.
+   */
+  drain(): Promise<void>;
 }
 
 const jsonBodyLimit = 64 * 1024;
@@ -85,10 +94,15 @@ function installErrorHandling(app: FastifyInstance): void {
  */
 export async function startCloud(options: Partial<CloudSettings> = {}): Promise<CloudInstance> {
   const settings = resolveSettings(options);
+  checkSeedSettings(settings);
   await mkdir(settings.dataDir, { recursive: true });
-  const repository = await openRepository(settings);
+  const status = new DependencyStatus();
+  const metrics = new CloudMetrics({ env: settings.env });
+  const repository = await openRepository(settings, status);
   let app: FastifyInstance | undefined;
   let imCloud: ImCloud | undefined;
+  let stopSweeper: (() => void) | undefined;
+  let draining = false;
   try {
     const objects = new ObjectStore(
       { objectsDir: settings.objectsDir, variantsDir: join(settings.dataDir, 'variants') },
@@ -99,6 +113,9 @@ export async function startCloud(options: Partial<CloudSettings> = {}): Promise<
 
     app = Fastify({
       bodyLimit: jsonBodyLimit,
+      // A request that reaches the instance while it closes is answered, not turned away: the drain has
+      // already asked the balancer and the clients to go elsewhere.
+      return503OnClosing: false,
       // A slow client is cut at these times (the check runs every second, not Node's default 30 s).
       requestTimeout: settings.httpRequestTimeoutMs,
       http: {
@@ -128,16 +145,25 @@ export async function startCloud(options: Partial<CloudSettings> = {}): Promise<
       (client) => log.debug({ client }, 'connection refused: the client holds its share'),
     );
     let origin = '';
-    const tokens = new TokenService(repository, settings.tokenTtlSeconds);
+    const tokens = new TokenService(repository, settings.tokenTtlSeconds, {
+      cacheMs: settings.authCacheMs,
+      // Several instances on one database hear of each other's logins only through the cluster bus.
+      cacheUsable: () =>
+        settings.databaseUrl === undefined ||
+        (settings.redisUrl !== undefined && settings.mqttUrl === undefined && status.isUp('redis')),
+    });
     const context: CloudContext = {
       settings,
       repository,
       tokens,
       messages: new MessageService(
         repository,
+        (id) => tokens.account(id),
         new CursorCodec(await cursorSecret(repository)),
         () => imCloud,
         log,
+        Date.now,
+        () => metrics.messagePosted(),
       ),
       publicUrl: () => settings.publicUrl ?? origin,
       onLogin: (accountId, tokenHash) => imCloud?.endSessionsOf(accountId, tokenHash),
@@ -145,11 +171,30 @@ export async function startCloud(options: Partial<CloudSettings> = {}): Promise<
 
     installErrorHandling(app);
     installCors(app, settings.corsOrigins);
+    metrics.install(app);
+    installDependencyGate(app, status);
     app.addHook('onSend', async (request, reply) => {
       reply.header('x-content-type-options', 'nosniff');
       if (!request.url.startsWith('/objects/')) reply.header('cache-control', 'no-store');
+      // While draining, each answer ends its connection, so the client's next request goes through the
+      // balancer to another instance.
+      if (draining) reply.header('connection', 'close');
     });
     app.get('/health', async () => ({ status: 'ok', env: settings.env }));
+    app.get('/ready', async (_request, reply) => {
+      const checks: Partial<Record<DependencyName, 'up' | 'down'>> = {
+        database: (await repository.ping()) ? 'up' : 'down',
+      };
+      const reachable = imCloud?.isReachable() ?? false;
+      if (settings.mqttUrl !== undefined) checks.broker = reachable ? 'up' : 'down';
+      else if (settings.redisUrl !== undefined) checks.redis = reachable ? 'up' : 'down';
+      const up = Object.values(checks).every((check) => check === 'up');
+      const state = draining ? 'draining' : up ? 'ready' : 'unready';
+      return reply.code(state === 'ready' ? 200 : 503).send({ status: state, env: settings.env, checks });
+    });
+    app.get('/metrics', async (_request, reply) =>
+      reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
+    );
     await app.register(async (scope) => accountRoutes(scope, context));
     if (settings.openRegistration) await app.register(async (scope) => registerRoutes(scope, context));
     await app.register(async (scope) => messageRoutes(scope, context));
@@ -158,31 +203,75 @@ export async function startCloud(options: Partial<CloudSettings> = {}): Promise<
     if (hookSecret !== undefined)
       await app.register(async (scope) => brokerHookRoutes(scope, context, hookSecret));
 
-    imCloud = await startImCloud(app, settings, tokens, log);
+    imCloud = await startImCloud(app, settings, tokens, log, { status, metrics });
+    const im = imCloud;
+    metrics.attach({ pool: repository.poolUsage?.bind(repository), liveSessions: () => im.liveSessions() });
     app.addHook('preClose', async () => {
       await imCloud?.close();
     });
+    stopSweeper = startSweeper(
+      repository,
+      settings.sweepIntervalMs,
+      () => ({
+        tokensBefore: Date.now(),
+        keysBefore: Date.now() - idempotencyWindowMs,
+        clientIdsBefore: Date.now() - clientIdLifetimeMs(context),
+      }),
+      log,
+    );
 
     await app.listen({ host: settings.host, port: settings.port });
     origin = formatOrigin(app.server.address() as AddressInfo);
     const running = app;
     let closing: Promise<void> | undefined;
+    const close = () => {
+      closing ??= (async () => {
+        stopSweeper?.();
+        await running.close();
+        await repository.close();
+        metrics.close();
+      })();
+      return closing;
+    };
     return {
       url: origin,
       mqttUrl: settings.mqttUrl ?? `${origin.replace(/^http/, 'ws')}/mqtt`,
       settings,
-      close: () => {
-        closing ??= (async () => {
-          await running.close();
-          await repository.close();
-        })();
-        return closing;
+      close,
+      drain: async () => {
+        if (!draining) {
+          draining = true;
+          log.info({ noticeMs: settings.drainNoticeMs }, 'draining: not ready any more');
+          await new Promise((resolve) => setTimeout(resolve, settings.drainNoticeMs));
+          await im.drain();
+        }
+        await close();
       },
     };
   } catch (error) {
+    stopSweeper?.();
     // Closing the app runs its preClose hook, which closes the IM cloud.
     await app?.close().catch(() => undefined);
     await repository.close();
+    metrics.close();
     throw error;
   }
+}
+
+/** Paths that answer whatever the dependencies do: the balancer's and the scraper's. */
+const ungatedPaths = new Set(['/health', '/ready', '/metrics']);
+
+/**
+ * While a dependency is down, a request that needs it is answered 503 with `Retry-After` at once rather than
+ * waiting on it: everything needs the database; a post and a login also need the cluster bus (a post's live
+ * delivery, a login's end of the older sessions on every instance).
+ */
+function installDependencyGate(app: FastifyInstance, status: DependencyStatus): void {
+  app.addHook('onRequest', async (request) => {
+    const path = request.url.split('?')[0];
+    if (ungatedPaths.has(path) || request.method === 'OPTIONS') return;
+    if (!status.isUp('database')) throw unavailableError('database');
+    const needsBus = request.method === 'POST' && (path === '/users/-/messages' || path === '/auth/login');
+    if (needsBus && !status.isUp('redis')) throw unavailableError('redis');
+  });
 }

@@ -215,6 +215,7 @@ describe.skipIf(!runnable)('two cloud instances behind a round-robin balancer', 
           CLOUD_DATABASE_URL: databaseUrl,
           CLOUD_REDIS_URL: redis.url,
           CLOUD_PUBLIC_URL: proxy.url,
+          CLOUD_SEED: 'true',
         }),
       ),
     );

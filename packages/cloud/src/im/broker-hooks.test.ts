@@ -23,9 +23,16 @@ describe('with an external broker (unreachable here) and its hooks', () => {
 
   it('signs in an account with its own apptoken only', async () => {
     const token = await t.login('p1001');
-    expect((await hook('/broker/auth', { username: 'p1001', password: token })).json.result).toBe('allow');
-    expect((await hook('/broker/auth', { username: 'p1002', password: token })).json.result).toBe('deny');
-    expect((await hook('/broker/auth', { username: 'p1001', password: 'x' })).json.result).toBe('deny');
+    const auth = async (username: string, password: string, clientid?: string) =>
+      (await hook('/broker/auth', { username, password, ...(clientid !== undefined && { clientid }) })).json
+        .result;
+    expect(await auth('p1001', token, 'phone-1')).toBe('allow');
+    expect(await auth('p1002', token, 'phone-2')).toBe('deny');
+    expect(await auth('p1001', 'x', 'phone-1')).toBe('deny');
+    // A client id belongs to the account that signed in with it first; a template without it is refused.
+    expect(await auth('p1001', token)).toBe('deny');
+    expect(await auth('p1001', token, 'phone-1')).toBe('allow');
+    expect(await auth('p1002', await t.login('p1002'), 'phone-1')).toBe('deny');
     expect(
       (await hook('/broker/auth', { username: 'cloud-service', password: 'service-password' })).json.result,
     ).toBe('allow');

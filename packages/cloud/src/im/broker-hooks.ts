@@ -12,6 +12,14 @@ function sameSecret(given: unknown, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
+/**
+ * How long a client id stays with its account after its last sign-in at the external broker: longer than any
+ * session (a session ends with its token) and any queue it may have there.
+ */
+export function clientIdLifetimeMs(context: Pick<CloudContext, 'settings'>): number {
+  return (context.settings.tokenTtlSeconds + 3600) * 1000;
+}
+
 function field(body: unknown, key: string): string | undefined {
   const value = (body as Record<string, unknown> | null)?.[key];
   return typeof value === 'string' ? value : undefined;
@@ -42,8 +50,20 @@ export async function brokerHookRoutes(app: FastifyInstance, context: CloudConte
       return { result: allowed ? 'allow' : 'deny', is_superuser: false };
     }
     if (username === undefined || !accountIdPattern.test(username)) return { result: 'deny' };
+    // EMQX hands a returning client id its session and queued messages: an id belongs to the account that
+    // took it (the template must send "clientid"), as on the embedded broker.
+    const clientId = field(request.body, 'clientid');
+    if (clientId === undefined || clientId === '' || clientId.length > 256) return { result: 'deny' };
     const check = await context.tokens.check(password);
-    return { result: check.ok && check.account.id === username ? 'allow' : 'deny', is_superuser: false };
+    if (!check.ok || check.account.id !== username) return { result: 'deny', is_superuser: false };
+    const now = Date.now();
+    const held = await context.repository.claimClientId(
+      clientId,
+      username,
+      now,
+      now - clientIdLifetimeMs(context),
+    );
+    return { result: held ? 'allow' : 'deny', is_superuser: false };
   });
 
   app.post('/broker/acl', async (request) => {

@@ -9,8 +9,15 @@ import type { TokenService } from '../auth/tokens.ts';
 import type { CloudSettings } from '../config.ts';
 import { clientOf } from '../http/client-address.ts';
 import { accountIdPattern } from '../messages/validation.ts';
+import type { DependencyStatus } from '../ops/dependencies.ts';
+import type { CloudMetrics } from '../ops/metrics.ts';
 import { cappedMemoryPersistence } from './capped-queue.ts';
-import { type BrokerCluster, localClientIdOwners, redisBrokerCluster } from './cluster.ts';
+import {
+  type BrokerCluster,
+  localClientIdOwners,
+  queuedPacketTtlSeconds,
+  redisBrokerCluster,
+} from './cluster.ts';
 import { emqxSessionEnder } from './emqx-sessions.ts';
 import { type ImCloudRecord, type InboxPublisher, inboxTopic } from './inbox.ts';
 import { defaultPreAuthLimits, type PendingConnection, PreAuthGuard } from './preauth-guard.ts';
@@ -20,6 +27,21 @@ import { SessionExpiry } from './session-expiry.ts';
 export interface ImCloud extends InboxPublisher {
   /** Disconnects the account's live sessions that were opened with any token other than `currentTokenHash`. */
   endSessionsOf(accountId: string, currentTokenHash: string): void;
+  /** Signed-in sessions on this instance (the external broker's are not counted here). */
+  liveSessions(): number;
+  /** Whether deliveries can go out now: the cluster bus, or the external broker, is connected. */
+  isReachable(): boolean;
+  /**
+   * Refuses new MQTT connections and ends every session with "service restart", which clients answer by
+   * reconnecting at once, through the balancer, to another instance.
+   */
+  drain(): Promise<void>;
+}
+
+/** What the IM cloud reports to and reads from the rest of the instance. */
+export interface ImCloudOps {
+  status: DependencyStatus;
+  metrics: CloudMetrics;
 }
 
 export const mqttPath = '/mqtt';
@@ -41,6 +63,8 @@ interface Session {
 export const sessionEndings = {
   expired: { code: 4102, reason: 'token expired' },
   replaced: { code: 4108, reason: 'signed in on another device' },
+  /** The instance is stopping or its bus was away: connect again now (the history fills any gap). */
+  restart: { code: 1012, reason: 'service restart' },
 } as const;
 
 type SessionEnding = (typeof sessionEndings)[keyof typeof sessionEndings];
@@ -71,7 +95,9 @@ async function startEmbedded(
   tokens: TokenService,
   log: FastifyBaseLogger,
   cluster: BrokerCluster | undefined,
+  ops: ImCloudOps,
 ): Promise<ImCloud> {
+  let draining = false;
   const sessions = new Map<Client, Session>();
   const connections = new WeakMap<Client, Connection>();
   const limits = {
@@ -154,12 +180,25 @@ async function startEmbedded(
   const bus = (broker as unknown as { mq: MessageBus }).mq;
   bus.on(endSessionsTopic, (packet, done) => {
     const { accountId, currentTokenHash } = JSON.parse(packet.payload.toString()) as Record<string, string>;
+    // A login on any instance: this one's cached checks of the account's older tokens are void.
+    tokens.forgetAccount(accountId);
     for (const [client, session] of sessions) {
       if (session.accountId === accountId && session.tokenHash !== currentTokenHash) {
         endSession(client, sessionEndings.replaced);
       }
     }
     done();
+  });
+  // A client's PUBACK: a session only ever receives its inbox, so each one is a delivered message. (The
+  // session store does not always hand the acknowledged packet back, so the client is what is checked.)
+  broker.on('ack', (_packet, client) => {
+    if (client && sessions.has(client)) ops.metrics.messageDelivered();
+  });
+  cluster?.onBusRestored(() => {
+    // Publishes of the outage never reached this instance's subscribers: each client reconnects and reads
+    // what it missed from the history.
+    log.warn({ sessions: sessions.size }, 'cluster bus restored; sessions restart to catch up');
+    for (const client of [...sessions.keys()]) endSession(client, sessionEndings.restart);
   });
   broker.on('clientError', (client, error) =>
     log.debug({ clientId: client.id, err: error }, 'mqtt client error'),
@@ -182,7 +221,7 @@ async function startEmbedded(
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    if (!guard.admits(clientOf(request.socket.remoteAddress))) {
+    if (draining || !guard.admits(clientOf(request.socket.remoteAddress))) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\n\r\n');
       return;
     }
@@ -211,6 +250,16 @@ async function startEmbedded(
         if (error) log.warn({ err: error }, 'ending replaced sessions failed');
       });
     },
+    liveSessions: () => sessions.size,
+    isReachable: () => cluster?.isUp() ?? true,
+    drain: async () => {
+      draining = true;
+      for (const client of [...sessions.keys()]) endSession(client, sessionEndings.restart);
+      // Clients answer the close frame at once; any that do not are cut after the grace period.
+      const until = Date.now() + closeGraceMs + 100;
+      while (wss.clients.size > 0 && Date.now() < until)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+    },
     close: () => {
       closing ??= (async () => {
         expiry.clear();
@@ -228,7 +277,7 @@ async function startEmbedded(
  * An external broker (Mosquitto, EMQX, ...): the service only publishes there; authentication and the inbox
  * rule are the broker's (for EMQX, its HTTP authentication and authorisation hooks).
  */
-function startExternal(settings: CloudSettings, log: FastifyBaseLogger): ImCloud {
+function startExternal(settings: CloudSettings, log: FastifyBaseLogger, ops: ImCloudOps): ImCloud {
   const client = mqtt.connect(settings.mqttUrl!, {
     clientId: `cloud-${settings.env}-${randomBytes(6).toString('hex')}`,
     username: settings.mqttUsername,
@@ -237,11 +286,20 @@ function startExternal(settings: CloudSettings, log: FastifyBaseLogger): ImCloud
     reconnectPeriod: 2000,
   });
   client.on('error', (error) => log.warn({ err: error }, 'mqtt broker error'));
-  client.on('connect', () => log.info('connected to the mqtt broker'));
+  client.on('connect', () => {
+    log.info('connected to the mqtt broker');
+    ops.status.markUp('broker');
+  });
+  client.on('offline', () => ops.status.markDown('broker', 'the mqtt broker is unreachable'));
   return {
     publish: async (accountId, record) => {
       await client.publishAsync(inboxTopic(accountId), JSON.stringify(record), { qos: 1 });
+      ops.metrics.messageDelivered();
     },
+    liveSessions: () => 0,
+    isReachable: () => client.connected,
+    // Sessions live on the external broker; nothing to hand over.
+    drain: async () => undefined,
     // Sessions live on the external broker. With its management API (EMQX) a newer login kicks the older
     // sessions; without it they last until they reconnect and the authentication hook refuses the old token.
     endSessionsOf: settings.emqxApi ? emqxSessionEnder(settings.emqxApi, log) : () => undefined,
@@ -257,11 +315,32 @@ export async function startImCloud(
   settings: CloudSettings,
   tokens: TokenService,
   log: FastifyBaseLogger,
+  ops: ImCloudOps,
 ): Promise<ImCloud> {
-  if (settings.mqttUrl !== undefined) return startExternal(settings, log);
-  const cluster =
-    settings.redisUrl === undefined
-      ? undefined
-      : redisBrokerCluster(settings.redisUrl, settings.mqttMaxQueuedMessages);
-  return startEmbedded(app, settings, tokens, log, cluster);
+  if (settings.mqttUrl !== undefined) return startExternal(settings, log, ops);
+  if (settings.redisUrl === undefined) return startEmbedded(app, settings, tokens, log, undefined, ops);
+  const cluster = await redisBrokerCluster(settings.redisUrl, {
+    connectTimeoutMs: settings.dependencyConnectTimeoutMs,
+    commandTimeoutMs: settings.dependencyCommandTimeoutMs,
+    maxQueued: settings.mqttMaxQueuedMessages,
+    // A session never outlives its token, nor a queue its owner: the id cannot pass to another account
+    // while anything of the first is left.
+    ownerSeconds: Math.max(settings.tokenTtlSeconds, queuedPacketTtlSeconds) + 3600,
+    onStatus: (up, reason) => {
+      if (up) {
+        ops.status.markUp('redis');
+        return;
+      }
+      // Logins elsewhere cannot reach this instance now, so nothing cached of them may be trusted.
+      tokens.forgetAll();
+      ops.status.markDown('redis', reason ?? 'connection lost');
+    },
+    log,
+  });
+  try {
+    return await startEmbedded(app, settings, tokens, log, cluster, ops);
+  } catch (error) {
+    await cluster.close().catch(() => undefined);
+    throw error;
+  }
 }

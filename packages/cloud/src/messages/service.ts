@@ -44,17 +44,21 @@ export const maxPageSize = 100;
 export class MessageService {
   constructor(
     private readonly repository: CloudRepository,
+    /** Account lookups, through the short-lived cache of the token service. */
+    private readonly accounts: (id: string) => Promise<AccountRecord | undefined>,
     private readonly cursors: CursorCodec,
     private readonly publisher: () => InboxPublisher | undefined,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number = Date.now,
+    /** Counts each message stored (metrics). */
+    private readonly posted?: () => void,
   ) {}
 
   /** A chat partner must exist and hold the other role: patients talk to doctors and doctors to patients. */
   private async partner(me: AccountRecord, partnerId: string): Promise<AccountRecord> {
     if (!accountIdPattern.test(partnerId)) throw badRequest('the chat partner must be an account id');
     if (partnerId === me.id) throw badRequest('an account cannot chat with itself');
-    const partner = await this.repository.getAccount(partnerId);
+    const partner = await this.accounts(partnerId);
     if (partner === undefined) throw notFound(`no account "${partnerId}"`);
     if (partner.role === me.role) throw forbidden(`a ${me.role} cannot chat with another ${me.role}`);
     return partner;
@@ -92,9 +96,9 @@ export class MessageService {
     return once.message;
   }
 
-  private async accepted(message: MessageRecord): Promise<MessageRecord> {
-    // Writing is reading: the sender has seen everything up to their own message.
-    await this.repository.markRead(message.sender, message.recipient, message.messageNo);
+  /** The store moved the sender's read position with the message: writing is reading. */
+  private accepted(message: MessageRecord): MessageRecord {
+    this.posted?.();
     const publisher = this.publisher();
     if (publisher) {
       // The message is stored whatever happens to live delivery; the recipient finds it in the history.

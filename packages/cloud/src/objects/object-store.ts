@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CloudRepository, ObjectKind, ObjectRecord } from '../store/repository.ts';
 
@@ -74,6 +74,11 @@ export class ObjectStore {
 
   async writeFile(key: string, bytes: Buffer): Promise<void> {
     await writeAtomically(this.path(key), bytes);
+  }
+
+  /** Removes a file written with {@link writeFile} whose record was never stored. */
+  async removeFile(key: string): Promise<void> {
+    await rm(this.path(key), { force: true });
   }
 
   /** The record of a key in our form, or undefined; the key must have passed {@link objectKeyPattern}. */

@@ -75,4 +75,17 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX messages_by_sender ON messages(sender, recipient, message_no, created_at);
   CREATE INDEX objects_by_owner ON objects(owner, size);
   `,
+  // The sweep deletes tokens past their expiry.
+  `
+  CREATE INDEX tokens_by_expiry ON tokens(expires_at);
+  `,
+  // Which account holds a client id at an external broker, as its sign-in hook sees it.
+  `
+  CREATE TABLE broker_client_ids (
+    client_id TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL,
+    claimed_at BIGINT NOT NULL
+  );
+  CREATE INDEX broker_client_ids_by_time ON broker_client_ids(claimed_at);
+  `,
 ];

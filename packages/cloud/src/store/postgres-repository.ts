@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { type DependencyStatus, DependencyUnavailableError, retryWithBackoff } from '../ops/dependencies.ts';
 import { postgresMigrations } from './postgres-migrations.ts';
 import type {
   AccountRecord,
@@ -75,38 +76,113 @@ function insertObject(db: Queryable, o: ObjectRecord) {
   );
 }
 
+function messageValues(m: NewMessage): unknown[] {
+  return [
+    m.id,
+    pairKey(m.sender, m.recipient),
+    m.sender,
+    m.recipient,
+    m.kind,
+    m.payload,
+    m.bizCode,
+    m.isTopicMessage,
+    m.createdAt,
+  ];
+}
+
+const messageColumns = 'id, pair, sender, recipient, kind, payload, biz_code, is_topic, created_at';
+
+/** Moves the sender's read position to the message the CTE `m` stored ($3 is the sender, $4 the recipient). */
+const senderReadSql = `r AS (
+  INSERT INTO read_positions (reader, partner, message_no) SELECT $3, $4, message_no FROM m
+  ON CONFLICT (reader, partner) DO UPDATE SET message_no = GREATEST(read_positions.message_no, excluded.message_no)
+)`;
+
 async function insertMessage(db: Queryable, m: NewMessage): Promise<MessageRecord> {
   const { rows } = await db.query(
-    `INSERT INTO messages (id, pair, sender, recipient, kind, payload, biz_code, is_topic, created_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING message_no`,
-    [
-      m.id,
-      pairKey(m.sender, m.recipient),
-      m.sender,
-      m.recipient,
-      m.kind,
-      m.payload,
-      m.bizCode,
-      m.isTopicMessage,
-      m.createdAt,
-    ],
+    `INSERT INTO messages (${messageColumns}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING message_no`,
+    messageValues(m),
   );
   return { ...m, messageNo: rows[0].message_no as number };
+}
+
+/** The message and the sender's read position in one statement: one round trip. */
+const insertSentSql = `WITH m AS (
+  INSERT INTO messages (${messageColumns}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING message_no
+), ${senderReadSql}
+SELECT message_no FROM m`;
+
+/**
+ * The key's use, the message and the sender's read position in one statement. The key is taken first: when
+ * the account used it within the window ($13 is the window's start) the key row is left as it is, nothing is
+ * returned and neither the message nor the read position is written. A use older than the window is taken
+ * over in place, so a key the sweep has not reached yet still works as new. Posts racing with one key wait
+ * on its row, on whichever instance they run.
+ */
+const insertOnceSql = `WITH k AS (
+  INSERT INTO idempotency_keys (account, key, fingerprint, message_id, created_at) VALUES ($10, $11, $12, $1, $9)
+  ON CONFLICT (account, key) DO UPDATE
+    SET fingerprint = excluded.fingerprint, message_id = excluded.message_id, created_at = excluded.created_at
+    WHERE idempotency_keys.created_at < $13
+  RETURNING message_id
+), m AS (
+  INSERT INTO messages (${messageColumns})
+  SELECT $1, $2, $3, $4, $5, $6, $7, $8::boolean, $9::bigint FROM k RETURNING message_no
+), ${senderReadSql}
+SELECT message_no FROM m`;
+
+const networkErrorCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+/**
+ * Whether a failure says that PostgreSQL cannot be reached or cannot answer now (refused, dropped, shutting
+ * down, too many connections, too slow), rather than that the statement was wrong.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  if (typeof code === 'string') {
+    if (networkErrorCodes.has(code)) return true;
+    // SQLSTATE: class 08 is a connection exception; 57P01-03 shutdown and start-up, 53300 too many
+    // connections, 57014 a statement cancelled by its time-out.
+    if (/^[0-9A-Z]{5}$/.test(code)) return code.startsWith('08') || /^(57P0[123]|53300|57014)$/.test(code);
+  }
+  // The driver's own failures carry no code: connect and query time-outs, a connection that ended.
+  const message = error instanceof Error ? error.message : '';
+  return /timeout|terminated|not queryable|connection/i.test(message);
+}
+
+/** What the store needs besides its URL. */
+export interface PostgresOptions {
+  poolSize: number;
+  connectTimeoutMs: number;
+  statementTimeoutMs: number;
+  status: DependencyStatus;
 }
 
 /** Runs `work` in one transaction on one pooled connection; any error rolls it back. */
 async function inTransaction<T>(pool: pg.Pool, work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let broken: Error | undefined;
   try {
     await client.query('BEGIN');
     const result = await work(client);
     await client.query('COMMIT');
     return result;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    // A connection that failed is dropped from the pool rather than handed to the next caller.
+    if (isDatabaseUnavailable(error)) broken = error as Error;
+    else await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
-    client.release();
+    client.release(broken);
   }
 }
 
@@ -147,23 +223,97 @@ export async function migratePostgres(pool: pg.Pool, steps: readonly string[] = 
  * `postgres://` database URL; open it with {@link PostgresRepository.open}, which migrates first.
  */
 export class PostgresRepository implements CloudRepository {
-  private constructor(private readonly pool: pg.Pool) {}
+  private probing = false;
+  private closed = false;
 
-  static async open(url: string, poolSize = 10): Promise<PostgresRepository> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
-    // An idle connection the server drops must not take the process down.
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly status: DependencyStatus,
+  ) {}
+
+  static async open(url: string, options: PostgresOptions): Promise<PostgresRepository> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize,
+      types,
+      connectionTimeoutMillis: options.connectTimeoutMs,
+      // The server cancels a slow statement; the client gives up a little later on a server that is frozen.
+      statement_timeout: options.statementTimeoutMs,
+      query_timeout: options.statementTimeoutMs + 1000,
+      keepAlive: true,
+    });
+    // An idle connection the server drops must not take the process down; the next query finds out.
     pool.on('error', () => undefined);
     try {
       await migratePostgres(pool);
     } catch (error) {
       await pool.end();
-      throw error;
+      if (!isDatabaseUnavailable(error)) throw error;
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`cannot reach PostgreSQL within ${options.connectTimeoutMs} ms: ${reason}`);
     }
-    return new PostgresRepository(pool);
+    return new PostgresRepository(pool, options.status);
+  }
+
+  /** Connections in use by callers, idle in the pool, and callers waiting for one. */
+  poolUsage(): { inUse: number; idle: number; waiting: number } {
+    return {
+      inUse: this.pool.totalCount - this.pool.idleCount,
+      idle: this.pool.idleCount,
+      waiting: this.pool.waitingCount,
+    };
+  }
+
+  /**
+   * Every call goes through here. While the database is known to be down the call fails at once; a call that
+   * finds it down marks it so and starts probing it with a growing pause, until it answers again.
+   */
+  private async guarded<T>(work: () => Promise<T>): Promise<T> {
+    if (!this.status.isUp('database')) throw new DependencyUnavailableError('database', undefined);
+    try {
+      return await work();
+    } catch (error) {
+      if (!isDatabaseUnavailable(error)) throw error;
+      this.lost(error);
+      throw new DependencyUnavailableError('database', error);
+    }
+  }
+
+  private lost(error: unknown): void {
+    this.status.markDown('database', error instanceof Error ? error.message : String(error));
+    if (this.probing) return;
+    this.probing = true;
+    void retryWithBackoff(
+      async () => {
+        await this.pool.query('SELECT 1');
+      },
+      () => this.closed,
+    ).then((back) => {
+      this.probing = false;
+      if (back) this.status.markUp('database');
+    });
+  }
+
+  /** Answers whether the database answers `SELECT 1` now (readiness). */
+  async ping(): Promise<boolean> {
+    try {
+      await this.guarded(() => this.pool.query('SELECT 1'));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private query(sql: string, values: unknown[] = []): Promise<pg.QueryResult> {
+    return this.guarded(() => this.pool.query(sql, values));
+  }
+
+  private transaction<T>(work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.guarded(() => inTransaction(this.pool, work));
   }
 
   private async one<T = Row>(sql: string, values: unknown[]): Promise<T | undefined> {
-    return (await this.pool.query(sql, values)).rows[0];
+    return (await this.query(sql, values)).rows[0];
   }
 
   async getMeta(key: string): Promise<string | undefined> {
@@ -171,14 +321,14 @@ export class PostgresRepository implements CloudRepository {
   }
 
   async setMeta(key: string, value: string): Promise<void> {
-    await this.pool.query(
+    await this.query(
       'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       [key, value],
     );
   }
 
   async claimMeta(key: string, value: string): Promise<string> {
-    await this.pool.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
+    await this.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
       key,
       value,
     ]);
@@ -186,7 +336,7 @@ export class PostgresRepository implements CloudRepository {
   }
 
   async insertAccount(account: AccountRecord): Promise<void> {
-    await insertAccount(this.pool, account);
+    await this.guarded(() => insertAccount(this.pool, account));
   }
 
   async getAccount(id: string): Promise<AccountRecord | undefined> {
@@ -195,18 +345,18 @@ export class PostgresRepository implements CloudRepository {
   }
 
   async listAccounts(role: Role): Promise<AccountRecord[]> {
-    const { rows } = await this.pool.query('SELECT * FROM accounts WHERE role = $1 ORDER BY id COLLATE "C"', [
+    const { rows } = await this.query('SELECT * FROM accounts WHERE role = $1 ORDER BY id COLLATE "C"', [
       role,
     ]);
     return rows.map(toAccount);
   }
 
   async setPasswordHash(id: string, hash: string): Promise<void> {
-    await this.pool.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [hash, id]);
+    await this.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [hash, id]);
   }
 
   async replaceTokens(token: TokenRecord): Promise<void> {
-    await inTransaction(this.pool, async (db) => {
+    await this.transaction(async (db) => {
       await db.query('UPDATE tokens SET replaced_at = $1 WHERE account_id = $2 AND replaced_at IS NULL', [
         token.createdAt,
         token.accountId,
@@ -223,35 +373,56 @@ export class PostgresRepository implements CloudRepository {
     return row && toToken(row);
   }
 
-  async deleteTokensExpiredBefore(time: number): Promise<void> {
-    await this.pool.query('DELETE FROM tokens WHERE expires_at < $1', [time]);
+  deleteTokensExpiredBefore(time: number): Promise<number> {
+    return this.deleteInBatches('tokens', 'expires_at', time);
   }
 
-  insertMessage(message: NewMessage): Promise<MessageRecord> {
-    return insertMessage(this.pool, message);
+  deleteKeysUsedBefore(time: number): Promise<number> {
+    return this.deleteInBatches('idempotency_keys', 'created_at', time);
   }
 
-  insertMessageOnce(message: NewMessage, use: IdempotencyKeyUse): Promise<OnceResult> {
-    return inTransaction(this.pool, async (db) => {
-      // Posts racing with one key, on any instance, take turns on a lock of that key.
-      await db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${use.account}\n${use.key}`]);
-      await db.query('DELETE FROM idempotency_keys WHERE created_at < $1', [use.notBefore]);
-      const { rows } = await db.query(
-        `SELECT m.*, k.fingerprint FROM idempotency_keys k JOIN messages m ON m.id = k.message_id
-         WHERE k.account = $1 AND k.key = $2`,
-        [use.account, use.key],
+  /** Deletes in bounded steps, so a large backlog never holds one long transaction over the table. */
+  private async deleteInBatches(table: string, column: string, before: number): Promise<number> {
+    const batch = 5000;
+    let total = 0;
+    for (;;) {
+      const { rowCount } = await this.query(
+        `DELETE FROM ${table} WHERE ctid = ANY (ARRAY(SELECT ctid FROM ${table} WHERE ${column} < $1 LIMIT ${batch}))`,
+        [before],
       );
-      if (rows[0]) {
-        return { message: toMessage(rows[0]), created: false, fingerprint: rows[0].fingerprint as string };
-      }
-      const stored = await insertMessage(db, message);
-      await db.query(
-        `INSERT INTO idempotency_keys (account, key, fingerprint, message_id, created_at)
-         VALUES ($1, $2, $3, $4, $5)`,
-        [use.account, use.key, use.fingerprint, stored.id, stored.createdAt],
-      );
-      return { message: stored, created: true, fingerprint: use.fingerprint };
-    });
+      total += rowCount ?? 0;
+      if ((rowCount ?? 0) < batch) return total;
+    }
+  }
+
+  async insertMessage(message: NewMessage): Promise<MessageRecord> {
+    const { rows } = await this.query(insertSentSql, messageValues(message));
+    return { ...message, messageNo: rows[0].message_no as number };
+  }
+
+  async insertMessageOnce(message: NewMessage, use: IdempotencyKeyUse): Promise<OnceResult> {
+    const { rows } = await this.query(insertOnceSql, [
+      ...messageValues(message),
+      use.account,
+      use.key,
+      use.fingerprint,
+      use.notBefore,
+    ]);
+    if (rows[0]) {
+      return {
+        message: { ...message, messageNo: rows[0].message_no as number },
+        created: true,
+        fingerprint: use.fingerprint,
+      };
+    }
+    // Only a repeated key costs a second round trip.
+    const earlier = await this.one<MessageRow & { fingerprint: string }>(
+      `SELECT m.*, k.fingerprint FROM idempotency_keys k JOIN messages m ON m.id = k.message_id
+       WHERE k.account = $1 AND k.key = $2`,
+      [use.account, use.key],
+    );
+    if (earlier === undefined) throw new Error('an idempotency key was neither new nor stored');
+    return { message: toMessage(earlier), created: false, fingerprint: earlier.fingerprint };
   }
 
   async getMessage(id: string): Promise<MessageRecord | undefined> {
@@ -267,11 +438,11 @@ export class PostgresRepository implements CloudRepository {
   ): Promise<MessageRecord[]> {
     const { rows } =
       beforeNo === undefined
-        ? await this.pool.query('SELECT * FROM messages WHERE pair = $1 ORDER BY message_no DESC LIMIT $2', [
+        ? await this.query('SELECT * FROM messages WHERE pair = $1 ORDER BY message_no DESC LIMIT $2', [
             pairKey(a, b),
             limit,
           ])
-        : await this.pool.query(
+        : await this.query(
             'SELECT * FROM messages WHERE pair = $1 AND message_no < $2 ORDER BY message_no DESC LIMIT $3',
             [pairKey(a, b), beforeNo, limit],
           );
@@ -279,7 +450,7 @@ export class PostgresRepository implements CloudRepository {
   }
 
   async markRead(reader: string, partner: string, messageNo: number): Promise<void> {
-    await this.pool.query(
+    await this.query(
       `INSERT INTO read_positions (reader, partner, message_no) VALUES ($1, $2, $3)
        ON CONFLICT (reader, partner) DO UPDATE SET message_no = GREATEST(read_positions.message_no, excluded.message_no)`,
       [reader, partner, messageNo],
@@ -287,7 +458,7 @@ export class PostgresRepository implements CloudRepository {
   }
 
   async listPartners(reader: string): Promise<PartnerSummary[]> {
-    const { rows } = await this.pool.query(
+    const { rows } = await this.query(
       `SELECT m.partner,
               count(*) FILTER (WHERE m.sender = m.partner AND m.message_no > coalesce(r.message_no, 0))::int AS unread,
               max(m.created_at) AS last_at
@@ -306,8 +477,27 @@ export class PostgresRepository implements CloudRepository {
     }));
   }
 
+  async claimClientId(
+    clientId: string,
+    accountId: string,
+    now: number,
+    expiredBefore: number,
+  ): Promise<boolean> {
+    const { rowCount } = await this.query(
+      `INSERT INTO broker_client_ids (client_id, account_id, claimed_at) VALUES ($1, $2, $3)
+       ON CONFLICT (client_id) DO UPDATE SET account_id = excluded.account_id, claimed_at = excluded.claimed_at
+       WHERE broker_client_ids.account_id = excluded.account_id OR broker_client_ids.claimed_at < $4`,
+      [clientId, accountId, now, expiredBefore],
+    );
+    return rowCount === 1;
+  }
+
+  deleteClientIdsClaimedBefore(time: number): Promise<number> {
+    return this.deleteInBatches('broker_client_ids', 'claimed_at', time);
+  }
+
   async insertObject(object: ObjectRecord): Promise<void> {
-    await insertObject(this.pool, object);
+    await this.guarded(() => insertObject(this.pool, object));
   }
 
   insertObjectWithin(object: ObjectRecord, quotaBytes: number): Promise<boolean> {
@@ -342,7 +532,7 @@ export class PostgresRepository implements CloudRepository {
   }
 
   importSeed(seed: SeedData): Promise<boolean> {
-    return inTransaction(this.pool, async (db) => {
+    return this.transaction(async (db) => {
       // Instances starting together on an empty database: one seeds, the others find the marker.
       await db.query('SELECT pg_advisory_xact_lock($1)', [seedLock]);
       const { rowCount } = await db.query('SELECT 1 FROM meta WHERE key = $1', [seed.marker]);
@@ -356,6 +546,7 @@ export class PostgresRepository implements CloudRepository {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     await this.pool.end();
   }
 }

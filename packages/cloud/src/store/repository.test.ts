@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashToken, TokenService } from '../auth/tokens.ts';
+import { DependencyStatus } from '../ops/dependencies.ts';
 import { hasPostgres, startPostgres, type TestPostgres } from '../testing/services.ts';
 import { migrations } from './migrations.ts';
 import { postgresMigrations } from './postgres-migrations.ts';
@@ -62,12 +63,16 @@ const sqlite: Engine = {
   },
 };
 
+function testPostgresOptions(poolSize: number) {
+  return { poolSize, connectTimeoutMs: 5000, statementTimeoutMs: 5000, status: new DependencyStatus() };
+}
+
 const postgresEngine: Engine = {
   name: 'PostgreSQL',
   create: async () => {
     const url = await postgres!.createDatabase();
     return {
-      open: () => PostgresRepository.open(url, 4),
+      open: () => PostgresRepository.open(url, testPostgresOptions(4)),
       raw: async (sql) => {
         const client = new pg.Client(url);
         await client.connect();
@@ -169,7 +174,7 @@ describe.each(engines)('the $name store', (engine) => {
 
   it('tells an expired token from a replaced one, and stores only hashes', async () => {
     let now = 1_000_000;
-    const tokens = new TokenService(repository, 60, () => now);
+    const tokens = new TokenService(repository, 60, { now: () => now });
     const first = await tokens.issue('p1');
     expect(await tokens.check(first.token)).toMatchObject({ ok: true, account: { id: 'p1' } });
     now += 61_000;
@@ -190,8 +195,9 @@ describe.each(engines)('the $name store', (engine) => {
     now -= 120_000;
     expect(await tokens.check(third.token)).toMatchObject({ ok: true });
     expect(await tokens.check(otherAccount.token)).toMatchObject({ ok: true, account: { id: 'p2' } });
+    // The sweep takes the first token, past its lifetime, and leaves the replaced ones to their own expiry.
+    expect(await repository.deleteTokensExpiredBefore(now)).toBe(1);
     const stored = await store.raw('SELECT * FROM tokens');
-    // The first token was past its lifetime at the next login and is gone.
     expect(stored.map((row) => row.hash).sort()).toEqual(
       [second, third, otherAccount].map(({ token }) => hashToken(token)).sort(),
     );
@@ -303,6 +309,50 @@ describe.each(engines)('the $name store', (engine) => {
       use(1001),
     );
     expect(later).toMatchObject({ created: true, message: { id: 'm5' } });
+    // The key now stands for the new message, and the old one's use is gone.
+    const again = await other.insertMessageOnce(
+      message('p1', 'd1', 'z', { id: 'm6', createdAt: 3500 }),
+      use(2000),
+    );
+    expect(again).toMatchObject({ created: false, message: { id: 'm5' } });
+  });
+
+  it('moves the sender’s read position with every message it stores, and sweeps keys by age', async () => {
+    const unread = async (reader: string) =>
+      Object.fromEntries((await repository.listPartners(reader)).map((p) => [p.partnerId, p.unread]));
+    await repository.insertMessage(message('p1', 'd1', 'a', { createdAt: 1000 }));
+    await repository.insertMessage(message('d1', 'p1', 'b', { createdAt: 2000 }));
+    expect(await unread('p1')).toEqual({ d1: 1 });
+    // Answering reads what came before: the doctor's "b" is no longer unread for the patient.
+    const key = { account: 'p1', key: 'k1', fingerprint: 'f', notBefore: 0 };
+    await repository.insertMessageOnce(message('p1', 'd1', 'c', { id: 'mc', createdAt: 3000 }), key);
+    expect(await unread('p1')).toEqual({ d1: 0 });
+    // The doctor's own "b" read "a"; "c" is new to them.
+    expect(await unread('d1')).toEqual({ p1: 1 });
+    // A repeated key stores nothing and moves nothing.
+    await repository.insertMessage(message('d1', 'p1', 'd', { createdAt: 4000 }));
+    await repository.insertMessageOnce(message('p1', 'd1', 'c', { id: 'mc2', createdAt: 5000 }), key);
+    expect(await unread('p1')).toEqual({ d1: 1 });
+
+    expect(await repository.deleteKeysUsedBefore(3000)).toBe(0);
+    expect(await repository.deleteKeysUsedBefore(3001)).toBe(1);
+    const fresh = await repository.insertMessageOnce(
+      message('p1', 'd1', 'c', { id: 'mc3', createdAt: 6000 }),
+      key,
+    );
+    expect(fresh.created).toBe(true);
+  });
+
+  it('keeps a client id with the account that claimed it until its claim is older than the lifetime', async () => {
+    expect(await repository.claimClientId('c1', 'p1', 1000, 0)).toBe(true);
+    expect(await repository.claimClientId('c1', 'p2', 2000, 500)).toBe(false);
+    // Renewed by its holder, then left alone past the lifetime: another account may take it over.
+    expect(await repository.claimClientId('c1', 'p1', 3000, 1000)).toBe(true);
+    expect(await repository.claimClientId('c1', 'p2', 4000, 3000)).toBe(false);
+    expect(await repository.claimClientId('c1', 'p2', 9000, 3001)).toBe(true);
+    expect(await repository.claimClientId('c1', 'p1', 9500, 3001)).toBe(false);
+    expect(await repository.deleteClientIdsClaimedBefore(9001)).toBe(1);
+    expect(await repository.claimClientId('c1', 'p1', 9600, 0)).toBe(true);
   });
 
   it('records objects and sums their sizes per owner', async () => {
@@ -404,7 +454,9 @@ describe('schema versions', () => {
     'migrates PostgreSQL once when instances start together, and refuses a newer schema',
     async () => {
       const url = await postgres!.createDatabase();
-      const handles = await Promise.all([1, 2, 3].map(() => PostgresRepository.open(url, 2)));
+      const handles = await Promise.all(
+        [1, 2, 3].map(() => PostgresRepository.open(url, testPostgresOptions(2))),
+      );
       await Promise.all(handles.map((handle) => handle.close()));
       const client = new pg.Client(url);
       await client.connect();
@@ -417,7 +469,9 @@ describe('schema versions', () => {
       } finally {
         await client.end();
       }
-      await expect(PostgresRepository.open(url)).rejects.toThrow(/newer than this build/);
+      await expect(PostgresRepository.open(url, testPostgresOptions(1))).rejects.toThrow(
+        /newer than this build/,
+      );
     },
   );
 });

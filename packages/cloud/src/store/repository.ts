@@ -93,6 +93,11 @@ export interface SeedData {
 }
 
 export interface CloudRepository {
+  /** Whether the store answers now (readiness). */
+  ping(): Promise<boolean>;
+  /** Connections of a pooled store: in use, idle, and callers waiting for one (metrics). */
+  poolUsage?(): { inUse: number; idle: number; waiting: number };
+
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
   /**
@@ -109,12 +114,20 @@ export interface CloudRepository {
   /** Stores the new token and marks every current token of the account as replaced at `token.createdAt`. */
   replaceTokens(token: TokenRecord): Promise<void>;
   getToken(hash: string): Promise<TokenRecord | undefined>;
-  deleteTokensExpiredBefore(time: number): Promise<void>;
+  /** Deletes the tokens that expired before `time`; answers how many. */
+  deleteTokensExpiredBefore(time: number): Promise<number>;
+  /** Deletes the idempotency key uses stored before `time`; answers how many. */
+  deleteKeysUsedBefore(time: number): Promise<number>;
 
+  /**
+   * Stores a message and moves the sender's read position in the conversation to it (writing is reading),
+   * in one step.
+   */
   insertMessage(message: NewMessage): Promise<MessageRecord>;
   /**
-   * Stores the message and the key's use in one transaction, unless the account used the key at or after
-   * `notBefore`: then nothing is stored and the answer is the earlier message. Forgotten uses are dropped.
+   * Stores the message, the key's use and the sender's read position in one step, unless the account used the
+   * key at or after `notBefore`: then nothing is stored and the answer is the earlier message. A use older
+   * than `notBefore` counts as none.
    */
   insertMessageOnce(message: NewMessage, use: IdempotencyKeyUse): Promise<OnceResult>;
   getMessage(id: string): Promise<MessageRecord | undefined>;
@@ -129,6 +142,14 @@ export interface CloudRepository {
   markRead(reader: string, partner: string, messageNo: number): Promise<void>;
   /** For each partner the reader has exchanged messages with: messages from the partner after the read position. */
   listPartners(reader: string): Promise<PartnerSummary[]>;
+
+  /**
+   * Takes a client id for the account at `now`, or renews its claim; another account's claim older than
+   * `expiredBefore` is taken over. Answers whether the account holds the id now.
+   */
+  claimClientId(clientId: string, accountId: string, now: number, expiredBefore: number): Promise<boolean>;
+  /** Deletes client id claims last renewed before `time`; answers how many. */
+  deleteClientIdsClaimedBefore(time: number): Promise<number>;
 
   insertObject(object: ObjectRecord): Promise<void>;
   /**

@@ -89,12 +89,12 @@ export class SqliteRepository implements CloudRepository {
       ),
       getMessage: db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE id = ?'),
       forgetKeys: db.prepare<[number]>('DELETE FROM idempotency_keys WHERE created_at < ?'),
-      getKeyUse: db.prepare<[string, string], MessageRow & { fingerprint: string }>(
-        `SELECT m.*, k.fingerprint FROM idempotency_keys k JOIN messages m ON m.id = k.message_id
+      getKeyUse: db.prepare<[string, string], MessageRow & { fingerprint: string; used_at: number }>(
+        `SELECT m.*, k.fingerprint, k.created_at AS used_at FROM idempotency_keys k JOIN messages m ON m.id = k.message_id
          WHERE k.account = ? AND k.key = ?`,
       ),
       insertKeyUse: db.prepare<[string, string, string, string, number]>(
-        `INSERT INTO idempotency_keys (account, key, fingerprint, message_id, created_at)
+        `INSERT OR REPLACE INTO idempotency_keys (account, key, fingerprint, message_id, created_at)
          VALUES (?, ?, ?, ?, ?)`,
       ),
       pageNewest: db.prepare<[string, number], MessageRow>(
@@ -123,11 +123,21 @@ export class SqliteRepository implements CloudRepository {
          VALUES (@key, @owner, @kind, @contentType, @size, @createdAt)`,
       ),
       getObject: db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE key = ?'),
+      claimClientId: db.prepare<[string, string, number, number]>(
+        `INSERT INTO broker_client_ids (client_id, account_id, claimed_at) VALUES (?, ?, ?)
+         ON CONFLICT(client_id) DO UPDATE SET account_id = excluded.account_id, claimed_at = excluded.claimed_at
+         WHERE broker_client_ids.account_id = excluded.account_id OR broker_client_ids.claimed_at < ?`,
+      ),
+      deleteClientIds: db.prepare<[number]>('DELETE FROM broker_client_ids WHERE claimed_at < ?'),
       deleteObject: db.prepare<[string]>('DELETE FROM objects WHERE key = ?'),
       objectBytesOf: db.prepare<[string], { total: number }>(
         'SELECT coalesce(sum(size), 0) AS total FROM objects WHERE owner = ?',
       ),
     };
+  }
+
+  async ping(): Promise<boolean> {
+    return this.db.open;
   }
 
   async getMeta(key: string): Promise<string | undefined> {
@@ -172,12 +182,23 @@ export class SqliteRepository implements CloudRepository {
     return row && toToken(row);
   }
 
-  async deleteTokensExpiredBefore(time: number): Promise<void> {
-    this.statements.deleteTokens.run(time);
+  async deleteTokensExpiredBefore(time: number): Promise<number> {
+    return this.statements.deleteTokens.run(time).changes;
+  }
+
+  async deleteKeysUsedBefore(time: number): Promise<number> {
+    return this.statements.forgetKeys.run(time).changes;
   }
 
   async insertMessage(message: NewMessage): Promise<MessageRecord> {
-    return this.insertMessageSync(message);
+    return this.db.transaction(() => this.insertSentSync(message))();
+  }
+
+  /** The message and the sender's read position; called inside a transaction. */
+  private insertSentSync(message: NewMessage): MessageRecord {
+    const stored = this.insertMessageSync(message);
+    this.statements.markRead.run(stored.sender, stored.recipient, stored.messageNo);
+    return stored;
   }
 
   private insertMessageSync(message: NewMessage): MessageRecord {
@@ -198,10 +219,11 @@ export class SqliteRepository implements CloudRepository {
   async insertMessageOnce(message: NewMessage, use: IdempotencyKeyUse): Promise<OnceResult> {
     return this.db
       .transaction((): OnceResult => {
-        this.statements.forgetKeys.run(use.notBefore);
         const earlier = this.statements.getKeyUse.get(use.account, use.key);
-        if (earlier) return { message: toMessage(earlier), created: false, fingerprint: earlier.fingerprint };
-        const stored = this.insertMessageSync(message);
+        if (earlier && earlier.used_at >= use.notBefore) {
+          return { message: toMessage(earlier), created: false, fingerprint: earlier.fingerprint };
+        }
+        const stored = this.insertSentSync(message);
         this.statements.insertKeyUse.run(use.account, use.key, use.fingerprint, stored.id, stored.createdAt);
         return { message: stored, created: true, fingerprint: use.fingerprint };
       })
@@ -235,6 +257,19 @@ export class SqliteRepository implements CloudRepository {
     return this.statements.listPartners
       .all({ reader })
       .map((row) => ({ partnerId: row.partner, unread: row.unread, lastMessageAt: row.last_at }));
+  }
+
+  async claimClientId(
+    clientId: string,
+    accountId: string,
+    now: number,
+    expiredBefore: number,
+  ): Promise<boolean> {
+    return this.statements.claimClientId.run(clientId, accountId, now, expiredBefore).changes === 1;
+  }
+
+  async deleteClientIdsClaimedBefore(time: number): Promise<number> {
+    return this.statements.deleteClientIds.run(time).changes;
   }
 
   async insertObject(object: ObjectRecord): Promise<void> {

@@ -35,7 +35,15 @@ export interface TestCloud {
 
 export async function startTestCloud(overrides: Partial<CloudSettings> = {}): Promise<TestCloud> {
   const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'cloud-test-')));
-  const cloud = await startCloud({ host: '127.0.0.1', port: 0, logLevel: 'silent', ...overrides, dataDir });
+  // Tests sign in as the demo accounts, so the fixture asks for the seed unless a test says otherwise.
+  const cloud = await startCloud({
+    host: '127.0.0.1',
+    port: 0,
+    logLevel: 'silent',
+    seed: true,
+    ...overrides,
+    dataDir,
+  });
 
   const request = async (
     method: string,

@@ -17,7 +17,8 @@ export interface CloudProcess {
 /** Starts `main.ts` with the given `CLOUD_*` variables and answers once it listens (port 0 picks one). */
 export async function startCloudProcess(env: Record<string, string>): Promise<CloudProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, CLOUD_PORT: '0', CLOUD_LOG_LEVEL: 'warn', ...env },
+    // No drain notice unless a test gives one: nothing balances these instances by their readiness.
+    env: { ...process.env, CLOUD_PORT: '0', CLOUD_LOG_LEVEL: 'warn', CLOUD_DRAIN_NOTICE_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // Whatever ends this process (a failed test, an interrupted script) ends the instance too.

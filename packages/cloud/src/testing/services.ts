@@ -77,14 +77,26 @@ export interface TestPostgres {
   url: string;
   /** A new empty database on the server, answered as its URL. */
   createDatabase(): Promise<string>;
+  /** Shuts the server down (connections are ended, new ones refused) until {@link resume}; the data stays. */
+  pause(): Promise<void>;
+  /** Starts the paused server again on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
+}
+
+export interface PostgresOptions {
+  /**
+   * PostgreSQL's default durability (every commit flushed to disk). Off by default: tests trade it for speed
+   * with fsync, synchronous commit and full-page writes off.
+   */
+  durable?: boolean;
 }
 
 /**
  * A PostgreSQL cluster in a temporary folder. The server refuses to run as root, so as root the cluster
  * belongs to the `postgres` system user (or `nobody`) and its programs run through runuser.
  */
-export async function startPostgres(): Promise<TestPostgres> {
+export async function startPostgres(settings: PostgresOptions = {}): Promise<TestPostgres> {
   const bin = join(initdb!, '..');
   const folder = await mkdtemp(join(tmpdir(), 'cloud-pg-'));
   const data = join(folder, 'data');
@@ -114,8 +126,11 @@ export async function startPostgres(): Promise<TestPostgres> {
     '--locale=C',
     '--no-sync',
   ]);
-  const options = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
-  await exec('pg_ctl', ['start', '-w', '-D', data, '-l', join(folder, 'server.log'), '-o', options]);
+  const fast = settings.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const options = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c max_connections=300${fast}`;
+  const start = () =>
+    exec('pg_ctl', ['start', '-w', '-D', data, '-l', join(folder, 'server.log'), '-o', options]);
+  await start();
   // Whatever ends this process first, the server goes with it (SIGQUIT: PostgreSQL's immediate shutdown).
   const orphanGuard = () => {
     try {
@@ -145,6 +160,12 @@ export async function startPostgres(): Promise<TestPostgres> {
       }
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
+    pause: async () => {
+      await exec('pg_ctl', ['stop', '-w', '-D', data, '-m', 'fast']);
+    },
+    resume: async () => {
+      await start();
+    },
     stop: async () => {
       process.off('exit', orphanGuard);
       await exec('pg_ctl', ['stop', '-D', data, '-m', 'immediate']).catch(() => undefined);
@@ -155,6 +176,10 @@ export async function startPostgres(): Promise<TestPostgres> {
 
 export interface TestRedis {
   url: string;
+  /** Ends the server (connections drop, new ones are refused) until {@link resume}; nothing is kept. */
+  pause(): Promise<void>;
+  /** Starts an empty server again on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -162,14 +187,10 @@ export interface TestRedis {
 export async function startRedis(): Promise<TestRedis> {
   const folder = await mkdtemp(join(tmpdir(), 'cloud-redis-'));
   const port = await freePort();
-  const server: ChildProcess = spawn(
-    redisServer!,
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', folder],
-    { stdio: 'ignore' },
-  );
-  const orphanGuard = () => server.kill('SIGKILL');
+  let server: ChildProcess | undefined;
+  let exited: Promise<void> = Promise.resolve();
+  const orphanGuard = () => server?.kill('SIGKILL');
   process.once('exit', orphanGuard);
-  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
   const ping = () =>
     new Promise<void>((resolve, reject) => {
       const probe = connect(port, '127.0.0.1', () => probe.write('PING\r\n'));
@@ -180,13 +201,29 @@ export async function startRedis(): Promise<TestRedis> {
       });
       probe.once('error', reject);
     });
-  await waitFor(ping, 'Redis');
+  const start = async () => {
+    const child = spawn(
+      redisServer!,
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', folder],
+      { stdio: 'ignore' },
+    );
+    server = child;
+    exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    await waitFor(ping, 'Redis');
+  };
+  const end = async () => {
+    server?.kill('SIGTERM');
+    await exited;
+    server = undefined;
+  };
+  await start();
   return {
     url: `redis://127.0.0.1:${port}`,
+    pause: end,
+    resume: start,
     stop: async () => {
       process.off('exit', orphanGuard);
-      server.kill('SIGTERM');
-      await exited;
+      await end();
       await rm(folder, { recursive: true, force: true });
     },
   };

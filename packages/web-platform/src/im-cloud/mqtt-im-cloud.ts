@@ -201,7 +201,7 @@ class MqttImCloudClient implements ImCloudClient {
         connectTimeoutMs: this.options.connectTimeoutMs ?? 10_000,
         WebSocket: this.options.WebSocket,
         onMessage: (topic, payload) => this.receive(topic, payload),
-        onDropped: (reason) => this.dropped(reason),
+        onDropped: (reason, _end, restarting) => this.dropped(reason, restarting === true),
         log: (line) => this.debug(line),
       });
     } catch (error) {
@@ -247,14 +247,22 @@ class MqttImCloudClient implements ImCloudClient {
     }
   }
 
-  private dropped(reason: string): void {
+  private dropped(reason: string, restarting: boolean): void {
     if (this.state === 'closed') return;
     this.session = undefined;
     this.debug(`connection lost: ${reason}`);
-    if (this.state === 'live') {
-      this.droppedAt = Date.now();
+    if (this.state !== 'live') return;
+    this.droppedAt = Date.now();
+    if (!restarting) {
       this.scheduleReconnect();
+      return;
     }
+    // The broker's instance hands its clients over: the first try goes at once (spread over a fifth of a
+    // second, so the clients of one instance do not arrive together); should it fail, the usual waits follow.
+    this.state = 'waiting';
+    const delay = 200 * (this.options.random ?? Math.random)();
+    this.debug(`reconnecting in ${Math.round(delay)} ms (the broker restarts)`);
+    this.retryTimer = setTimeout(() => void this.reconnect(), delay);
   }
 
   private scheduleReconnect(): void {

@@ -45,11 +45,11 @@ class BrokerSocket implements WebSocketLike {
     this.drop();
   }
 
-  /** The connection is cut. */
-  drop(): void {
+  /** The connection is cut, or closed by the broker with `code`. */
+  drop(code?: number): void {
     if (this.readyState === 3) return;
     this.readyState = 3;
-    this.emit('close');
+    for (const listener of this.listeners.get('close') ?? []) listener({ code } as never);
   }
 
   private frame(bytes: number[]): void {
@@ -184,6 +184,23 @@ describe('reconnecting', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(reconnects()).toBe(2);
     expect(BrokerSocket.opened).toHaveLength(attempts + 2);
+  });
+
+  it('tries at once when the broker closes with "service restart", then waits as usual if that fails', async () => {
+    const slow = { reconnectDelayMs: 60_000, quickMaxReconnectDelayMs: 60_000, maxReconnectDelayMs: 120_000 };
+    const { live, reconnects } = await loggedIn({ random: () => 0.5, ...slow });
+    const before = BrokerSocket.opened.length;
+    live().drop(1012);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(BrokerSocket.opened).toHaveLength(before + 1);
+    expect(reconnects()).toBe(1);
+    // The instance it reached stops too, and no other answers: the next tries keep the doubling waits.
+    BrokerSocket.up = false;
+    live().drop(1012);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(BrokerSocket.opened).toHaveLength(before + 2);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(BrokerSocket.opened).toHaveLength(before + 2);
   });
 
   it('stops listening for wake-ups when logged out', async () => {

@@ -37,9 +37,10 @@ export interface MqttSessionOptions {
   onMessage(topic: string, payload: string): void;
   /**
    * The connection ended without `close()` being called: the socket closed, failed or went silent. `end` is
-   * set when the broker ended the session because its token no longer signs in.
+   * set when the broker ended the session because its token no longer signs in; `restarting` when the broker
+   * asked its clients to reconnect now (its instance stops, another one takes over).
    */
-  onDropped(reason: string, end?: SessionEnd): void;
+  onDropped(reason: string, end?: SessionEnd, restarting?: boolean): void;
   log(line: string): void;
 }
 
@@ -62,6 +63,9 @@ export type SessionEnd = 'token_expired' | 'replaced';
 
 /** The WebSocket close codes the broker ends such sessions with (they carry the service's token error codes). */
 const SESSION_END_CODES: Record<number, SessionEnd> = { 4102: 'token_expired', 4108: 'replaced' };
+
+/** WebSocket "service restart": the broker's instance is going away; connecting again at once reaches another. */
+const RESTART_CODE = 1012;
 
 /** QoS 0 to 2 granted, or 0x80: the broker refused that topic. */
 export type SubscribeAnswer = number;
@@ -107,7 +111,8 @@ export class MqttSession {
     socket.addEventListener('close', (event) => {
       const { code = 0, reason = '' } = (event ?? {}) as { code?: number; reason?: string };
       const end = SESSION_END_CODES[code];
-      if (end === undefined) this.drop('the connection closed');
+      if (code === RESTART_CODE) this.drop('the broker is restarting', undefined, true);
+      else if (end === undefined) this.drop('the connection closed');
       else this.drop(`the broker ended the session: ${reason || end}`, end);
     });
     socket.addEventListener('error', () => this.drop('the connection failed'));
@@ -260,12 +265,12 @@ export class MqttSession {
     }
   }
 
-  private drop(reason: string, end?: SessionEnd): void {
+  private drop(reason: string, end?: SessionEnd, restarting = false): void {
     this.end(new MqttConnectError(end === undefined ? 'unreachable' : 'refused', reason));
     if (this.closed || this.dropped) return;
     this.dropped = true;
     clearInterval(this.keepAliveTimer);
-    this.options.onDropped(reason, end);
+    this.options.onDropped(reason, end, restarting);
   }
 
   private race<T>(work: Promise<T>, what: string): Promise<T> {
