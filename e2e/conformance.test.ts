@@ -1,4 +1,4 @@
-import type { RuntimeConfig } from '@im/web-platform/bridge/contract/runtime-config.ts';
+import type { RuntimeConfig } from '@im/web-platform';
 import { test as base, expect, type FrameLocator, type Page } from '@playwright/test';
 import { newAccount, openRoute, signIn } from './fixtures.ts';
 import { test as native } from './native/native-fixture.ts';

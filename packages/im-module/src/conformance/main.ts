@@ -1,22 +1,23 @@
-import { settings } from '@im/im-kit/settings.ts';
+import { settings } from '@im/im-kit';
 import {
   BRIDGE_CHANNEL,
   BRIDGE_PROTOCOL,
   Bridge,
   BridgePageContainer,
   connectToHost,
+  errorText,
   type HostChannels,
   IM_KIT_CHANNEL,
+  inject,
   type ModuleChannels,
   nativeTransport,
   PageLifecycle,
   parentWindowTransport,
   parseEnvelope,
 } from '@im/web-platform';
-import { errorText } from '@im/web-platform/error-text.ts';
-import { readLocalFile } from '@im/web-platform/files/local-files.ts';
-import { BrowserVoicePlayer } from '@im/web-platform/voice-player/browser-voice-player.ts';
-import { BrowserVoiceRecorder } from '@im/web-platform/voice-recorder/browser-voice-recorder.ts';
+import { readLocalFile } from '@im/web-platform/files';
+import { BrowserVoicePlayer } from '@im/web-platform/voice-player';
+import { voiceRecorderKey } from '@im/web-platform/voice-recorder';
 import { type Check, conformanceChecks } from './checks.ts';
 
 /**
@@ -123,7 +124,8 @@ function probeNestedFrame(): Promise<'answered' | 'silent' | 'blocked'> {
 
 /** Records about `ms` with the module's own recorder; the recording stays a local file of this page. */
 function record(ms: number): Promise<{ path: string; seconds: number; type: string }> {
-  const recorder = new BrowserVoiceRecorder();
+  // The module's own recorder, as the input bar makes it.
+  const recorder = inject(voiceRecorderKey)();
   return new Promise<{ path: string; seconds: number; type: string }>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the recorder never started')), 15_000);
     recorder.subscribe((event) => {
