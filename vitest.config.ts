@@ -38,6 +38,11 @@ export default defineConfig({
         extends: true,
         test: { name, root: `packages/${name}`, environment: 'node', include: unit, exclude: integration },
       })),
+      // The repository's own tooling (the import boundary check).
+      {
+        extends: true,
+        test: { name: 'scripts', root: 'scripts', environment: 'node', include: ['*.test.ts'] },
+      },
       {
         extends: true,
         test: {

@@ -183,8 +183,9 @@ for (const look of LOOKS) {
         await expectNoViolations(page, `${look.name}: sample doctorInfo`, look.kept);
 
         await page.getByRole('button', { name: /咨询医生/ }).click();
-        // Without a host the start fails slowly; the page stays behind the loading barrier until then.
-        await expect(page.getByRole('log', { name: '聊天记录' })).toBeVisible({ timeout: 30_000 });
+        await expect(page.getByRole('log', { name: '聊天记录' })).toBeVisible();
+        // The sample host answers after a moment: the loading barrier goes once the history is in.
+        await expect(page.locator('.toast-overlay-barrier')).toHaveCount(0);
         await expectNoViolations(page, `${look.name}: sample conversation`, look.kept);
 
         await page.getByRole('button', { name: '更多' }).click();

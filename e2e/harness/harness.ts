@@ -6,28 +6,29 @@
  * to its owner, the recorder's reports and the host's notices are listed on the page.
  */
 
-import { hostChannels } from '@im/host-shell/channels/index.ts';
-import { PermissionSimulationControls } from '@im/host-shell/device/PermissionSimulationControls.tsx';
-import { DEVICE_PERMISSIONS, setSimulatedPermission } from '@im/host-shell/device/permission-simulation.ts';
-import { hostState } from '@im/host-shell/host-state.ts';
-import { NoticeLog } from '@im/host-shell/NoticeLog.tsx';
-import { PageStack } from '@im/host-shell/page-stack.ts';
-import { ImKit } from '@im/im-kit/im-kit.ts';
-import { ChatBottomInputWidget } from '@im/im-kit/keyboard/ChatBottomInputWidget.tsx';
-import { KeyBoardController } from '@im/im-kit/keyboard/key-board-controller.ts';
+import {
+  DEVICE_PERMISSIONS,
+  hostChannels,
+  hostState,
+  NoticeLog,
+  PageStack,
+  PermissionSimulationControls,
+  setSimulatedPermission,
+} from '@im/host-shell/testing';
+import { ChatBottomInputWidget, KeyBoardController } from '@im/im-kit/input-bar';
 import {
   Bridge,
   type DevicePermission,
-  type HostBridge,
   type HostPlatform,
   hostBridgeKey,
+  moduleBridge,
   type PageBridge,
   type PermissionStatus,
   provide,
   transportPair,
 } from '@im/web-platform';
+import { BrowserVoiceRecorder } from '@im/web-platform/testing';
 import { voiceRecorderKey } from '@im/web-platform/voice-recorder';
-import { BrowserVoiceRecorder } from '@im/web-platform/voice-recorder/browser-voice-recorder.ts';
 import { h, render } from 'preact';
 import { useState } from 'preact/hooks';
 
@@ -39,7 +40,6 @@ for (const p of DEVICE_PERMISSIONS) {
   if (status) setSimulatedPermission(p as DevicePermission, status as PermissionStatus);
 }
 
-ImKit.isSampleMode = false;
 const [moduleSide, hostSide] = transportPair();
 const stack = new PageStack();
 const pageId = stack.open('harness', {});
@@ -49,7 +49,7 @@ for (const [channel, handler] of Object.entries(hostChannels)) {
     handler(method, args, { page: stack.find(pageId)!, stack }),
   );
 }
-provide(hostBridgeKey, new Bridge(moduleSide) as HostBridge);
+provide(hostBridgeKey, moduleBridge(moduleSide));
 
 const recorderEvents: string[] = [];
 let redraw = () => {};

@@ -1,4 +1,4 @@
-import { BridgeError } from '@im/web-platform/bridge/bridge.ts';
+import { BridgeError } from '@im/web-platform';
 import { newAccount } from '../fixtures.ts';
 import { expect, test } from './native-fixture.ts';
 import type { NativeHost } from './native-host.ts';
@@ -32,7 +32,7 @@ test.describe('a faulty native host', () => {
     test(`that ${what}: the page says it failed, at once, and the log says why`, async ({ native }) => {
       const { host, patient } = await native('android', faults);
       const { page } = await doctorPage(host, patient);
-      await expect(page.getByRole('alert')).toHaveText('页面打开失败', FAST);
+      await expect(page.getByRole('alert')).toContainText('页面打开失败', FAST);
       expect(host.console.join('\n')).toMatch(reason);
     });
   }

@@ -1,45 +1,40 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { Bridge, BridgeError, type BridgeTransport } from '@im/web-platform/bridge/bridge.ts';
-import type { AssetsMethods } from '@im/web-platform/bridge/contract/assets.ts';
 import {
+  type ArgChecks,
   ASSETS_CHANNEL,
+  type AssetsMethods,
   BRIDGE_CHANNEL,
+  BRIDGE_PROTOCOL,
+  Bridge,
+  BridgeError,
+  BridgeErrorCode,
   type BridgeMethods,
+  type BridgeTransport,
   CONTAINER_CHANNEL,
   type ContainerMethods,
   DEVICE_CHANNEL,
+  type DeviceMethods,
   GALLERY_CHANNEL,
+  type GalleryMethods,
+  type HandlerTable,
   type HelloResult,
   type HostChannels,
+  hostChannelChecks,
   IM_KIT_CHANNEL,
   type ImKitMethods,
   type MethodSpec,
   type ModuleChannels,
+  methodsOf,
+  parseEnvelope,
   type RouteParams,
+  type RuntimeConfig,
+  tableHandler,
   UPLOAD_CHANNEL,
   type UploadFile,
   type UploadMethods,
-} from '@im/web-platform/bridge/contract/channels.ts';
-import { hostChannelChecks } from '@im/web-platform/bridge/contract/checks.ts';
-import type {
-  DeviceMethods,
-  DevicePermission,
-  PermissionStatus,
-} from '@im/web-platform/bridge/contract/device.ts';
-import {
-  BRIDGE_PROTOCOL,
-  BridgeErrorCode,
-  parseEnvelope,
-} from '@im/web-platform/bridge/contract/envelope.ts';
-import type { GalleryMethods } from '@im/web-platform/bridge/contract/gallery.ts';
-import type { RuntimeConfig } from '@im/web-platform/bridge/contract/runtime-config.ts';
-import {
-  type ArgChecks,
-  type HandlerTable,
-  methodsOf,
-  tableHandler,
-} from '@im/web-platform/bridge/handler-table.ts';
+} from '@im/web-platform';
+import type { DevicePermission, PermissionStatus } from '@im/web-platform/permissions';
 import type { BrowserContext, Frame, Page } from '@playwright/test';
 import {
   APP_ORIGIN,

@@ -8,10 +8,10 @@ const input = (page: string) => resolve(import.meta.dirname, page);
  * Puts the pages' content security policy into index.html and dev.html as a meta tag and beside them as
  * `content-security-policy.txt`, which the static server sends as the header (with frame-ancestors, which
  * only a header can carry). Build only: the dev server injects scripts of its own. The conformance kit's
- * build (`kit`) adds frames of the bundle, for its check that the host ignores a nested frame, and leaves
- * the file as the pages' build wrote it.
+ * build (`kit`) adds frames of the bundle, for its check that the host ignores a nested frame; it and the
+ * sample build leave the file as the pages' build wrote it.
  */
-function contentSecurityPolicyFile(kit: boolean): Plugin {
+function contentSecurityPolicyFile(kit: boolean, pagesBuild: boolean): Plugin {
   let policy = '';
   return {
     name: 'content-security-policy',
@@ -33,32 +33,34 @@ function contentSecurityPolicyFile(kit: boolean): Plugin {
       ];
     },
     generateBundle() {
-      if (kit) return;
+      if (!pagesBuild) return;
       this.emitFile({ type: 'asset', fileName: 'content-security-policy.txt', source: `${policy}\n` });
     },
   };
 }
 
-// The module's bundle: index.html is what a host loads into each page frame or WebView; dev.html runs
-// sample mode without a host. Relative asset paths let a native host serve the bundle from any folder.
-// conformance.html, the host conformance kit, is built on its own (`--mode conformance`) into the same
-// folder, so that no chunk is shared with index.html and the routes' first loads stay as they are.
+/** The pages built apart from the module's own, so that they share no chunk with index.html. */
+const apart: Record<string, string> = { conformance: 'conformance.html', sample: 'dev.html' };
+
+// The module's bundle: index.html is what a host loads into each page frame or WebView. Relative asset
+// paths let a native host serve the bundle from any folder. dev.html (sample mode, `--mode sample`) and
+// conformance.html (the host conformance kit, `--mode conformance`) are built on their own into the same
+// folder: a chunk shared with them would carry their code (the sample host, the hosts' argument checks)
+// into every route's first load.
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [contentSecurityPolicyFile(mode === 'conformance')],
+  plugins: [contentSecurityPolicyFile(mode === 'conformance', !(mode in apart))],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   server: { host: '127.0.0.1', port: 5171, strictPort: true },
   build: {
     target: 'es2022',
     // The size script reads the manifest of the module's own pages.
-    manifest: mode !== 'conformance',
-    emptyOutDir: mode !== 'conformance',
+    manifest: !(mode in apart),
+    emptyOutDir: !(mode in apart),
     // Images stay files: inlined as base64 they would weigh on every route's script.
     assetsInlineLimit: 0,
     rollupOptions: {
-      input: (mode === 'conformance'
-        ? { conformance: input('conformance.html') }
-        : { index: input('index.html'), dev: input('dev.html') }) as Record<string, string>,
+      input: { [mode in apart ? mode : 'index']: input(apart[mode] ?? 'index.html') },
     },
   },
 }));

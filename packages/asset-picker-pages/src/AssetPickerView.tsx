@@ -1,5 +1,4 @@
-import { PlatformProgressIndicator } from '@im/common-exports/progress/PlatformProgressIndicator.tsx';
-import { Screens } from '@im/common-exports/screens.ts';
+import { PlatformProgressIndicator, Screens } from '@im/common-exports';
 import type { AssetEntity, AssetLibrary } from '@im/web-platform/asset-library';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { AssetTile } from './AssetTile.tsx';

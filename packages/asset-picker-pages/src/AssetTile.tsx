@@ -1,5 +1,4 @@
-import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
-import type { AssetLibrary } from '@im/web-platform/asset-library/asset-library.ts';
+import type { AssetEntity, AssetLibrary } from '@im/web-platform/asset-library';
 import { useRef } from 'preact/hooks';
 import { AssetImage } from './AssetImage.tsx';
 import { useNearViewport } from './use-near-viewport.ts';

@@ -1,6 +1,5 @@
-import { useStore } from '@im/common-exports/use-store.ts';
-import { type AssetEntity, AssetType } from '@im/web-platform/asset-library/asset-entity.ts';
-import type { AssetLibrary } from '@im/web-platform/asset-library/asset-library.ts';
+import { useStore } from '@im/common-exports';
+import { type AssetEntity, type AssetLibrary, AssetType } from '@im/web-platform/asset-library';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { AssetImage } from './AssetImage.tsx';
 import { LimitDialog } from './LimitDialog.tsx';

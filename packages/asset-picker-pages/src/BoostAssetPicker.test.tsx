@@ -1,18 +1,13 @@
-import { resetTargetPlatform } from '@im/common-exports/target-platform.ts';
-import type { AssetEntity } from '@im/web-platform/asset-library/asset-entity.ts';
-import { assetLibraryKey } from '@im/web-platform/asset-library/asset-library.ts';
-import { FakeAssetLibrary } from '@im/web-platform/asset-library/fake-asset-library.ts';
-import type { PageContainer } from '@im/web-platform/page-container/page-container.ts';
-import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
-import { deviceInfoKey } from '@im/web-platform/permissions/device-info.ts';
-import { FakeDeviceInfo } from '@im/web-platform/permissions/fake-device-info.ts';
-import { provide, resetServices } from '@im/web-platform/services.ts';
+import { resetTargetPlatform } from '@im/common-exports/testing';
+import { type PageContainer, pageContainerKey, provide, resetServices } from '@im/web-platform';
+import { type AssetEntity, assetLibraryKey } from '@im/web-platform/asset-library';
+import { deviceInfoKey, FakeDeviceInfo } from '@im/web-platform/permissions';
+import { FakeAssetLibrary } from '@im/web-platform/testing';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AssetEntityConverter } from './asset-entity-converter.ts';
 import { BoostAssetPicker } from './BoostAssetPicker.tsx';
 import { BoostAssetPickerViewer } from './BoostAssetPickerViewer.tsx';
-import { PickerSelection } from './picker-selection.ts';
 
 const picture = (name: string, width = 100, height = 80): AssetEntity => ({
   id: name,
@@ -58,8 +53,8 @@ afterEach(() => {
 const select = (name: string) =>
   fireEvent.click(screen.getByRole('button', { name: new RegExp(`^选择 ${name}\\.jpg(，|$)`) }));
 
-async function openPicker(params: Record<string, unknown> = {}, isSampleMode = false) {
-  render(<BoostAssetPicker params={params} isSampleMode={isSampleMode} />);
+async function openPicker(params: Record<string, unknown> = {}) {
+  render(<BoostAssetPicker params={params} />);
   await screen.findByRole('button', { name: 'A.jpg' });
 }
 
@@ -168,7 +163,7 @@ describe('the picker page', () => {
 
   it('says "这里空空如也" for an album without pictures', async () => {
     library.pictures = [];
-    render(<BoostAssetPicker params={{}} isSampleMode={false} />);
+    render(<BoostAssetPicker params={{}} />);
     expect(await screen.findByText('这里空空如也')).toBeTruthy();
   });
 
@@ -179,15 +174,6 @@ describe('the picker page', () => {
     Object.defineProperty(input, 'files', { value: [file], configurable: true });
     fireEvent.change(input);
     expect(await screen.findByRole('button', { name: 'new.png' })).toBeTruthy();
-  });
-
-  it('in sample mode returns the selected records themselves', async () => {
-    await openPicker({ asset_picker_max_num: 9 }, true);
-    for (const n of 'BA') select(n);
-    fireEvent.click(screen.getByRole('button', { name: '发送(2/9)' }));
-    await waitFor(() =>
-      expect(container.pop).toHaveBeenCalledWith({ picker_selected: [twelve[1], twelve[0]] }),
-    );
   });
 });
 
@@ -206,7 +192,7 @@ describe('a large library', () => {
     );
     library.pictures = Array.from({ length: 300 }, (_, i) => picture(`P${i}`));
     const imageOf = vi.spyOn(library, 'imageOf');
-    render(<BoostAssetPicker params={{}} isSampleMode={false} />);
+    render(<BoostAssetPicker params={{}} />);
     await screen.findByRole('button', { name: 'P0.jpg' });
     const tiles = () => screen.getAllByRole('button', { name: /^P\d+\.jpg$/ });
     expect(tiles()).toHaveLength(120);
@@ -222,48 +208,11 @@ describe('a large library', () => {
   });
 });
 
-describe('sample mode, one document', () => {
-  it('pushes the viewer with the live selection; what the viewer confirms ends the picker too', async () => {
-    container.open.mockResolvedValueOnce({ picker_selected: [twelve[4]] });
-    await openPicker({}, true);
-    fireEvent.click(screen.getByRole('button', { name: 'E.jpg' }));
-    const [route, params] = container.open.mock.calls[0]!;
-    expect(route).toBe('assetPickerViewerPage');
-    expect(params.picker_viewer_index).toBe(4);
-    expect(params.picker_viewer_selection).toBeInstanceOf(PickerSelection);
-    await waitFor(() => expect(container.pop).toHaveBeenCalledWith({ picker_selected: [twelve[4]] }));
-  });
-
-  it('a viewer sharing the selection selects into it and confirms with the records', () => {
-    const selection = new PickerSelection(2, [twelve[0]!]);
-    render(
-      <BoostAssetPickerViewer
-        params={{
-          picker_viewer_index: 1,
-          picker_viewer_assets: AssetEntityConverter.toJsonString(twelve.slice(0, 3)),
-          picker_viewer_selection: selection,
-        }}
-        isSampleMode
-      />,
-    );
-    fireEvent.click(screen.getByRole('button', { name: /选择/ }));
-    expect(selection.snapshot().map((a) => a.id)).toEqual(['A', 'B']);
-    fireEvent.click(screen.getByRole('button', { name: '发送(2/2)' }));
-    const chosen = container.pop.mock.calls[0]![0].picker_selected as AssetEntity[];
-    expect(chosen.map((a) => a.id)).toEqual(['A', 'B']);
-  });
-});
-
 describe('the viewer page', () => {
   const assets = AssetEntityConverter.toJsonString(twelve.slice(0, 3));
 
   it('only previews without a selected list', async () => {
-    render(
-      <BoostAssetPickerViewer
-        params={{ picker_viewer_index: 1, picker_viewer_assets: assets }}
-        isSampleMode={false}
-      />,
-    );
+    render(<BoostAssetPickerViewer params={{ picker_viewer_index: 1, picker_viewer_assets: assets }} />);
     expect(screen.getByText('2/3')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /发送/ })).toBeNull();
     expect(screen.queryByRole('button', { name: /选择/ })).toBeNull();
@@ -279,7 +228,6 @@ describe('the viewer page', () => {
           picker_viewer_assets: assets,
           picker_viewer_selected_assets: AssetEntityConverter.toJsonString([twelve[1]!]),
         }}
-        isSampleMode={false}
       />,
     );
     fireEvent.click(screen.getByRole('button', { name: /选择/ }));
@@ -293,7 +241,7 @@ describe('the viewer page', () => {
     ['assets that are not JSON', { picker_viewer_assets: '[{' }],
     ['an index that is text', { picker_viewer_index: 'x', picker_viewer_assets: '[]' }],
   ])('shows an empty viewer for %s, without breaking', (_, params) => {
-    render(<BoostAssetPickerViewer params={params} isSampleMode={false} />);
+    render(<BoostAssetPickerViewer params={params} />);
     expect(screen.getByText('这里空空如也')).toBeTruthy();
     expect(console.warn).toHaveBeenCalled();
   });
@@ -307,7 +255,6 @@ describe('the viewer page', () => {
           picker_viewer_index: 0,
           picker_viewer_assets: AssetEntityConverter.toJsonString([picture('P'), video]),
         }}
-        isSampleMode={false}
       />,
     );
     expect(await screen.findByText('加载失败')).toBeTruthy();

@@ -1,11 +1,6 @@
-import { isIosLook } from '@im/common-exports/target-platform.ts';
-import { useStore } from '@im/common-exports/use-store.ts';
-import { useTargetPlatform } from '@im/common-exports/use-target-platform.ts';
+import { isIosLook, useStore, useTargetPlatform } from '@im/common-exports';
+import { errorText, inject, pageContainerKey, type RouteParams } from '@im/web-platform';
 import { assetLibraryKey } from '@im/web-platform/asset-library';
-import type { RouteParams } from '@im/web-platform/bridge/contract/channels.ts';
-import { errorText } from '@im/web-platform/error-text.ts';
-import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
-import { inject } from '@im/web-platform/services.ts';
 import { useEffect, useState } from 'preact/hooks';
 import { AssetPickerView } from './AssetPickerView.tsx';
 import { AssetPickerState } from './asset-picker-state.ts';
@@ -16,8 +11,6 @@ import './picker.css';
 export interface BoostAssetPickerProps {
   /** The route's parameter map: "asset_picker_max_num", "asset_picker_is_direct". */
   params: RouteParams;
-  /** True in the module's own navigator (no host container). */
-  isSampleMode: boolean;
 }
 
 /**
@@ -25,7 +18,7 @@ export interface BoostAssetPickerProps {
  * confirms. The result goes back through the page container: the selection as asset list text, or in
  * direct mode the pictures' file paths.
  */
-export function BoostAssetPicker({ params, isSampleMode }: BoostAssetPickerProps) {
+export function BoostAssetPicker({ params }: BoostAssetPickerProps) {
   const [page] = useState(() => {
     const log = (line: string) => console.warn(line);
     const selection = new PickerSelection(readMaxNum(params, log));
@@ -35,7 +28,7 @@ export function BoostAssetPicker({ params, isSampleMode }: BoostAssetPickerProps
       library,
       selection,
       model: new AssetPickerState(library, selection, log),
-      hooks: new BoostAssetPickerHooks(params, selection, { container, library, isSampleMode, log }),
+      hooks: new BoostAssetPickerHooks(params, selection, { container, library, log }),
     };
   });
   const { model, hooks, selection, library } = page;

@@ -1,11 +1,6 @@
-import { isIosLook } from '@im/common-exports/target-platform.ts';
-import { useTargetPlatform } from '@im/common-exports/use-target-platform.ts';
-import type { AssetEntity } from '@im/web-platform/asset-library';
-import { assetLibraryKey } from '@im/web-platform/asset-library';
-import type { RouteParams } from '@im/web-platform/bridge/contract/channels.ts';
-import { errorText } from '@im/web-platform/error-text.ts';
-import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
-import { inject } from '@im/web-platform/services.ts';
+import { isIosLook, useTargetPlatform } from '@im/common-exports';
+import { errorText, inject, pageContainerKey, type RouteParams } from '@im/web-platform';
+import { type AssetEntity, assetLibraryKey } from '@im/web-platform/asset-library';
 import { useState } from 'preact/hooks';
 import { AssetViewerView } from './AssetViewerView.tsx';
 import { AssetEntityConverter } from './asset-entity-converter.ts';
@@ -15,7 +10,6 @@ import {
   VIEWER_ASSETS_KEY,
   VIEWER_INDEX_KEY,
   VIEWER_SELECTED_KEY,
-  VIEWER_SELECTION_KEY,
 } from './picker-keys.ts';
 import { PickerSelection } from './picker-selection.ts';
 import './picker.css';
@@ -49,31 +43,25 @@ function readIndex(params: RouteParams, log: Log): number {
 export interface BoostAssetPickerViewerProps {
   /** "picker_viewer_index", "picker_viewer_assets", "picker_viewer_selected_assets". */
   params: RouteParams;
-  isSampleMode: boolean;
 }
 
 /**
  * The "assetPickerViewerPage" route: pages through a list of pictures from a position. Without a selected
  * list it only previews. With one (a host opening it alone) it keeps a selection of its own, up to nine,
- * and its confirmation closes the page with that selection as asset list text. In sample mode it shares
- * the selection of the grid that pushed it.
+ * and its confirmation closes the page with that selection as asset list text.
  */
-export function BoostAssetPickerViewer({ params, isSampleMode }: BoostAssetPickerViewerProps) {
+export function BoostAssetPickerViewer({ params }: BoostAssetPickerViewerProps) {
   const [page] = useState(() => {
     const log: Log = (line) => console.warn(line);
-    const live = params[VIEWER_SELECTION_KEY];
-    const shared = isSampleMode && live instanceof PickerSelection ? live : undefined;
     const selected = readAssets(params, VIEWER_SELECTED_KEY, log);
     const selection =
-      shared ??
-      (selected === undefined
+      selected === undefined
         ? undefined
-        : new PickerSelection(Math.max(DEFAULT_MAX_ASSETS, selected.length), selected));
+        : new PickerSelection(Math.max(DEFAULT_MAX_ASSETS, selected.length), selected);
     return {
       index: readIndex(params, log),
       assets: readAssets(params, VIEWER_ASSETS_KEY, log) ?? [],
       selection,
-      shared: shared !== undefined,
       library: inject(assetLibraryKey),
       container: inject(pageContainerKey),
     };
@@ -83,7 +71,7 @@ export function BoostAssetPickerViewer({ params, isSampleMode }: BoostAssetPicke
     const chosen = page.selection?.snapshot() ?? [];
     if (chosen.length === 0) return;
     void page.container.pop({
-      [PICKER_SELECTED_KEY]: page.shared ? [...chosen] : AssetEntityConverter.toJsonString(chosen),
+      [PICKER_SELECTED_KEY]: AssetEntityConverter.toJsonString(chosen),
     });
   };
   return (

@@ -1,4 +1,4 @@
-import { AlertDialog } from '@im/common-exports/overlay/AlertDialog.tsx';
+import { AlertDialog } from '@im/common-exports/alert-dialog';
 import { limitDialogTitle } from './picker-selection.ts';
 
 /** Says the maximum is reached; "知道了" (or Escape) closes it. Takes the iOS or the Android look. */

@@ -1,6 +1,5 @@
-import type { AssetEntity } from '@im/web-platform/asset-library';
-import { assetMembers, readAsset } from '@im/web-platform/asset-library';
-import { errorText } from '@im/web-platform/error-text.ts';
+import { errorText } from '@im/web-platform';
+import { type AssetEntity, assetMembers, readAsset } from '@im/web-platform/asset-library';
 import { formatDouble, JsonNumber, parseTypedJson, type TypedJson } from './typed-json.ts';
 
 /** An asset list text that is not what it should be; the message says what is wrong. */
@@ -55,6 +54,7 @@ function plainAsset(element: TypedJson, index: number): Record<string, unknown> 
  * that opened them. Members are written in a fixed order; integers and floating-point numbers keep their
  * kind; a missing place of capture is written as 0.0.
  */
+// biome-ignore lint/complexity/noStaticOnlyClass: the two named conversions of the asset list text, each with overloads an object literal cannot declare
 export class AssetEntityConverter {
   /** The asset list text of `assets`; undefined for undefined. Throws `AssetListError` on a non-integer. */
   static toJsonString(assets: readonly AssetEntity[]): string;

@@ -1,6 +1,6 @@
-import { ObservableRecord } from '@im/common-exports/observable-state.ts';
+import { ObservableRecord } from '@im/common-exports';
+import { errorText } from '@im/web-platform';
 import type { AssetAlbum, AssetEntity, AssetLibrary } from '@im/web-platform/asset-library';
-import { errorText } from '@im/web-platform/error-text.ts';
 import type { PickerSelection } from './picker-selection.ts';
 
 export interface AssetPickerSnapshot {

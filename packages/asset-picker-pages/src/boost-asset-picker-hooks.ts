@@ -1,7 +1,5 @@
+import { errorText, type PageContainer, type RouteParams } from '@im/web-platform';
 import type { AssetEntity, AssetLibrary } from '@im/web-platform/asset-library';
-import type { RouteParams } from '@im/web-platform/bridge/contract/channels.ts';
-import { errorText } from '@im/web-platform/error-text.ts';
-import type { PageContainer } from '@im/web-platform/page-container/page-container.ts';
 import { AssetEntityConverter } from './asset-entity-converter.ts';
 import {
   ASSET_PICKER_VIEWER_ROUTE,
@@ -12,7 +10,6 @@ import {
   VIEWER_ASSETS_KEY,
   VIEWER_INDEX_KEY,
   VIEWER_SELECTED_KEY,
-  VIEWER_SELECTION_KEY,
 } from './picker-keys.ts';
 import type { PickerSelection } from './picker-selection.ts';
 
@@ -35,8 +32,7 @@ export const isDirect = (params: RouteParams): boolean =>
 
 /**
  * What makes the picker work as a page of the host container: where a plain picker would move within the
- * module and return objects, these open and close host pages and return plain maps. In sample mode (the
- * module's own navigator, one document) they keep the plain picker's behaviour.
+ * module and return objects, these open and close host pages and return plain maps.
  */
 export class BoostAssetPickerHooks {
   constructor(
@@ -45,7 +41,6 @@ export class BoostAssetPickerHooks {
     private readonly deps: {
       container: PageContainer;
       library: AssetLibrary;
-      isSampleMode: boolean;
       log?: Log;
     },
   ) {}
@@ -58,11 +53,7 @@ export class BoostAssetPickerHooks {
   async onConfirm(): Promise<void> {
     const selected = this.selection.snapshot();
     if (selected.length === 0) return;
-    const { container, library, isSampleMode } = this.deps;
-    if (isSampleMode) {
-      await container.pop({ [PICKER_SELECTED_KEY]: [...selected] });
-      return;
-    }
+    const { container, library } = this.deps;
     if (isDirect(this.params)) {
       const paths = await Promise.all(selected.map((asset) => library.fileOf(asset)));
       const missing = selected.filter((_, i) => paths[i] === undefined);
@@ -89,25 +80,14 @@ export class BoostAssetPickerHooks {
 
   /**
    * A picture of the grid (its position among `assets`, the album's pictures) or the preview button
-   * (position 0 among the selected). In the host the viewer opens as a page of its own and only previews;
-   * in sample mode it shares this page's selection and its confirmation ends the picker as well.
+   * (position 0 among the selected). The viewer opens as a page of its own and only previews.
    */
   async onPushToViewer(
     index: number,
     assets: readonly AssetEntity[],
     selected?: readonly AssetEntity[],
   ): Promise<void> {
-    const { container, isSampleMode } = this.deps;
-    if (isSampleMode) {
-      const result = await container.open(ASSET_PICKER_VIEWER_ROUTE, {
-        [VIEWER_INDEX_KEY]: index,
-        [VIEWER_ASSETS_KEY]: AssetEntityConverter.toJsonString(assets),
-        [VIEWER_SELECTION_KEY]: this.selection,
-      });
-      const chosen = result?.[PICKER_SELECTED_KEY];
-      if (Array.isArray(chosen) && chosen.length > 0) await container.pop({ [PICKER_SELECTED_KEY]: chosen });
-      return;
-    }
+    const { container } = this.deps;
     const params: RouteParams = {
       [VIEWER_INDEX_KEY]: index,
       [VIEWER_ASSETS_KEY]: AssetEntityConverter.toJsonString(assets),

@@ -1,6 +1,3 @@
 export { AssetEntityConverter, AssetListError } from './asset-entity-converter.ts';
-export { BoostAssetPicker } from './BoostAssetPicker.tsx';
-export { BoostAssetPickerViewer } from './BoostAssetPickerViewer.tsx';
-export { pickAssets } from './pick-assets.ts';
 export * from './picker-keys.ts';
 export { PickerSelection } from './picker-selection.ts';

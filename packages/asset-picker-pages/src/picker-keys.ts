@@ -15,9 +15,3 @@ export const DEFAULT_MAX_ASSETS = 9;
 
 /** The picker's theme colour: the confirm button with a selection, the viewer's accents. */
 export const PICKER_THEME_COLOR = '#00BC56';
-
-/**
- * Sample mode only: the grid's live `PickerSelection`, handed to the viewer it pushes within the same
- * document. Never part of a host's map.
- */
-export const VIEWER_SELECTION_KEY = 'picker_viewer_selection';

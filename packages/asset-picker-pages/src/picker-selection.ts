@@ -1,4 +1,4 @@
-import { ObservableState } from '@im/common-exports/observable-state.ts';
+import { ObservableState } from '@im/common-exports';
 import type { AssetEntity } from '@im/web-platform/asset-library';
 
 export type ToggleOutcome = 'selected' | 'unselected' | 'full';

@@ -1,8 +1,11 @@
-import { type BridgeTransport, resetServices } from '@im/web-platform';
-import { connectHost } from '@im/web-platform/bridge/testing/connect-host.ts';
+import { type BridgeTransport, hostBridgeKey, inject, resetServices } from '@im/web-platform';
 import { registerLocalFile, releaseLocalFile } from '@im/web-platform/files';
+import { connectHost } from '@im/web-platform/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BaiduBosPlugin, FileType, FileTypeExtension } from './baidu-bos-plugin.ts';
+
+/** The plugin on the bridge `connectHost` provides. */
+const plugin = () => new BaiduBosPlugin(inject(hostBridgeKey));
 
 const disposers: (() => void)[] = [];
 afterEach(() => {
@@ -28,10 +31,10 @@ function localFile(text: string, type: string): string {
   return path;
 }
 
-describe('BaiduBosPlugin.uploadFile', () => {
+describe('BaiduBosPlugin#uploadFile', () => {
   it.each([FileType.VOICE, FileType.PICTURE])('sends the %s type by its name', async (type) => {
     const calls = host(() => ['u']);
-    await BaiduBosPlugin.uploadFile([localFile('x', 'audio/webm')], type, 'tok', true);
+    await plugin().uploadFile([localFile('x', 'audio/webm')], type, 'tok', true);
     expect(calls[0]!.args).toMatchObject({
       type: FileTypeExtension.name(type),
       token: 'tok',
@@ -47,7 +50,7 @@ describe('BaiduBosPlugin.uploadFile', () => {
       'blob:http://elsewhere/x',
       localFile('third', 'image/jpeg'),
     ];
-    const urls = await BaiduBosPlugin.uploadFile(paths, FileType.PICTURE, 'tok', false);
+    const urls = await plugin().uploadFile(paths, FileType.PICTURE, 'tok', false);
     expect(urls).toEqual(['https://bos/0', 'https://bos/1', 'https://bos/2']);
     const { args } = calls[0]!;
     expect(calls[0]!.method).toBe('uploadBOSObject');
@@ -64,7 +67,7 @@ describe('BaiduBosPlugin.uploadFile', () => {
       listen: (on) => t.listen(on),
     });
     const calls = host(() => ['u'], textOnly);
-    await BaiduBosPlugin.uploadFile([localFile('语音', 'audio/mp4')], FileType.VOICE, 'tok', false);
+    await plugin().uploadFile([localFile('语音', 'audio/mp4')], FileType.VOICE, 'tok', false);
     const [file] = calls[0]!.args.files as { base64: string; type: string }[];
     expect(file!.type).toBe('audio/mp4');
     expect(new TextDecoder().decode(Uint8Array.from(atob(file!.base64), (c) => c.charCodeAt(0)))).toBe(
@@ -80,7 +83,7 @@ describe('BaiduBosPlugin.uploadFile', () => {
   ])('keeps every path paired with its URL for %s', async (_, answer, expected) => {
     host(() => answer);
     const paths = ['p0', 'p1', 'p2'].map((t) => localFile(t, 'image/png'));
-    expect(await BaiduBosPlugin.uploadFile(paths, FileType.PICTURE, 'tok', false)).toEqual(expected);
+    expect(await plugin().uploadFile(paths, FileType.PICTURE, 'tok', false)).toEqual(expected);
   });
 
   it.each([
@@ -90,8 +93,8 @@ describe('BaiduBosPlugin.uploadFile', () => {
   ])('fails when the host answers %s', async (_, answer) => {
     host(() => answer);
     await expect(
-      BaiduBosPlugin.uploadFile([localFile('x', 'image/png')], FileType.PICTURE, 'tok', false),
-    ).rejects.toMatchObject({ code: 'bad_answer' });
+      plugin().uploadFile([localFile('x', 'image/png')], FileType.PICTURE, 'tok', false),
+    ).rejects.toMatchObject({ code: 'bad_result' });
   });
 
   it('fails when the host call fails', async () => {
@@ -99,7 +102,7 @@ describe('BaiduBosPlugin.uploadFile', () => {
       throw new Error('storage down');
     });
     await expect(
-      BaiduBosPlugin.uploadFile([localFile('x', 'image/png')], FileType.PICTURE, 'tok', false),
+      plugin().uploadFile([localFile('x', 'image/png')], FileType.PICTURE, 'tok', false),
     ).rejects.toMatchObject({ code: 'handler_failed' });
   });
 });

@@ -1,15 +1,12 @@
 import {
   type Base64File,
-  BridgeError,
   type HostBridge,
-  hostBridgeKey,
-  inject,
   MAX_BRIDGE_FILE_BYTES,
   UPLOAD_CHANNEL,
   type UploadFile,
   type UploadFileType,
 } from '@im/web-platform';
-import { blobToBase64, readLocalFile } from '@im/web-platform/files/local-files.ts';
+import { blobToBase64, readLocalFile } from '@im/web-platform/files';
 
 /** The kind of an uploaded file. */
 export const FileType = { PICTURE: 'PICTURE', VOICE: 'VOICE' } as const;
@@ -23,35 +20,26 @@ export const FileTypeExtension = {
 /** Uploads run over a phone network; the bridge's default time-out is for quick calls. */
 export const UPLOAD_TIMEOUT_MS = 120_000;
 
-/** The host's answer was not a list: the whole upload failed. */
-export const BAD_ANSWER = 'bad_answer';
-
-/** The module's one call to the host's object-storage upload. */
+/** The module's one call to the host's object-storage upload, on the bridge it is given. */
 export class BaiduBosPlugin {
+  constructor(private readonly bridge: HostBridge) {}
+
   /**
    * Uploads the files at `paths` (local file paths, see web-platform/src/files) through the host and
    * answers one object URL per path, in order, "" for each file that failed. Rejects when the host call
-   * fails or the host answers something that is not a list.
+   * fails, "bad_result" when the host answers something that is not a list.
    */
-  static async uploadFile(
-    paths: string[],
-    type: FileType,
-    token: string,
-    isStaging: boolean,
-  ): Promise<string[]> {
-    const bridge: HostBridge = inject(hostBridgeKey);
+  async uploadFile(paths: string[], type: FileType, token: string, isStaging: boolean): Promise<string[]> {
+    const { bridge } = this;
     const files = await Promise.all(paths.map((path) => fileOf(path, bridge.carriesAttachments)));
-    const answer: unknown = await bridge.call(
+    const answer = await bridge.call(
       UPLOAD_CHANNEL,
       'uploadBOSObject',
       { paths, type: FileTypeExtension.name(type), token, isStaging, files },
       { timeoutMs: UPLOAD_TIMEOUT_MS },
     );
-    if (!Array.isArray(answer)) {
-      throw new BridgeError(BAD_ANSWER, 'uploadBOSObject answered something that is not a list');
-    }
-    // One text per path: a missing or non-text entry is a file that failed, never a shifted pairing.
-    return paths.map((_, i) => (typeof answer[i] === 'string' ? answer[i] : ''));
+    // One text per path: a missing entry is a file that failed, never a shifted pairing.
+    return paths.map((_, i) => answer[i] ?? '');
   }
 }
 

@@ -1,13 +1,15 @@
 /// <reference types="node" />
-import { startTestCloud, type TestCloud } from '@im/cloud/testing/cloud-fixture.ts';
-import { uploadChannel } from '@im/host-shell/channels/upload.ts';
-import { config } from '@im/host-shell/config.ts';
-import { resetServices } from '@im/web-platform';
-import { connectHost } from '@im/web-platform/bridge/testing/connect-host.ts';
+import { startTestCloud, type TestCloud } from '@im/cloud/testing';
+import { config, uploadChannel } from '@im/host-shell/testing';
+import { hostBridgeKey, inject, resetServices } from '@im/web-platform';
 import { registerLocalFile } from '@im/web-platform/files';
+import { connectHost } from '@im/web-platform/testing';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaiduBosPlugin, FileType } from './baidu-bos-plugin.ts';
+
+/** The plugin on the bridge `connectHost` provides. */
+const plugin = () => new BaiduBosPlugin(inject(hostBridgeKey));
 
 /*
  * The whole road of an upload in one process: the module's call, the bridge carrying the Blobs, the host
@@ -75,7 +77,7 @@ describe('uploading through the host', () => {
       registerLocalFile(new Blob(['not a picture'], { type: 'image/png' })),
       registerLocalFile(new Blob([third], { type: 'image/png' })),
     ];
-    const urls = await BaiduBosPlugin.uploadFile(paths, FileType.PICTURE, tokens.production, false);
+    const urls = await plugin().uploadFile(paths, FileType.PICTURE, tokens.production, false);
     expect(urls).toHaveLength(3);
     expect(urls[1]).toBe('');
     expect(urls[0]!.startsWith(`${production.url}/objects/`)).toBe(true);
@@ -86,20 +88,20 @@ describe('uploading through the host', () => {
   it('stores a recording in the staging storage when the module says staging', async () => {
     const recording = wav();
     const path = registerLocalFile(new Blob([recording], { type: 'audio/wav' }));
-    const [url] = await BaiduBosPlugin.uploadFile([path], FileType.VOICE, tokens.staging, true);
+    const [url] = await plugin().uploadFile([path], FileType.VOICE, tokens.staging, true);
     expect(url!.startsWith(`${staging.url}/objects/`)).toBe(true);
     expect(await bytesAt(url!)).toEqual(recording);
   });
 
   it('answers "" for every file when the token is not accepted', async () => {
     const path = registerLocalFile(new Blob([await png(1, 1)], { type: 'image/png' }));
-    expect(await BaiduBosPlugin.uploadFile([path], FileType.PICTURE, 'not-a-token', false)).toEqual(['']);
+    expect(await plugin().uploadFile([path], FileType.PICTURE, 'not-a-token', false)).toEqual(['']);
   });
 
   it('answers "" for a path whose file the module could not read', async () => {
-    expect(
-      await BaiduBosPlugin.uploadFile(['blob:nowhere/1'], FileType.VOICE, tokens.production, false),
-    ).toEqual(['']);
+    expect(await plugin().uploadFile(['blob:nowhere/1'], FileType.VOICE, tokens.production, false)).toEqual([
+      '',
+    ]);
   });
 
   it.each([

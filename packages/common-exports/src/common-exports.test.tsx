@@ -1,5 +1,5 @@
+import { provide, resetServices } from '@im/web-platform';
 import { deviceInfoKey, FakeDeviceInfo } from '@im/web-platform/permissions';
-import { provide, resetServices } from '@im/web-platform/services.ts';
 import { cleanup, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ColorExtension } from './color-extension.ts';

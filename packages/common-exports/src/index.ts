@@ -1,5 +1,13 @@
 export { type Color, ColorExtension } from './color-extension.ts';
-export { holdFocus, onEscapeKey, useHoldFocus } from './overlay/hold-focus.ts';
+export { CONTRAST_ATTRIBUTE, followContrast } from './contrast.ts';
+export { ObservableRecord, ObservableState } from './observable-state.ts';
+export {
+  holdFocus,
+  keepEarlyEscape,
+  onEscapeKey,
+  takeEarlyEscape,
+  useHoldFocus,
+} from './overlay/hold-focus.ts';
 export { IosActivityIndicator } from './progress/IosActivityIndicator.tsx';
 export { PlatformProgressIndicator } from './progress/PlatformProgressIndicator.tsx';
 export { prefersReducedMotion } from './reduced-motion.ts';
@@ -7,5 +15,6 @@ export { type MediaQueryData, Screens } from './screens.ts';
 export { isIosLook, platformFromUserAgent, type TargetPlatform } from './target-platform.ts';
 export { ToastOverlayRoot } from './toast-overlay/ToastOverlayRoot.tsx';
 export { type ToastOverlayState, toastOverlay } from './toast-overlay/toast-overlay.ts';
+export { useLoaded } from './use-loaded.ts';
 export { useStore } from './use-store.ts';
 export { useTargetPlatform } from './use-target-platform.ts';

@@ -42,32 +42,32 @@ function safeAreaPadding(): MediaQueryData['padding'] {
  * The screen's measures without a view context. Every getter reads the window anew, so a rotation or a
  * resized window shows at the next read; nothing is cached.
  */
-export class Screens {
-  static get mediaQuery(): MediaQueryData {
+export const Screens = {
+  get mediaQuery(): MediaQueryData {
     return {
       size: { width: window.innerWidth, height: window.innerHeight },
       padding: safeAreaPadding(),
       devicePixelRatio: window.devicePixelRatio || 1,
     };
-  }
+  },
 
   /** Logical width of the window. */
-  static get width(): number {
+  get width(): number {
     return window.innerWidth;
-  }
+  },
 
   /** Logical height of the window. */
-  static get height(): number {
+  get height(): number {
     return window.innerHeight;
-  }
+  },
 
   /** Height covered at the top by the status bar or a display cut-out. */
-  static get topSafeHeight(): number {
+  get topSafeHeight(): number {
     return safeAreaPadding().top;
-  }
+  },
 
   /** Height covered at the bottom by the system's gesture area. */
-  static get bottomSafeHeight(): number {
+  get bottomSafeHeight(): number {
     return safeAreaPadding().bottom;
-  }
-}
+  },
+};

@@ -1,5 +1,5 @@
 import { useStore } from '@im/common-exports';
-import { errorText } from '@im/web-platform/error-text.ts';
+import { errorText } from '@im/web-platform';
 import { useEffect, useState } from 'preact/hooks';
 import { cloudFetch } from './cloud-api.ts';
 import { cloudUrl, currentToken, hostState } from './host-state.ts';

@@ -1,4 +1,4 @@
-import { errorText } from '@im/web-platform/error-text.ts';
+import { errorText } from '@im/web-platform';
 import { useState } from 'preact/hooks';
 import { login } from './cloud-api.ts';
 import { config } from './config.ts';

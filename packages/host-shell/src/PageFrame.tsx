@@ -1,4 +1,4 @@
-import { Bridge, frameTransport, type PageBridge } from '@im/web-platform';
+import { frameTransport, type PageBridge, pageBridge } from '@im/web-platform';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { hostChannels } from './channels/index.ts';
 import { moduleOrigin, pageUrl } from './config.ts';
@@ -11,7 +11,7 @@ export function PageFrame({ page, stack, hidden }: { page: PageEntry; stack: Pag
   // asks "pageInfo" as its first scripts run, and a message sent before the host listens is gone.
   useLayoutEffect(() => {
     const el = frame.current!;
-    const bridge: PageBridge = new Bridge(frameTransport(el, moduleOrigin));
+    const bridge: PageBridge = pageBridge(frameTransport(el, moduleOrigin));
     for (const [channel, handler] of Object.entries(hostChannels)) {
       bridge.setHandler(channel as keyof typeof hostChannels, (method, args) => {
         // The entry is read again at each call: the page may have been closed meanwhile.

@@ -1,4 +1,4 @@
-import { errorText } from '@im/web-platform/error-text.ts';
+import { errorText } from '@im/web-platform';
 import { useState } from 'preact/hooks';
 import type { PageStack } from './page-stack.ts';
 

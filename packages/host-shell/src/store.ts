@@ -1,4 +1,4 @@
-import { ObservableState } from '@im/common-exports/observable-state.ts';
+import { ObservableState } from '@im/common-exports';
 
 /** A tiny observable value for the host's state, changed from anywhere; views read it with `useStore`. */
 export class Store<T> extends ObservableState<T> {

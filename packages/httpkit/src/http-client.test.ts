@@ -4,6 +4,9 @@ import { HttpComponent } from './http-component.ts';
 import type { HttpError } from './http-error.ts';
 import { type LoopbackServer, reply, startLoopbackServer } from './testing/loopback-server.ts';
 
+/** The component under test; each test installs the client it needs. */
+const component = new HttpComponent();
+
 let server: LoopbackServer;
 beforeAll(async () => {
   server = await startLoopbackServer((req, res) => {
@@ -44,9 +47,9 @@ async function run(path: string, throwing?: { at: string; phase: 'request' | 're
     client,
     ['A', 'B', 'C'].map((n) => recorder(n, log, throwing?.at === n ? throwing.phase : undefined)),
   );
-  HttpComponent.client = client;
-  const result = await HttpComponent.httpGet(path, { mapping: (r) => r.data });
-  HttpComponent.client = undefined;
+  component.client = client;
+  const result = await component.httpGet(path, { mapping: (r) => r.data });
+  component.client = undefined;
   return { log, result };
 }
 
@@ -102,9 +105,9 @@ describe('installInterceptors', () => {
 
 describe('HttpClient', () => {
   const get = (options: Parameters<HttpClient['get']>[1], timeout = 0) => {
-    HttpComponent.client = new HttpClient({ baseURL: server.url, timeout });
-    return HttpComponent.httpGet('/slow-body', { options, mapping: (r) => r.data }).finally(() => {
-      HttpComponent.client = undefined;
+    component.client = new HttpClient({ baseURL: server.url, timeout });
+    return component.httpGet('/slow-body', { options, mapping: (r) => r.data }).finally(() => {
+      component.client = undefined;
     });
   };
 

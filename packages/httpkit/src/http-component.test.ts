@@ -3,6 +3,9 @@ import { HttpClient, type HttpClientResponse } from './http-client.ts';
 import { HttpComponent } from './http-component.ts';
 import { closedPortUrl, type LoopbackServer, reply, startLoopbackServer } from './testing/loopback-server.ts';
 
+/** The component under test; each test installs the client it needs. */
+const component = new HttpComponent();
+
 let server: LoopbackServer;
 
 beforeAll(async () => {
@@ -30,12 +33,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 afterEach(() => {
-  HttpComponent.client = undefined;
+  component.client = undefined;
   vi.useRealTimers();
 });
 
 const install = (timeout = 30_000, baseURL = server.url) => {
-  HttpComponent.client = new HttpClient({ baseURL, timeout });
+  component.client = new HttpClient({ baseURL, timeout });
 };
 const readN = (r: HttpClientResponse): number => {
   const body = r.data as { n?: unknown };
@@ -61,20 +64,20 @@ describe('HttpComponent outcomes', () => {
     },
   ])('GET $path gives $code', async ({ path, code, message, data }) => {
     install();
-    const result = await HttpComponent.httpGet(path, { mapping: readN });
+    const result = await component.httpGet(path, { mapping: readN });
     expect(result).toMatchObject({ code, message, data, isSuccessful: code === 'http_200' });
   });
 
   it('treats 204 as success and maps the status only', async () => {
     install();
-    const result = await HttpComponent.httpGet('/empty', { mapping: (r) => r.status });
+    const result = await component.httpGet('/empty', { mapping: (r) => r.status });
     expect([result.code, result.isSuccessful, result.data]).toEqual(['http_200', true, 204]);
   });
 
   it('never carries data on a failure, whatever the mapping would return', async () => {
     install();
     const mapping = vi.fn(() => 'would be data');
-    const result = await HttpComponent.httpGet('/missing', { mapping });
+    const result = await component.httpGet('/missing', { mapping });
     expect(result.data).toBeUndefined();
     expect(mapping).not.toHaveBeenCalled();
     expect(result.toString()).toBe(
@@ -84,13 +87,13 @@ describe('HttpComponent outcomes', () => {
 
   it('prints the data at the end of the text form', async () => {
     install();
-    expect(String(await HttpComponent.httpGet('/ok', { mapping: readN }))).toBe(
+    expect(String(await component.httpGet('/ok', { mapping: readN }))).toBe(
       'HttpResponse{code: http_200, message: success, data: 5}',
     );
   });
 
   it('reports "unknown" before any client is installed', async () => {
-    const result = await HttpComponent.httpGet('/ok', { mapping: readN });
+    const result = await component.httpGet('/ok', { mapping: readN });
     expect([result.code, result.message]).toEqual([
       'unknown',
       '产生未知错误。error: Error: no HTTP client is installed',
@@ -99,15 +102,15 @@ describe('HttpComponent outcomes', () => {
 
   it('reads the slot at each call', async () => {
     install(30_000, await closedPortUrl());
-    const first = HttpComponent.httpGet('/ok', { mapping: readN });
+    const first = component.httpGet('/ok', { mapping: readN });
     install();
     expect((await first).code).toBe('dio_error'); // connection refused stays a general error
-    expect((await HttpComponent.httpGet('/ok', { mapping: readN })).code).toBe('http_200');
+    expect((await component.httpGet('/ok', { mapping: readN })).code).toBe('http_200');
   });
 
   it('sends a POST body as JSON with its query', async () => {
     install();
-    const result = await HttpComponent.httpPost('/echo', {
+    const result = await component.httpPost('/echo', {
       body: { text: '你好', n: 1 },
       query: { chatWith: 'd 1', limit: 20 },
       mapping: (r) => r.data,
@@ -122,7 +125,7 @@ describe('HttpComponent outcomes', () => {
   it('passes per-request options unchanged: a cancelled call gives CANCEL', async () => {
     install();
     const controller = new AbortController();
-    const pending = HttpComponent.httpGet('/silent', {
+    const pending = component.httpGet('/silent', {
       options: { signal: controller.signal },
       mapping: readN,
     });
@@ -140,7 +143,7 @@ describe('HttpComponent outcomes', () => {
     install();
     const before = server.received.length;
     let settled = false;
-    const pending = HttpComponent.httpGet('/silent', { mapping: readN }).finally(() => {
+    const pending = component.httpGet('/silent', { mapping: readN }).finally(() => {
       settled = true;
     });
     await server.waitForRequests(before + 1);

@@ -17,41 +17,35 @@ export interface HttpPostArgs<T> extends HttpGetArgs<T> {
 }
 
 /**
- * The HTTP component of the message service. It holds the one current client; `ImKit.initHttp` is the only
- * writer. Every call reads the slot anew, so a replaced client takes the next request while requests under
- * way finish on the client that started them.
+ * The HTTP component of the message service. It holds the current client; `ImKit.initHttp` is the only
+ * writer of the module's one component (provided as `httpComponentKey` in im-kit). Every call reads the
+ * slot anew, so a replaced client takes the next request while requests under way finish on the client
+ * that started them.
  */
 export class HttpComponent {
-  private static current: HttpClient | undefined;
+  /** The installed client; none until the host has named the environment. */
+  client: HttpClient | undefined;
 
-  static get client(): HttpClient | undefined {
-    return HttpComponent.current;
-  }
-
-  static set client(client: HttpClient | undefined) {
-    HttpComponent.current = client;
+  constructor(client?: HttpClient) {
+    this.client = client;
   }
 
   /** GET `path` (relative to the client's base URL); always resolves, never rejects. */
-  static httpGet<T>(path: string, { query, options, mapping }: HttpGetArgs<T>): Promise<HttpResponse<T>> {
+  httpGet<T>(path: string, { query, options, mapping }: HttpGetArgs<T>): Promise<HttpResponse<T>> {
     // The async wrapper reads the slot now and turns a missing client into a rejection, which the
     // mapping reports as "unknown" like any fault outside the client.
-    const call = (async () => installedClient().get(path, withQuery(options, query)))();
+    const call = (async () => installedClient(this.client).get(path, withQuery(options, query)))();
     return asHttpResponse(call, mapping);
   }
 
   /** POST `body` to `path`; always resolves, never rejects. */
-  static httpPost<T>(
-    path: string,
-    { body, query, options, mapping }: HttpPostArgs<T>,
-  ): Promise<HttpResponse<T>> {
-    const call = (async () => installedClient().post(path, body, withQuery(options, query)))();
+  httpPost<T>(path: string, { body, query, options, mapping }: HttpPostArgs<T>): Promise<HttpResponse<T>> {
+    const call = (async () => installedClient(this.client).post(path, body, withQuery(options, query)))();
     return asHttpResponse(call, mapping);
   }
 }
 
-function installedClient(): HttpClient {
-  const client = HttpComponent.client;
+function installedClient(client: HttpClient | undefined): HttpClient {
   if (!client) throw new Error('no HTTP client is installed');
   return client;
 }

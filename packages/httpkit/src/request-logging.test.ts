@@ -7,6 +7,9 @@ import { PrettyDioLogger } from './pretty-dio-logger.ts';
 import { PUTMethodInterceptor } from './put-method-interceptor.ts';
 import { type LoopbackServer, reply, startLoopbackServer } from './testing/loopback-server.ts';
 
+/** The component under test; each test installs the client it needs. */
+const component = new HttpComponent();
+
 const TOKEN = 'tok_Zq9-secret-value_0123456789';
 const ACCEPT = '║ ┣ Accept: application/json, text/plain, */*';
 
@@ -41,7 +44,7 @@ afterAll(async () => {
   expect(consoleEntries.flat().map(String).join('\n')).not.toContain(TOKEN);
 });
 afterEach(() => {
-  HttpComponent.client = undefined;
+  component.client = undefined;
 });
 
 /** The logging end of the real chain, with the token header set as the header interceptor does. */
@@ -54,11 +57,11 @@ function install(timeout = 30_000, printer: Printer = (t) => void printed.push(t
     new CurlInterceptor(printer),
     new PrettyDioLogger(printer, { now: () => 1000 }),
   ]);
-  HttpComponent.client = client;
+  component.client = client;
 }
 
 const get = (path: string, extra?: Record<string, unknown>) =>
-  HttpComponent.httpGet(path, {
+  component.httpGet(path, {
     query: { chatWith: 'd 1', limit: 20 },
     options: { extra },
     mapping: (r) => r.data,
@@ -103,7 +106,7 @@ describe('request logging', () => {
 
   it('prints a POST map body as indented JSON, one entry per line, and as map text in the command line', async () => {
     install();
-    await HttpComponent.httpPost('/users/-/messages', {
+    await component.httpPost('/users/-/messages', {
       body: { chatWith: 'd1', content: { text: '你好' }, tags: [1] },
       mapping: (r) => r.status,
     });
@@ -146,7 +149,7 @@ describe('request logging', () => {
     { path: '/missing-empty', body: [] },
   ])('prints the error box of a 404 ($path)', async ({ path, body }) => {
     install();
-    const result = await HttpComponent.httpGet(path, { mapping: () => 1 });
+    const result = await component.httpGet(path, { mapping: () => 1 });
     expect(result.code).toBe('http_404');
     const box = printed.slice(printed.indexOf(BOTTOM) + 1);
     expect(box).toEqual([
@@ -162,7 +165,7 @@ describe('request logging', () => {
 
   it('prints the kind and message of an error without a response', async () => {
     install(50);
-    const result = await HttpComponent.httpGet('/silent', { mapping: () => 1 });
+    const result = await component.httpGet('/silent', { mapping: () => 1 });
     expect(result.code).toBe('RECEIVE_TIMEOUT');
     expect(printed.slice(-4)).toEqual([
       '',
@@ -203,7 +206,7 @@ describe('request logging', () => {
     },
   ])('prints $case without changing the outcome', async ({ path, body, lines, data }) => {
     install();
-    const result = await HttpComponent.httpPost(path, {
+    const result = await component.httpPost(path, {
       body,
       mapping: (r) => r.data,
     });
@@ -216,14 +219,14 @@ describe('request logging', () => {
   it('draws every border 105 characters wide and prints long bodies whole', async () => {
     install();
     const long = 'x'.repeat(5000);
-    await HttpComponent.httpPost('/ok', { body: { long }, mapping: () => 1 });
+    await component.httpPost('/ok', { body: { long }, mapping: () => 1 });
     for (const border of [REQUEST_TOP, RESPONSE_TOP, BOTTOM]) expect([...border]).toHaveLength(105);
     expect(printed).toContain(`║   "long": "${long}"`);
   });
 
   it('masks the token on the real console printer too', async () => {
     install(30_000, consolePrinter);
-    await HttpComponent.httpPost('/ok', { body: { a: 1 }, mapping: () => 1 });
+    await component.httpPost('/ok', { body: { a: 1 }, mapping: () => 1 });
     await get('/missing');
     const entries = consoleEntries.map((args) => String(args[0]));
     expect(entries.filter((e) => e.includes('apptoken'))).toEqual([

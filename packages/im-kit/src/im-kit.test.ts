@@ -1,9 +1,12 @@
-import { HttpComponent } from '@im/httpkit';
-import { resetServices } from '@im/web-platform';
-import { connectHost } from '@im/web-platform/bridge/testing/connect-host.ts';
+import { inject, resetServices } from '@im/web-platform';
+import { connectHost } from '@im/web-platform/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImKit } from './im-kit.ts';
+import { httpComponentKey } from './remote/http-component-key.ts';
 import { settings } from './settings.ts';
+
+/** The module's HTTP component, as the features reach it. */
+const httpComponent = () => inject(httpComponentKey);
 
 /** A host on the other end of the bridge that answers "im_kit" and records every call it sees. */
 function fakeHost(answers: { token?: unknown; isStaging?: unknown } = {}) {
@@ -19,8 +22,7 @@ function fakeHost(answers: { token?: unknown; isStaging?: unknown } = {}) {
 }
 
 beforeEach(() => {
-  ImKit.isSampleMode = false;
-  HttpComponent.client = undefined;
+  httpComponent().client = undefined;
 });
 
 afterEach(() => {
@@ -34,8 +36,8 @@ describe('changeStaging', () => {
     [false, settings.productionBaseUrl],
   ])('with isStaging %s installs a client on %s', async (isStaging, baseURL) => {
     await ImKit.nativeMethodCallHandler({ method: 'changeStaging', arguments: { isStaging } });
-    expect(HttpComponent.client?.defaults.baseURL).toBe(baseURL);
-    expect(HttpComponent.client?.defaults.timeout).toBe(30_000);
+    expect(httpComponent().client?.defaults.baseURL).toBe(baseURL);
+    expect(httpComponent().client?.defaults.timeout).toBe(30_000);
   });
 
   it.each([
@@ -46,18 +48,18 @@ describe('changeStaging', () => {
     ['with a list', [true]],
   ])('fails %s and keeps the earlier client', async (_, args) => {
     ImKit.initHttp(false);
-    const earlier = HttpComponent.client;
+    const earlier = httpComponent().client;
     await expect(ImKit.nativeMethodCallHandler({ method: 'changeStaging', arguments: args })).rejects.toThrow(
       TypeError,
     );
-    expect(HttpComponent.client).toBe(earlier);
+    expect(httpComponent().client).toBe(earlier);
   });
 
   it('ignores every other method and changes nothing', async () => {
     await expect(
       ImKit.nativeMethodCallHandler({ method: 'somethingElse', arguments: { isStaging: true } }),
     ).resolves.toBeUndefined();
-    expect(HttpComponent.client).toBeUndefined();
+    expect(httpComponent().client).toBeUndefined();
   });
 });
 
@@ -74,7 +76,8 @@ describe('host calls', () => {
     ['isStaging', { isStaging: 'yes' }, () => ImKit.isStaging],
   ])('fails %s when the host answers with the wrong type', async (_, answers, read) => {
     fakeHost(answers);
-    await expect(read()).rejects.toThrow(TypeError);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(read()).rejects.toMatchObject({ code: 'bad_result' });
   });
 
   it('sends the three notifications to the host', async () => {
@@ -88,21 +91,5 @@ describe('host calls', () => {
       ['handleMutuallyLogin', { mutime: '2024-03-10 08:00', mutimeLong: '1710028800000' }],
       ['handleInvalidToken', undefined],
     ]);
-  });
-});
-
-describe('sample mode', () => {
-  it('answers token and flag from the sample source and prints the sign-in notices, sending only the permission', async () => {
-    const seen = fakeHost();
-    ImKit.isSampleMode = true;
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    await expect(ImKit.token).resolves.toBe(settings.sampleToken);
-    await expect(ImKit.isStaging).resolves.toBe(settings.sampleIsStaging);
-    ImKit.handleMutuallyLogin('a', 'b');
-    ImKit.handleInvalidToken();
-    ImKit.handlePermission('android.permission.RECORD_AUDIO');
-    await vi.waitFor(() => expect(seen).toHaveLength(1));
-    expect(seen).toEqual([['handlePermission', { permission: 'android.permission.RECORD_AUDIO' }]]);
-    expect(log.mock.calls).toEqual([['MutuallyLogin error'], ['InvalidToken error']]);
   });
 });

@@ -1,87 +1,64 @@
-import { HttpClient } from '@im/httpkit/http-client.ts';
-import { HttpComponent } from '@im/httpkit/http-component.ts';
-import { PUTMethodInterceptor } from '@im/httpkit/put-method-interceptor.ts';
+import { HttpClient, PUTMethodInterceptor } from '@im/httpkit';
 import {
   type AndroidPermission,
   type HandlerTable,
-  type HostBridge,
-  hostBridgeKey,
-  IM_KIT_CHANNEL,
   inject,
   type ModuleMethods,
   moduleMethodChecks,
   partHandler,
 } from '@im/web-platform';
-import { Faker } from './debug/faker.ts';
+import { type Host, hostKey } from './host.ts';
+import { httpComponentKey } from './remote/http-component-key.ts';
 import { CommonHeaderInterceptor } from './remote/interceptor/common-header-interceptor.ts';
 import { requestLogInterceptor } from './remote/interceptor/request-log-interceptor.ts';
 import { TokenInterceptor } from './remote/interceptor/token-interceptor.ts';
-import { hostConfigured, settings } from './settings.ts';
+import { settings } from './settings.ts';
+
+/** The module's HTTP component, as the features reach it. */
+const httpComponent = () => inject(httpComponentKey);
 
 const CONNECT_TIMEOUT_MS = 30_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
 
-const host = (): HostBridge => inject(hostBridgeKey);
-
-function expectType<T>(value: unknown, type: 'string' | 'boolean', what: string): T {
-  if (typeof value !== type) throw new TypeError(`${what}: expected a ${type}, got ${describeType(value)}`);
-  return value as T;
-}
+const host = (): Host => inject(hostKey);
 
 const describeType = (v: unknown): string => (v === null ? 'null' : Array.isArray(v) ? 'list' : typeof v);
 
 /**
- * The module's bridge to its native host: token, environment flag, notifications, the message service's
- * HTTP client and the host's calls into the module. Static only; nothing here is cached, so the host is
- * asked again at every read.
+ * The module's facade of its native host: token, environment flag, notifications, the message service's
+ * HTTP client and the host's calls into the module. What the host answers comes from the provided `Host`
+ * (host.ts); nothing here is cached, so the host is asked again at every read.
  */
+// biome-ignore lint/complexity/noStaticOnlyClass: the one facade of the host that features call; what it answers comes from the provided host
 export class ImKit {
-  /** True only in the development entry, where `Faker` stands in for the host. */
-  static isSampleMode = false;
-
   /** The signed-in user's token, asked from the host at every read. */
   static get token(): Promise<string> {
-    if (ImKit.isSampleMode) return Promise.resolve(Faker.token);
-    return host()
-      .call(IM_KIT_CHANNEL, 'getToken')
-      .then((t) => expectType<string>(t, 'string', 'getToken'));
+    return host().token();
   }
 
   /** True when the host selects the staging environment; asked at every read. */
   static get isStaging(): Promise<boolean> {
-    if (ImKit.isSampleMode) return Promise.resolve(Faker.isStaging);
-    // The environment's settings come with the host's first answer: nothing builds a client before them.
-    return Promise.all([host().call(IM_KIT_CHANNEL, 'isStaging'), hostConfigured()]).then(([s]) =>
-      expectType<boolean>(s, 'boolean', 'isStaging'),
-    );
+    return host().isStaging();
   }
 
-  /** Tells the host a permission is missing; sent in every mode, never awaited. */
+  /** Tells the host a permission is missing; never awaited. */
   static handlePermission(permission: AndroidPermission): void {
-    host().notify(IM_KIT_CHANNEL, 'handlePermission', { permission });
+    host().handlePermission(permission);
   }
 
   /** The account signed in elsewhere (service code "0108"). */
   static handleMutuallyLogin(mutime?: string, mutimeLong?: string): void {
-    if (ImKit.isSampleMode) {
-      Faker.handleMutuallyLogin();
-      return;
-    }
-    host().notify(IM_KIT_CHANNEL, 'handleMutuallyLogin', { mutime, mutimeLong });
+    host().handleMutuallyLogin(mutime, mutimeLong);
   }
 
   /** The token is invalid (service code "0102"). */
   static handleInvalidToken(): void {
-    if (ImKit.isSampleMode) {
-      Faker.handleInvalidToken();
-      return;
-    }
-    host().notify(IM_KIT_CHANNEL, 'handleInvalidToken');
+    host().handleInvalidToken();
   }
 
   /** Builds the client for the environment and installs it; a bad flag throws and keeps the old client. */
   static initHttp(isStaging: unknown): void {
-    HttpComponent.client = ImKit.createHttpClient(isStaging);
+    httpComponent().client = ImKit.createHttpClient(isStaging);
   }
 
   /** A new message-service client for the environment `isStaging` names. */

@@ -1,11 +1,13 @@
-import { HttpComponent } from '@im/httpkit';
-import type { RuntimeConfig } from '@im/web-platform';
-import { resetServices } from '@im/web-platform';
-import { connectHost } from '@im/web-platform/bridge/testing/connect-host.ts';
+import { inject, type RuntimeConfig, resetServices } from '@im/web-platform';
+import { connectHost } from '@im/web-platform/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ImKit } from './im-kit.ts';
 import { imCloudInitOptions, imCloudSettings } from './remote/api/im-cloud-settings.ts';
+import { httpComponentKey } from './remote/http-component-key.ts';
 import { configureFromHost, settings } from './settings.ts';
+
+/** The module's HTTP component, as the features reach it. */
+const httpComponent = () => inject(httpComponentKey);
 
 const defaults = { production: settings.productionBaseUrl, staging: settings.stagingBaseUrl };
 
@@ -37,7 +39,7 @@ describe("the host's runtime configuration", () => {
     });
     await vi.waitFor(() => expect(staging).toBe(false));
     ImKit.initHttp(staging);
-    expect(HttpComponent.client?.defaults.baseURL).toBe('https://api.example.com');
+    expect(httpComponent().client?.defaults.baseURL).toBe('https://api.example.com');
     // The brokers follow the configured service unless the host names them.
     expect(await imCloudInitOptions('p1')).toMatchObject({
       appId: '1400000000000000009',

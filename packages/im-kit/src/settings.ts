@@ -1,4 +1,4 @@
-import type { RuntimeConfig } from '@im/web-platform/bridge/contract/runtime-config.ts';
+import type { RuntimeConfig } from '@im/web-platform';
 
 /**
  * The module's settings. A host supplies the deployment's values at start, in its answer to "hello"
@@ -34,9 +34,6 @@ export const settings = {
   },
   /** The only origin a browser host may have; messages from any other are dropped. */
   hostOrigin: env.VITE_HOST_ORIGIN ?? 'http://127.0.0.1:5170',
-  /** Sample mode: the token and staging flag that stand in for a host. */
-  sampleToken: env.VITE_SAMPLE_TOKEN ?? '',
-  sampleIsStaging: flag(env.VITE_SAMPLE_IS_STAGING, false),
 };
 
 /**

@@ -1,5 +1,6 @@
 import { inject, type PageInfo, pageContainerKey } from '@im/web-platform';
 import { useLayoutEffect, useState } from 'preact/hooks';
+import { PageFailure } from './PageFailure.tsx';
 import { PageView } from './PageView.tsx';
 
 /** Hook that runs after a page is pushed; the module has nothing to do there. */
@@ -15,11 +16,11 @@ export function FramePage() {
       .then(setInfo)
       .catch((e: unknown) => {
         console.error(`[page] the host did not describe this page: ${String(e)}`);
-        setInfo('页面打开失败');
+        setInfo('宿主应用没有说明要打开哪个页面，请返回后重试。');
       });
   }, []);
   if (info === undefined) return null;
-  if (typeof info === 'string') return <main role="alert">{info}</main>;
+  if (typeof info === 'string') return <PageFailure reason={info} />;
   return (
     <PageView
       route={info.route}

@@ -1,6 +1,5 @@
-import { ImKit } from '@im/im-kit/im-kit.ts';
-import { inject, pageContainerKey } from '@im/web-platform';
-import { errorText } from '@im/web-platform/error-text.ts';
+import { ImKit } from '@im/im-kit';
+import { errorText, inject, pageContainerKey } from '@im/web-platform';
 import type { VNode } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { registerPageBuilders } from './page-registry.ts';

@@ -1,12 +1,13 @@
-import { namedErrorText } from '@im/web-platform/error-text.ts';
+import { namedErrorText } from '@im/web-platform';
 import { Component, type ComponentChildren } from 'preact';
+import { PageFailure } from './PageFailure.tsx';
 
 interface Props {
   route: string;
   children: ComponentChildren;
 }
 
-/** A page whose construction fails shows a plain failure instead of taking the frame down. */
+/** A page whose construction fails shows a plain failure with the way back instead of taking the frame down. */
 export class PageErrorBoundary extends Component<Props, { error?: string }> {
   state: { error?: string } = {};
 
@@ -18,12 +19,7 @@ export class PageErrorBoundary extends Component<Props, { error?: string }> {
 
   render() {
     if (this.state.error !== undefined) {
-      return (
-        <main class="page-failed" role="alert">
-          <p>页面打开失败</p>
-          <pre>{this.state.error}</pre>
-        </main>
-      );
+      return <PageFailure reason="页面没能按打开时给的参数建立起来，请返回后重试。" />;
     }
     return this.props.children;
   }

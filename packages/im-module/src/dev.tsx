@@ -1,36 +1,53 @@
 /**
- * The development entry: sample mode, with the module's own page stack and the sample platform in place of
- * a host. Open dev.html?route=conversation&doctorId=d2001&userId=p1001 (any route; text parameters as they
- * are, typed ones in `params`, see `sampleRoute`).
+ * The development entry: the module without a native app, answered by the sample host. dev.html alone shows
+ * the index of routes; dev.html?route=conversation opens a route with sample parameters, and
+ * dev.html?route=conversation&doctorId=d2001&userId=p1001 with the ones given (see `sampleStart`).
  */
-import { ToastOverlayRoot } from '@im/common-exports';
-import { followContrast } from '@im/common-exports/contrast.ts';
-import { ImKit } from '@im/im-kit/im-kit.ts';
-import { LocalPageStack, pageContainerKey, provide } from '@im/web-platform';
+import { followContrast, ToastOverlayRoot } from '@im/common-exports';
 import { render } from 'preact';
-import { LocalStackView } from './LocalStackView.tsx';
+import { greetHost } from './host-hello.ts';
 import { MyApp } from './MyApp.tsx';
-import { provideSamplePlatform, sampleRoute, signInSampleAccount } from './sample-platform.ts';
+import { SampleIndex } from './sample/SampleIndex.tsx';
+import { SampleStackView } from './sample/SampleStackView.tsx';
+import { provideSampleHost, sampleStart, signInSampleAccount } from './sample/sample-platform.ts';
 import './base.css';
 
-// Token, environment and the token notifications come from `Faker` while this is set.
-ImKit.isSampleMode = true;
-provideSamplePlatform();
 // No host to ask: the high-contrast look follows the system alone.
 followContrast(document);
 
-const { account, ...root } = sampleRoute(location.search);
-const stack = new LocalPageStack(root);
-provide(pageContainerKey, stack.containerFor(stack.snapshot()[0]!.uniqueId));
+const root = document.getElementById('app')!;
+const start = sampleStart(location.search);
 
-// The pages start once the demo account is signed in, so their first requests carry its token.
-void signInSampleAccount(account).finally(() =>
-  render(
-    <ToastOverlayRoot>
-      <MyApp>
-        <LocalStackView stack={stack} />
-      </MyApp>
-    </ToastOverlayRoot>,
-    document.getElementById('app')!,
-  ),
-);
+if (typeof start === 'string' || start.route === undefined) {
+  render(<SampleIndex notice={typeof start === 'string' ? start : undefined} />, root);
+} else {
+  // The pages start once the demo account is signed in, so their first requests carry its token.
+  const { route, params } = start;
+  void signInSampleAccount(start.account).then((token) => {
+    const host = provideSampleHost(() => token);
+    greetHost(host.bridge);
+    host.open(route, params);
+    // Back from the first page is the index: the address says so too, so a reload shows it again.
+    host.subscribe(() => {
+      if (host.snapshot().length > 0) return;
+      const signIn = new URLSearchParams(location.search).get('signIn');
+      history.replaceState(
+        null,
+        '',
+        signIn === null ? location.pathname : `?signIn=${encodeURIComponent(signIn)}`,
+      );
+    });
+    // A hidden tab is the app in the background.
+    document.addEventListener('visibilitychange', () =>
+      host.lifecycle(document.visibilityState === 'hidden' ? 'pause' : 'resume'),
+    );
+    render(
+      <ToastOverlayRoot>
+        <MyApp>
+          <SampleStackView host={host} />
+        </MyApp>
+      </ToastOverlayRoot>,
+      root,
+    );
+  });
+}

@@ -1,7 +1,6 @@
-import { followContrast } from '@im/common-exports/contrast.ts';
-import { configureFromHost } from '@im/im-kit/settings.ts';
-import { type HostBridge, sayHello } from '@im/web-platform';
-import { errorText } from '@im/web-platform/error-text.ts';
+import { followContrast } from '@im/common-exports';
+import { configureFromHost } from '@im/im-kit';
+import { errorText, type HostBridge, sayHello } from '@im/web-platform';
 import { version } from '../package.json';
 
 /**

@@ -1,7 +1,5 @@
-import { ToastOverlayRoot } from '@im/common-exports';
-import { keepEarlyEscape } from '@im/common-exports/overlay/hold-focus.ts';
-import { ImKit } from '@im/im-kit/im-kit.ts';
-import { settings } from '@im/im-kit/settings.ts';
+import { keepEarlyEscape, ToastOverlayRoot } from '@im/common-exports';
+import { settings } from '@im/im-kit';
 import {
   BridgePageContainer,
   connectToHost,
@@ -19,7 +17,6 @@ import './base.css';
 /** The module's entry in a host's page frame or WebView. Starts the UI and returns at once. */
 export function main(): void {
   keepEarlyEscape(document);
-  ImKit.isSampleMode = false;
   const bridge = connectToHost(settings.hostOrigin);
   provide(hostBridgeKey, bridge);
   greetHost(bridge);

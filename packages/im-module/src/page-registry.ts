@@ -1,12 +1,12 @@
-import type { LazyPageBuilder } from './route-table.ts';
+import type { PageRoute } from './route-table.ts';
 
-const builders = new Map<string, LazyPageBuilder>();
+const routes = new Map<string, PageRoute>();
 
-/** Registers the page builders with the page container's registry; a later table adds to it. */
-export function registerPageBuilders(table: ReadonlyArray<readonly [string, LazyPageBuilder]>): void {
-  for (const [name, builder] of table) builders.set(name, builder);
+/** Registers the routes with the page container's registry; a later table adds to it. */
+export function registerPageBuilders(table: ReadonlyArray<readonly [string, PageRoute]>): void {
+  for (const [name, route] of table) routes.set(name, route);
 }
 
-export function builderFor(route: string): LazyPageBuilder | undefined {
-  return builders.get(route);
+export function routeFor(name: string): PageRoute | undefined {
+  return routes.get(name);
 }

@@ -1,24 +1,80 @@
 import type { RouteParams } from '@im/web-platform';
 import type { VNode } from 'preact';
+import {
+  addressList,
+  asGiven,
+  id,
+  optionalId,
+  optionalText,
+  type ParamChecks,
+  position,
+} from './route-params.ts';
 
 /**
- * Builds a page from the route's parameter map. The whole map goes to the page unchanged; no builder reads
- * or checks a key itself, so a parameter of the wrong type fails in the page's own construction.
+ * Builds a page from the route's parameter map, already checked against the route's parameter checks:
+ * the declared keys hold their checked values, every other key is as the opener sent it.
  */
-export type PageBuilder = (name: string, params: RouteParams, uniqueId: string) => VNode;
+export type PageBuilder<P = RouteParams> = (name: string, params: RouteParams & P, uniqueId: string) => VNode;
 
-/** Each page's code loads on demand, so a page's first load carries only what that page needs. */
-export type LazyPageBuilder = () => Promise<PageBuilder>;
+/** A route: the checks of the parameters its page reads, and its page code, loaded on demand. */
+export interface PageRoute<P = RouteParams> {
+  readonly params: ParamChecks<P>;
+  /** Each page's code loads on demand, so a page's first load carries only what that page needs. */
+  readonly load: () => Promise<PageBuilder<P>>;
+}
 
-/** The pages a host can open, in the order they are registered. */
-export const routeTable: ReadonlyArray<readonly [string, LazyPageBuilder]> = [
-  ['conversation', () => import('./pages/conversation.tsx').then((m) => m.conversationBuilder)],
-  ['doctorInfo', () => import('./pages/doctor-info.tsx').then((m) => m.doctorInfoBuilder)],
-  ['imageContainer', () => import('./pages/image-container.tsx').then((m) => m.imageContainerBuilder)],
-  ['assetPickerPage', () => import('./pages/asset-picker.tsx').then((m) => m.assetPickerBuilder)],
+/** A route whose builder takes exactly what its checks give. */
+const route = <P>(params: ParamChecks<P>, load: () => Promise<PageBuilder<P>>): PageRoute =>
+  ({ params, load }) as unknown as PageRoute;
+
+/** The doctor record's texts, all of which the host may leave out. */
+const doctorRecord = {
+  tamvoId: optionalText,
+  name: optionalText,
+  title: optionalText,
+  department: optionalText,
+  specialist: optionalText,
+  iconAvatar: optionalText,
+  orgName: optionalText,
+  teamName: optionalText,
+  remark: optionalText,
+  unRead: optionalText,
+};
+
+/** The pages a host can open, in the order they are registered, each with the parameters it reads. */
+export const routeTable: ReadonlyArray<readonly [string, PageRoute]> = [
+  [
+    'conversation',
+    route({ doctorId: id, userId: id }, () =>
+      import('./pages/conversation.tsx').then((m) => m.conversationBuilder),
+    ),
+  ],
+  [
+    'doctorInfo',
+    route({ userId: optionalId, ...doctorRecord }, () =>
+      import('./pages/doctor-info.tsx').then((m) => m.doctorInfoBuilder),
+    ),
+  ],
+  [
+    'imageContainer',
+    route({ image_container_index: position, image_container_list: addressList }, () =>
+      import('./pages/image-container.tsx').then((m) => m.imageContainerBuilder),
+    ),
+  ],
+  [
+    'assetPickerPage',
+    // The picker reads its two keys leniently (a bad maximum is 9, with a log line).
+    route({ asset_picker_max_num: asGiven, asset_picker_is_direct: asGiven }, () =>
+      import('./pages/asset-picker.tsx').then((m) => m.assetPickerBuilder),
+    ),
+  ],
   [
     'assetPickerViewerPage',
-    () => import('./pages/asset-picker-viewer.tsx').then((m) => m.assetPickerViewerBuilder),
+    // A bad list or position shows an empty viewer with a log line: the viewer reads them itself.
+    route(
+      { picker_viewer_index: asGiven, picker_viewer_assets: asGiven, picker_viewer_selected_assets: asGiven },
+      () => import('./pages/asset-picker-viewer.tsx').then((m) => m.assetPickerViewerBuilder),
+    ),
   ],
 ];
 
@@ -27,6 +83,6 @@ export const routeTable: ReadonlyArray<readonly [string, LazyPageBuilder]> = [
  * of the start-up runs. Failures are left to the page view, which loads the same chunk and reports them.
  */
 export function preloadRoute(route: string): void {
-  const builder = routeTable.find(([name]) => name === route)?.[1];
-  builder?.().catch(() => undefined);
+  const page = routeTable.find(([name]) => name === route)?.[1];
+  page?.load().catch(() => undefined);
 }

@@ -1,5 +1,5 @@
-import { bytesToBase64 } from '@im/web-platform/gallery-saver/base64.ts';
-import { FakeGallerySaver } from '@im/web-platform/gallery-saver/fake-gallery-saver.ts';
+import { bytesToBase64 } from '@im/web-platform/gallery-saver';
+import { FakeGallerySaver } from '@im/web-platform/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hostState } from '../host-state.ts';
 import type { HostCallContext } from './channel-handler.ts';

@@ -1,7 +1,5 @@
 import { BridgeError, BridgeErrorCode, GALLERY_CHANNEL } from '@im/web-platform';
-import { base64ToBytes } from '@im/web-platform/gallery-saver/base64.ts';
-import { BrowserDownloadSaver } from '@im/web-platform/gallery-saver/browser-gallery-saver.ts';
-import type { GallerySaver } from '@im/web-platform/gallery-saver/gallery-saver.ts';
+import { BrowserDownloadSaver, base64ToBytes, type GallerySaver } from '@im/web-platform/gallery-saver';
 import { addNotice, hostState } from '../host-state.ts';
 import { type HostChannel, tableChannel } from './channel-handler.ts';
 import { unknownMethod } from './unknown-method.ts';

@@ -1,5 +1,4 @@
-import { type ArgsOf, type HostChannels, UPLOAD_CHANNEL, type UploadFile } from '@im/web-platform';
-import { errorText } from '@im/web-platform/error-text.ts';
+import { type ArgsOf, errorText, type HostChannels, UPLOAD_CHANNEL, type UploadFile } from '@im/web-platform';
 import { isJsonMap } from '@im/web-platform/messages';
 import { cloudUrl } from '../host-state.ts';
 import { tableChannel } from './channel-handler.ts';

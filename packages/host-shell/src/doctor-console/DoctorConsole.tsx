@@ -1,6 +1,6 @@
 import { useStore } from '@im/common-exports';
+import { inject } from '@im/web-platform';
 import { imCloudKey } from '@im/web-platform/im-cloud';
-import { inject } from '@im/web-platform/services.ts';
 import { useEffect, useState } from 'preact/hooks';
 import { cloudUrl, currentToken, hostState } from '../host-state.ts';
 import { ConsoleView } from './ConsoleView.tsx';

@@ -1,5 +1,5 @@
 import type { ImCloud, ImCloudClient, ImCloudMessage } from '@im/web-platform/im-cloud';
-import { settle } from '@im/web-platform/testing/settle.ts';
+import { settle } from '@im/web-platform/testing';
 import { describe, expect, it } from 'vitest';
 import { type ConsoleCloud, DoctorConsoleState, fromHistoryItem, fromLive } from './doctor-console-state.ts';
 

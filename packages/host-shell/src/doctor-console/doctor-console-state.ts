@@ -1,7 +1,6 @@
-import { ObservableRecord } from '@im/common-exports/observable-state.ts';
-import { errorText } from '@im/web-platform/error-text.ts';
+import { ObservableRecord } from '@im/common-exports';
+import { errorText } from '@im/web-platform';
 import type { ImCloud, ImCloudClient, ImCloudMessage } from '@im/web-platform/im-cloud';
-import type { MessageKind } from '@im/web-platform/messages';
 import {
   decodeContent,
   decodeHistoryFields,
@@ -10,6 +9,7 @@ import {
   isJsonMap,
   type JsonMap,
   liveTimestampOf,
+  type MessageKind,
 } from '@im/web-platform/messages';
 
 /** A patient who wrote to the doctor, as the cloud lists them. */

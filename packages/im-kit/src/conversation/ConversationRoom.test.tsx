@@ -1,7 +1,5 @@
-import { type PageContainer, pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
-import { provide, resetServices } from '@im/web-platform/services.ts';
-import { settle } from '@im/web-platform/testing/settle.ts';
-import { provideTestPlatform } from '@im/web-platform/testing/test-platform.ts';
+import { type PageContainer, pageContainerKey, provide, resetServices } from '@im/web-platform';
+import { provideTestPlatform, settle } from '@im/web-platform/testing';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConversationRoom } from './ConversationRoom.tsx';

@@ -1,9 +1,6 @@
-import { useStore } from '@im/common-exports';
-import { useLoaded } from '@im/common-exports/use-loaded.ts';
-import type { RouteParams } from '@im/web-platform';
-import { keyboardMetricsKey } from '@im/web-platform/keyboard-metrics/keyboard-metrics.ts';
-import { pageLifecycleKey } from '@im/web-platform/page-container/page-lifecycle.ts';
-import { inject } from '@im/web-platform/services.ts';
+import { useLoaded, useStore } from '@im/common-exports';
+import { inject, pageLifecycleKey, type RouteParams } from '@im/web-platform';
+import { keyboardMetricsKey } from '@im/web-platform/keyboard-metrics';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { ChatBottomInputWidget } from '../keyboard/ChatBottomInputWidget.tsx';
 import { KeyBoardController } from '../keyboard/key-board-controller.ts';

@@ -1,5 +1,5 @@
 import { isIosLook, useTargetPlatform } from '@im/common-exports';
-import { AlertDialog } from '@im/common-exports/overlay/AlertDialog.tsx';
+import { AlertDialog } from '@im/common-exports/alert-dialog';
 
 export const RESEND_QUESTION = '重新发送该消息？';
 

@@ -1,4 +1,4 @@
-import { prefersReducedMotion } from '@im/common-exports/reduced-motion.ts';
+import { prefersReducedMotion } from '@im/common-exports';
 
 /** The ease-out curve, cubic-bezier(0, 0, 0.58, 1), as a function of time 0..1. */
 export function easeOut(t: number): number {

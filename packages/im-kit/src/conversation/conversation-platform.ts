@@ -1,10 +1,9 @@
-import { BaiduBosPlugin } from '@im/baidu-bos-plugin';
 import { toastOverlay } from '@im/common-exports';
+import { inject } from '@im/web-platform';
 import { readLocalFile } from '@im/web-platform/files';
-import { imCloudKey } from '@im/web-platform/im-cloud/im-cloud-client.ts';
-import { inject } from '@im/web-platform/services.ts';
-import { voicePlayerKey } from '@im/web-platform/voice-player/voice-player.ts';
-import { ImKit } from '../im-kit.ts';
+import { imCloudKey } from '@im/web-platform/im-cloud';
+import { voicePlayerKey } from '@im/web-platform/voice-player';
+import { hostKey } from '../host.ts';
 import { ImageDetailRouter } from '../image-detail/image-detail-router.ts';
 import type { KeyBoardController } from '../keyboard/key-board-controller.ts';
 import { imCloudInitOptions } from '../remote/api/im-cloud-settings.ts';
@@ -38,9 +37,7 @@ export function createRoomDeps(
   return {
     api: inject(messageApiKey),
     initImCloud,
-    token: () => ImKit.token,
-    isStaging: () => ImKit.isStaging,
-    uploadFile: (paths, type, token, isStaging) => BaiduBosPlugin.uploadFile(paths, type, token, isStaging),
+    upload: (paths, kind) => inject(hostKey).upload(paths, kind),
     // The page's own files (recordings, photos) can be looked for; a host's path only the host knows.
     hasLocalFile: async (path) => !path.startsWith('blob:') || (await readLocalFile(path)) !== undefined,
     overlay: toastOverlay,

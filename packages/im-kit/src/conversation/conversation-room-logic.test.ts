@@ -1,4 +1,4 @@
-import { settle } from '@im/web-platform/testing/settle.ts';
+import { settle } from '@im/web-platform/testing';
 import { describe, expect, it } from 'vitest';
 import {
   type ConversationImageMessage,

@@ -102,9 +102,7 @@ export class ConversationRoomLogic {
     this.sending = new RoomSending(
       {
         post: (content, key) => api.sendMessage(doctorId, content, key),
-        token: () => deps.token(),
-        isStaging: () => deps.isStaging(),
-        uploadFile: (paths, type, token, isStaging) => deps.uploadFile(paths, type, token, isStaging),
+        upload: (paths, kind) => deps.upload(paths, kind),
         hasLocalFile: (path) => deps.hasLocalFile?.(path) ?? Promise.resolve(true),
         showLoading: () => overlay.showLoading(),
         dismissLoading: () => overlay.dismissLoading(),

@@ -1,4 +1,4 @@
-import { errorText } from '@im/web-platform/error-text.ts';
+import { errorText } from '@im/web-platform';
 import type { ImCloudMessage } from '@im/web-platform/im-cloud';
 import { decodeLiveEnvelope } from '@im/web-platform/messages';
 import {

@@ -1,4 +1,4 @@
-import { FakeVoicePlayer } from '@im/web-platform/voice-player/fake-voice-player.ts';
+import { FakeVoicePlayer } from '@im/web-platform/testing';
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ConversationMessage, THUMBNAIL_SUFFIX } from '../local/entity/conversation-message.ts';

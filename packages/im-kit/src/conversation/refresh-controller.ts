@@ -1,4 +1,4 @@
-import { ObservableState } from '@im/common-exports/observable-state.ts';
+import { ObservableState } from '@im/common-exports';
 
 /** The footer's load states: pulled far enough ("canLoading"), loading, and the three outcomes. */
 export type LoadStatus = 'idle' | 'canLoading' | 'loading' | 'noMore' | 'failed';

@@ -1,15 +1,18 @@
 import { createServer, request as forward, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startTestCloud, type TestCloud } from '@im/cloud/testing/cloud-fixture.ts';
-import { HttpComponent } from '@im/httpkit';
-import { resetServices } from '@im/web-platform';
+import { startTestCloud, type TestCloud } from '@im/cloud/testing';
+import { inject, resetServices } from '@im/web-platform';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ImKit } from '../im-kit.ts';
 import type { ConversationMessage } from '../local/entity/conversation-message.ts';
 import { MessageApiImpl } from '../remote/api/message-api.ts';
+import { httpComponentKey } from '../remote/http-component-key.ts';
 import { type FakeHost, installFakeHost } from '../remote/interceptor/testing/fake-host.ts';
 import { ConversationRoomLogic } from './conversation-room-logic.ts';
 import { roomFakes } from './testing/room-fakes.ts';
+
+/** The module's HTTP component, as the features reach it. */
+const httpComponent = () => inject(httpComponentKey);
 
 /**
  * A pass-through to the cloud that can lose answers: while `swallow` is set, a message post reaches the
@@ -57,7 +60,7 @@ afterAll(async () => {
 });
 afterEach(() => {
   host?.dispose();
-  HttpComponent.client = undefined;
+  httpComponent().client = undefined;
   resetServices();
   vi.restoreAllMocks();
 });
@@ -77,7 +80,7 @@ describe('a resend after a lost answer', () => {
     host = installFakeHost(() => patient);
     const client = ImKit.createHttpClient(false);
     client.defaults.baseURL = proxy.url;
-    HttpComponent.client = client;
+    httpComponent().client = client;
     const f = roomFakes();
     // The real message API through the proxy; the IM client stays the fake, to drive a reconnection.
     f.deps.api = new MessageApiImpl();
@@ -119,7 +122,7 @@ describe('a resend after a lost answer', () => {
       host = installFakeHost(() => patient);
       const client = ImKit.createHttpClient(false);
       client.defaults.baseURL = proxy.url;
-      HttpComponent.client = client;
+      httpComponent().client = client;
       const f = roomFakes();
       f.deps.api = new MessageApiImpl();
       const address = `http://127.0.0.1/objects/${type}-${Date.now()}`;

@@ -1,6 +1,6 @@
 import type { HttpResponse } from '@im/httpkit';
-import type { ImCloudMessage } from '@im/web-platform/im-cloud/im-cloud-message.ts';
-import type { VoicePlayerFactory } from '@im/web-platform/voice-player/voice-player.ts';
+import type { ImCloudMessage } from '@im/web-platform/im-cloud';
+import type { VoicePlayerFactory } from '@im/web-platform/voice-player';
 import type { KeyBoardController } from '../keyboard/key-board-controller.ts';
 import type { ConversationImageMessage, ConversationMessage } from '../local/entity/conversation-message.ts';
 import type { MessageApi } from '../remote/api/message-api.ts';
@@ -26,11 +26,11 @@ export interface ConversationRoomDeps {
   api: Pick<MessageApi, 'recevieMessage' | 'syncMessage' | 'sendMessage'>;
   /** Initialises the IM cloud client for `account`; rejects when it cannot. */
   initImCloud(account: string): Promise<RoomImClient>;
-  /** The host's current token and environment, asked at every use. */
-  token(): Promise<string>;
-  isStaging(): Promise<boolean>;
-  /** Uploads local files through the host; one address per path, in order ("" for a file that failed). */
-  uploadFile(paths: string[], type: 'PICTURE' | 'VOICE', token: string, isStaging: boolean): Promise<unknown>;
+  /**
+   * Uploads local files through the host, which adds its current token and environment; one address per
+   * path, in order ("" for a file that failed).
+   */
+  upload(paths: string[], kind: 'PICTURE' | 'VOICE'): Promise<unknown>;
   /** Whether a local file is still there to be uploaded again; assumed so when not given. */
   hasLocalFile?(path: string): Promise<boolean>;
   overlay: { showLoading(): void; dismissLoading(): void; showNotice(text: string): void };

@@ -1,4 +1,4 @@
-import { errorText } from '@im/web-platform/error-text.ts';
+import { errorText } from '@im/web-platform';
 import type { ConversationMessage } from '../local/entity/conversation-message.ts';
 import { dateGroups } from './history-separators.ts';
 import type { MessageMerge } from './message-merge.ts';

@@ -1,4 +1,4 @@
-import { errorText } from '@im/web-platform/error-text.ts';
+import { errorText } from '@im/web-platform';
 import type { LocalFilePath } from '@im/web-platform/files';
 import { DateUtils } from '../extension/date-utils.ts';
 import type { ImageModel } from '../keyboard/extra/image-model.ts';
@@ -19,9 +19,7 @@ export const FILE_GONE_NOTICE = '文件已不存在，无法重发';
 /** What sending needs: the host's upload, the service's post, the loading indicator. */
 export interface SendingPort {
   post(content: OutgoingContent, key: string): Promise<PostAnswer>;
-  token(): Promise<string>;
-  isStaging(): Promise<boolean>;
-  uploadFile(paths: string[], type: 'PICTURE' | 'VOICE', token: string, isStaging: boolean): Promise<unknown>;
+  upload(paths: string[], kind: 'PICTURE' | 'VOICE'): Promise<unknown>;
   hasLocalFile(path: string): Promise<boolean>;
   showLoading(): void;
   dismissLoading(): void;
@@ -240,14 +238,11 @@ export class RoomSending {
   }
 
   /**
-   * The one upload path: token, flag, then the host's upload; one address per path ("" for a file that
-   * did not reach storage). Rejects when the token, the flag or the upload itself fails.
+   * The one upload path: the host's upload, which adds its token and environment; one address per path
+   * ("" for a file that did not reach storage). Rejects when the upload fails.
    */
   private async upload(paths: string[], type: 'PICTURE' | 'VOICE'): Promise<string[]> {
-    const { port } = this;
-    const token = await port.token();
-    const isStaging = await port.isStaging();
-    const urls = await port.uploadFile(paths, type, token, isStaging);
+    const urls = await this.port.upload(paths, type);
     if (!Array.isArray(urls)) throw new TypeError('the upload gave no list of addresses');
     return paths.map((_, i) => (typeof urls[i] === 'string' ? (urls[i] as string) : ''));
   }

@@ -1,4 +1,4 @@
-import { errorText } from '@im/web-platform/error-text.ts';
+import { errorText } from '@im/web-platform';
 import type { LiveReconciliation } from './live-reconciliation.ts';
 import type { RoomImClient, RoomSignals } from './room-context.ts';
 import type { RoomPaging } from './room-paging.ts';

@@ -1,5 +1,4 @@
-import { settle } from '@im/web-platform/testing/settle.ts';
-import { FakeVoicePlayer } from '@im/web-platform/voice-player/fake-voice-player.ts';
+import { FakeVoicePlayer, settle } from '@im/web-platform/testing';
 import { describe, expect, it } from 'vitest';
 import { eventBus } from '../event-bus.ts';
 import type { ConversationVoiceMessage } from '../local/entity/conversation-message.ts';

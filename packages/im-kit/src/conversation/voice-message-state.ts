@@ -1,5 +1,5 @@
-import { ObservableRecord } from '@im/common-exports/observable-state.ts';
-import type { VoicePlayer, VoicePlayerFactory } from '@im/web-platform/voice-player/voice-player.ts';
+import { ObservableRecord } from '@im/common-exports';
+import type { VoicePlayer, VoicePlayerFactory } from '@im/web-platform/voice-player';
 import { eventBus, onEvent } from '../event-bus.ts';
 import type { ConversationVoiceMessage } from '../local/entity/conversation-message.ts';
 

@@ -1,5 +1,4 @@
-import { pageLifecycleKey } from '@im/web-platform/page-container/page-lifecycle.ts';
-import { inject } from '@im/web-platform/services.ts';
+import { inject, pageLifecycleKey } from '@im/web-platform';
 import type { VNode } from 'preact';
 import { useEffect } from 'preact/hooks';
 

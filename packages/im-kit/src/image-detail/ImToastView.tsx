@@ -1,4 +1,4 @@
-import { useStore } from '@im/common-exports/use-store.ts';
+import { useStore } from '@im/common-exports';
 import { buildToastPosition, type ImToastState } from './im-toast-state.ts';
 import './im-toast.css';
 

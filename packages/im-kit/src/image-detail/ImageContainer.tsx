@@ -1,8 +1,5 @@
-import { onEscapeKey, takeEarlyEscape } from '@im/common-exports/overlay/hold-focus.ts';
-import { useStore } from '@im/common-exports/use-store.ts';
-import type { RouteParams } from '@im/web-platform/bridge/contract/channels.ts';
-import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
-import { inject } from '@im/web-platform/services.ts';
+import { onEscapeKey, takeEarlyEscape, useStore } from '@im/common-exports';
+import { inject, pageContainerKey, type RouteParams } from '@im/web-platform';
 import type { VNode } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ImageDetail } from './ImageDetail.tsx';

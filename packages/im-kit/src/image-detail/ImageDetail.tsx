@@ -1,4 +1,4 @@
-import { IosActivityIndicator } from '@im/common-exports/progress/IosActivityIndicator.tsx';
+import { IosActivityIndicator } from '@im/common-exports';
 import type { VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ImageLoadFail } from './ImageLoadFail.tsx';

@@ -1,4 +1,4 @@
-import { errorText } from '@im/web-platform/error-text.ts';
+import { errorText } from '@im/web-platform';
 import { readPageToWorker, type WorkerToPage } from './save-messages.ts';
 import { isWebAddress } from './web-address.ts';
 

@@ -1,4 +1,4 @@
-import { ObservableRecord } from '@im/common-exports/observable-state.ts';
+import { ObservableRecord } from '@im/common-exports';
 
 /** Vertical placement of the toast. */
 export const ToastPosition = { top: 'top', center: 'center', bottom: 'bottom' } as const;

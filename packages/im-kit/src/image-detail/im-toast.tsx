@@ -43,9 +43,9 @@ function insertEntry(): OverlayEntry {
  * text on screen at once and restarts the display time; a toast requested while the previous one fades
  * out brings it back.
  */
-export class ImToast {
+export const ImToast = {
   /** Shows `msg`; completes when this request's part is over (hidden and removed, or handed on). */
-  static async toast(msg: string, options: ToastOptions = {}): Promise<void> {
+  async toast(msg: string, options: ToastOptions = {}): Promise<void> {
     const request = ++_latestRequest;
     const showTime = options.showTime ?? toastDefaults.showTime;
     store.update({
@@ -69,5 +69,5 @@ export class ImToast {
     if (request !== _latestRequest) return; // brought back during the fade-out
     _overlayEntry?.remove();
     _overlayEntry = undefined;
-  }
-}
+  },
+};

@@ -1,5 +1,4 @@
-import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
-import { inject } from '@im/web-platform/services.ts';
+import { inject, pageContainerKey } from '@im/web-platform';
 
 /** Route of the full-screen viewer and the keys of its parameter map. */
 export const IMAGE_CONTAINER_ROUTE = 'imageContainer';
@@ -15,14 +14,14 @@ export interface ViewerPicture {
  * Opens the image viewer. Kept free of the viewer's code so that the chat room's first load stays small:
  * the "imageContainer" page loads on demand when the page container opens it.
  */
-export class ImageDetailRouter {
+export const ImageDetailRouter = {
   /**
    * Shows `images` in the viewer, starting at the tapped one.
    *
    * @param images the chat room's picture records in its own order, newest first
    * @param index position of the tapped picture in `images`
    */
-  static jump(images: readonly ViewerPicture[], index: number): void {
+  jump(images: readonly ViewerPicture[], index: number): void {
     const list = [...images].reverse().map((image) => image.imageUrl ?? '');
     const params = {
       [IMAGE_CONTAINER_INDEX]: list.length - index - 1,
@@ -38,8 +37,8 @@ export class ImageDetailRouter {
       // The focus code comes when it is needed, not with the room's first load.
       .then(async () => (await import('./return-focus.ts')).returnFocus(opener))
       .catch((e: unknown) => console.error(`[image_detail] the viewer did not open: ${String(e)}`));
-  }
-}
+  },
+};
 
 function openerOf(doc: Document): HTMLElement | undefined {
   const active = doc.activeElement;

@@ -1,5 +1,4 @@
-import { ObservableState } from '@im/common-exports/observable-state.ts';
-import { prefersReducedMotion } from '@im/common-exports/reduced-motion.ts';
+import { ObservableState, prefersReducedMotion } from '@im/common-exports';
 import { CustomScrollPhysics, SpringSimulation } from './custom-scroll-physics.ts';
 
 /** What the pager draws. `position` is the scroll offset in pixels: page i rests at i × width. */

@@ -1,12 +1,9 @@
+import { type HostPlatform, provide, resetServices } from '@im/web-platform';
 import { backgroundWorkersKey } from '@im/web-platform/background-worker';
-import { InProcessWorkers } from '@im/web-platform/background-worker/in-process-workers.ts';
-import type { HostPlatform } from '@im/web-platform/bridge/contract/device.ts';
 import { connectivityKey } from '@im/web-platform/connectivity';
-import { FakeConnectivity } from '@im/web-platform/connectivity/fake-connectivity.ts';
 import { gallerySaverKey } from '@im/web-platform/gallery-saver';
-import { FakeGallerySaver } from '@im/web-platform/gallery-saver/fake-gallery-saver.ts';
 import { deviceInfoKey, FakeDeviceInfo } from '@im/web-platform/permissions';
-import { provide, resetServices } from '@im/web-platform/services.ts';
+import { FakeConnectivity, FakeGallerySaver, InProcessWorkers } from '@im/web-platform/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PermissionWrapper } from '../util/permission-wrapper.ts';
 import { _downloadImage, type FetchBytes } from './download-image.ts';

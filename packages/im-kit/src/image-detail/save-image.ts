@@ -1,8 +1,7 @@
+import { errorText, inject } from '@im/web-platform';
 import { backgroundWorkersKey, type SpawnedWorker } from '@im/web-platform/background-worker';
 import { connectivityKey } from '@im/web-platform/connectivity';
-import { errorText } from '@im/web-platform/error-text.ts';
 import { gallerySaverKey, timestampedName } from '@im/web-platform/gallery-saver';
-import { inject } from '@im/web-platform/services.ts';
 import { deviceInfoSource } from '../util/permission-platform.ts';
 import { PermissionWrapper } from '../util/permission-wrapper.ts';
 import { ImToast } from './im-toast.tsx';

@@ -1,4 +1,4 @@
-import { holdFocus, onEscapeKey } from '@im/common-exports/overlay/hold-focus.ts';
+import { holdFocus, onEscapeKey } from '@im/common-exports';
 import { render, type VNode } from 'preact';
 
 /** An open modal dialog. */

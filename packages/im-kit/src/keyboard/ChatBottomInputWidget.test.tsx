@@ -1,9 +1,8 @@
-import type { FakeKeyboardMetrics } from '@im/web-platform/keyboard-metrics/fake-keyboard-metrics.ts';
-import type { FakePermissionService } from '@im/web-platform/permissions/fake-permission-service.ts';
-import type { MemoryPreferences } from '@im/web-platform/preferences/preferences.ts';
-import { resetServices } from '@im/web-platform/services.ts';
-import { provideTestPlatform } from '@im/web-platform/testing/test-platform.ts';
-import type { FakeVoiceRecorder } from '@im/web-platform/voice-recorder/fake-voice-recorder.ts';
+import { resetServices } from '@im/web-platform';
+import type { FakeKeyboardMetrics } from '@im/web-platform/keyboard-metrics';
+import type { FakePermissionService } from '@im/web-platform/permissions';
+import type { MemoryPreferences } from '@im/web-platform/preferences';
+import { type FakeVoiceRecorder, provideTestPlatform } from '@im/web-platform/testing';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatBottomInputWidget } from './ChatBottomInputWidget.tsx';

@@ -1,9 +1,7 @@
-import { useStore } from '@im/common-exports';
-import { useLoaded } from '@im/common-exports/use-loaded.ts';
-import { keyboardMetricsKey } from '@im/web-platform/keyboard-metrics/keyboard-metrics.ts';
-import { pageLifecycleKey } from '@im/web-platform/page-container/page-lifecycle.ts';
-import { preferencesKey } from '@im/web-platform/preferences/preferences.ts';
-import { inject } from '@im/web-platform/services.ts';
+import { useLoaded, useStore } from '@im/common-exports';
+import { inject, pageLifecycleKey } from '@im/web-platform';
+import { keyboardMetricsKey } from '@im/web-platform/keyboard-metrics';
+import { preferencesKey } from '@im/web-platform/preferences';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import addImage from '../../assets/images/add.webp';
 import keyboardImage from '../../assets/images/text.webp';

@@ -1,4 +1,4 @@
-import { useHoldFocus } from '@im/common-exports/overlay/hold-focus.ts';
+import { useHoldFocus } from '@im/common-exports';
 import { useRef } from 'preact/hooks';
 import volume1 from '../../assets/images/voice_volume_1.png';
 import volume2 from '../../assets/images/voice_volume_2.png';

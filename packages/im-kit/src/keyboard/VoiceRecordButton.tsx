@@ -1,7 +1,6 @@
 import { useStore } from '@im/common-exports';
-import { pageLifecycleKey } from '@im/web-platform/page-container/page-lifecycle.ts';
-import { inject } from '@im/web-platform/services.ts';
-import { voiceRecorderKey } from '@im/web-platform/voice-recorder/voice-recorder.ts';
+import { inject, pageLifecycleKey } from '@im/web-platform';
+import { voiceRecorderKey } from '@im/web-platform/voice-recorder';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { LongPressRecognizer } from './long-press.ts';
 import { RecordOverlayView } from './RecordOverlayView.tsx';

@@ -1,5 +1,5 @@
-import { ObservableState } from '@im/common-exports/observable-state.ts';
-import { namedErrorText } from '@im/web-platform/error-text.ts';
+import { ObservableState } from '@im/common-exports';
+import { namedErrorText } from '@im/web-platform';
 import type { KeyboardMetrics } from '@im/web-platform/keyboard-metrics';
 import type { PermissionService } from '@im/web-platform/permissions';
 import type { Preferences } from '@im/web-platform/preferences';

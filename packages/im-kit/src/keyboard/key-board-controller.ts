@@ -1,4 +1,4 @@
-import { ObservableState } from '@im/common-exports/observable-state.ts';
+import { ObservableState } from '@im/common-exports';
 
 /**
  * Made by the chat room for its lifetime and given to the input bar: `hideKeyBoard` makes the bar close

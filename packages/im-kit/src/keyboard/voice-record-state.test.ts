@@ -1,4 +1,4 @@
-import { FakeVoiceRecorder } from '@im/web-platform/voice-recorder/fake-voice-recorder.ts';
+import { FakeVoiceRecorder } from '@im/web-platform/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   HINT_RELEASE,

@@ -1,5 +1,5 @@
-import { ObservableState } from '@im/common-exports/observable-state.ts';
-import type { VoiceRecorder, VoiceRecorderEvent } from '@im/web-platform/voice-recorder/voice-recorder.ts';
+import { ObservableState } from '@im/common-exports';
+import type { VoiceRecorder, VoiceRecorderEvent } from '@im/web-platform/voice-recorder';
 import { volumeLevel } from './volume-level.ts';
 
 export const RECORD_LIMIT_MS = 60_000;

@@ -1,4 +1,4 @@
-import { holdFocus } from '@im/common-exports/overlay/hold-focus.ts';
+import { holdFocus } from '@im/common-exports';
 import { useEffect, useRef } from 'preact/hooks';
 import './permission-settings-dialog.css';
 

@@ -1,7 +1,6 @@
-import type { HostPlatform } from '@im/web-platform/bridge/contract/device.ts';
+import { type HostPlatform, inject } from '@im/web-platform';
 import type { DevicePermission } from '@im/web-platform/permissions';
 import { preferencesKey } from '@im/web-platform/preferences';
-import { inject } from '@im/web-platform/services.ts';
 import { deviceInfoSource, permissionService } from './permission-platform.ts';
 import { showPermissionSettingsDialog } from './show-permission-settings-dialog.tsx';
 
@@ -14,13 +13,13 @@ export type PermissionContext = Element | undefined;
 const log = (line: string) => console.warn(line);
 
 /** Operations on a device permission that the permission service itself lacks. */
-export class PermissionExtension {
+export const PermissionExtension = {
   /**
    * True when the permission is or becomes granted. After a refusal the system will not ask about again,
    * the first time only remembers it; every later time shows the dialog that leads to the app's settings.
    * Either way the answer is false, while the dialog may still be open.
    */
-  static async requestIfNotGrantedWithShowDialog(
+  async requestIfNotGrantedWithShowDialog(
     permission: DevicePermission,
     context: PermissionContext,
     name: string,
@@ -50,10 +49,10 @@ export class PermissionExtension {
         .catch((e: unknown) => log(`[permission] ${key} not stored: ${String(e)}`));
     }
     return false;
-  }
+  },
 
   /** Shows the dialog that offers the app's settings page, in the platform's look; does not wait. */
-  static _showDialog(context: PermissionContext, name: string, platform: HostPlatform): void {
+  _showDialog(context: PermissionContext, name: string, platform: HostPlatform): void {
     showPermissionSettingsDialog({
       context,
       name,
@@ -64,5 +63,5 @@ export class PermissionExtension {
           .catch((e: unknown) => log(`[permission] the settings page did not open: ${String(e)}`));
       },
     });
-  }
-}
+  },
+};

@@ -1,10 +1,10 @@
+import { inject, ServiceKey } from '@im/web-platform';
 import {
   type DeviceInfoSource,
   deviceInfoKey,
   type PermissionService,
   permissionServiceKey,
 } from '@im/web-platform/permissions';
-import { inject, ServiceKey } from '@im/web-platform/services.ts';
 
 /**
  * Whether an Android host asks for Android permissions itself (the module hands the request over with

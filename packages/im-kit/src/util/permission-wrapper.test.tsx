@@ -1,4 +1,4 @@
-import type { HostPlatform } from '@im/web-platform/bridge/contract/device.ts';
+import { type HostPlatform, provide, resetServices } from '@im/web-platform';
 import {
   type DevicePermission,
   deviceInfoKey,
@@ -7,8 +7,7 @@ import {
   type PermissionStatus,
 } from '@im/web-platform/permissions';
 import type { MemoryPreferences } from '@im/web-platform/preferences';
-import { provide, resetServices } from '@im/web-platform/services.ts';
-import { provideTestPlatform } from '@im/web-platform/testing/test-platform.ts';
+import { provideTestPlatform } from '@im/web-platform/testing';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IOS_DENY_KEY } from './permission-extension.ts';

@@ -1,6 +1,5 @@
-import type { AndroidPermission } from '@im/web-platform/bridge/contract/channels.ts';
+import { type AndroidPermission, inject } from '@im/web-platform';
 import type { DevicePermission } from '@im/web-platform/permissions';
-import { inject } from '@im/web-platform/services.ts';
 import { ImKit } from '../im-kit.ts';
 import { type PermissionContext, PermissionExtension } from './permission-extension.ts';
 import { deviceInfoSource, hostAsksAndroidPermissionsKey, permissionService } from './permission-platform.ts';
@@ -51,39 +50,40 @@ const TABLE: Record<Operation, Entry> = {
   },
 };
 
+/** Asks for the permission `operation` needs, the way the platform and the host want it. */
+async function _run(operation: Operation, context: PermissionContext): Promise<PermissionResult> {
+  const entry = TABLE[operation];
+  const { platform } = await deviceInfoSource().deviceInfo();
+  const android = platform === 'android';
+  const permission = android ? entry.android : entry.elsewhere;
+  const name = android ? entry.androidName : entry.name;
+  if (android && inject(hostAsksAndroidPermissionsKey)) {
+    if ((await permissionService().status(permission)) === 'granted') return true;
+    ImKit.handlePermission(entry.host);
+    return undefined;
+  }
+  return PermissionExtension.requestIfNotGrantedWithShowDialog(permission, context, name, platform);
+}
+
 /**
  * The one place the module asks for device permissions. Inside a real Android host the module never
  * requests one itself: a missing permission is handed to the host. Elsewhere it requests it and, once the
  * system will not ask again, offers the app's settings.
  */
-export class PermissionWrapper {
-  static camera(context?: PermissionContext): Promise<PermissionResult> {
-    return PermissionWrapper._run('camera', context);
-  }
+export const PermissionWrapper = {
+  camera(context?: PermissionContext): Promise<PermissionResult> {
+    return _run('camera', context);
+  },
 
-  static microphone(context?: PermissionContext): Promise<PermissionResult> {
-    return PermissionWrapper._run('microphone', context);
-  }
+  microphone(context?: PermissionContext): Promise<PermissionResult> {
+    return _run('microphone', context);
+  },
 
-  static storage(context?: PermissionContext): Promise<PermissionResult> {
-    return PermissionWrapper._run('storage', context);
-  }
+  storage(context?: PermissionContext): Promise<PermissionResult> {
+    return _run('storage', context);
+  },
 
-  static photo(context?: PermissionContext): Promise<PermissionResult> {
-    return PermissionWrapper._run('photo', context);
-  }
-
-  private static async _run(operation: Operation, context: PermissionContext): Promise<PermissionResult> {
-    const entry = TABLE[operation];
-    const { platform } = await deviceInfoSource().deviceInfo();
-    const android = platform === 'android';
-    const permission = android ? entry.android : entry.elsewhere;
-    const name = android ? entry.androidName : entry.name;
-    if (android && inject(hostAsksAndroidPermissionsKey)) {
-      if ((await permissionService().status(permission)) === 'granted') return true;
-      ImKit.handlePermission(entry.host);
-      return undefined;
-    }
-    return PermissionExtension.requestIfNotGrantedWithShowDialog(permission, context, name, platform);
-  }
-}
+  photo(context?: PermissionContext): Promise<PermissionResult> {
+    return _run('photo', context);
+  },
+};

@@ -1,6 +1,5 @@
 import { isIosLook, useTargetPlatform } from '@im/common-exports';
-import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
-import { inject } from '@im/web-platform/services.ts';
+import { inject, pageContainerKey } from '@im/web-platform';
 import arrowBack from '../../assets/images/arrow_back.webp';
 import './page-app-bar.css';
 

@@ -14,7 +14,7 @@ import {
   readRuntimeConfig,
   UPLOAD_CHANNEL,
 } from '@im/web-platform';
-import { blobToBase64 } from '@im/web-platform/files/local-files.ts';
+import { blobToBase64 } from '@im/web-platform/files';
 
 /** One check of the kit: resolves with a detail text when it passes, throws why when it fails. */
 export interface Check {

@@ -1,10 +1,11 @@
-import { settings } from '@im/im-kit/settings.ts';
+import { settings } from '@im/im-kit';
 import {
   BRIDGE_CHANNEL,
   BRIDGE_PROTOCOL,
   Bridge,
   BridgePageContainer,
   connectToHost,
+  errorText,
   type HostChannels,
   IM_KIT_CHANNEL,
   type ModuleChannels,
@@ -13,7 +14,6 @@ import {
   parentWindowTransport,
   parseEnvelope,
 } from '@im/web-platform';
-import { errorText } from '@im/web-platform/error-text.ts';
 import { type Check, conformanceChecks } from './checks.ts';
 
 /**

@@ -1,7 +1,6 @@
-import { BoostAssetPickerViewer } from '@im/asset-picker-pages/BoostAssetPickerViewer.tsx';
-import { ImKit } from '@im/im-kit/im-kit.ts';
+import { BoostAssetPickerViewer } from '@im/asset-picker-pages/viewer';
 import type { PageBuilder } from '../route-table.ts';
 
 export const assetPickerViewerBuilder: PageBuilder = (_name, params) => (
-  <BoostAssetPickerViewer params={params} isSampleMode={ImKit.isSampleMode} />
+  <BoostAssetPickerViewer params={params} />
 );

@@ -1,4 +1,6 @@
-import { ConversationRoom } from '@im/im-kit/conversation/ConversationRoom.tsx';
+import { ConversationRoom } from '@im/im-kit/conversation';
 import type { PageBuilder } from '../route-table.ts';
 
-export const conversationBuilder: PageBuilder = (_name, params) => <ConversationRoom params={params} />;
+export const conversationBuilder: PageBuilder<{ doctorId: string; userId: string }> = (_name, params) => (
+  <ConversationRoom params={params} />
+);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Bridge, BridgeError } from '../bridge/bridge.ts';
 import type { HostChannels, ModuleChannels } from '../bridge/contract/channels.ts';
 import { BridgeErrorCode } from '../bridge/contract/envelope.ts';
-import type { HostBridge } from '../bridge/host-bridge.ts';
+import { moduleBridge } from '../bridge/host-bridge.ts';
 import { transportPair } from '../bridge/transports.ts';
 import { BridgeAssetLibrary } from './bridge-asset-library.ts';
 
@@ -17,7 +17,7 @@ function hostAnswering(answers: Record<string, unknown>) {
     return typeof answer === 'function' ? answer(args) : answer;
   });
   const log = vi.fn();
-  const library = new BridgeAssetLibrary(new Bridge(moduleSide) as HostBridge, log);
+  const library = new BridgeAssetLibrary(moduleBridge(moduleSide), log);
   return { library, calls, log };
 }
 
@@ -58,6 +58,6 @@ describe('the host photo library', () => {
 
   it('fails the album list when the host sends no list, so the picker can say so', async () => {
     const { library } = hostAnswering({ albums: { id: 'all' } });
-    await expect(library.albums()).rejects.toThrow(TypeError);
+    await expect(library.albums()).rejects.toMatchObject({ code: 'bad_result' });
   });
 });

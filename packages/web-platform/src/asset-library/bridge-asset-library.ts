@@ -21,8 +21,7 @@ export class BridgeAssetLibrary implements AssetLibrary {
   ) {}
 
   async albums(): Promise<AssetAlbum[]> {
-    const answer: unknown = await this.bridge.call(ASSETS_CHANNEL, 'albums', { type: 'image' });
-    if (!Array.isArray(answer)) throw new TypeError('assets.albums: the host sent no list');
+    const answer = await this.bridge.call(ASSETS_CHANNEL, 'albums', { type: 'image' });
     return answer.flatMap((a: unknown) => {
       if (
         isJsonMap(a) &&
@@ -39,8 +38,7 @@ export class BridgeAssetLibrary implements AssetLibrary {
   }
 
   async assets(albumId: string): Promise<AssetEntity[]> {
-    const answer: unknown = await this.bridge.call(ASSETS_CHANNEL, 'assets', { albumId, type: 'image' });
-    if (!Array.isArray(answer)) throw new TypeError('assets.assets: the host sent no list');
+    const answer = await this.bridge.call(ASSETS_CHANNEL, 'assets', { albumId, type: 'image' });
     return answer.flatMap((value: unknown) => {
       const asset = readAsset(value);
       if (typeof asset !== 'string') return [asset];
@@ -51,8 +49,8 @@ export class BridgeAssetLibrary implements AssetLibrary {
 
   async fileOf(asset: AssetEntity): Promise<string | undefined> {
     try {
-      const answer: unknown = await this.bridge.call(ASSETS_CHANNEL, 'file', { id: asset.id });
-      if (isJsonMap(answer) && typeof answer.path === 'string' && answer.path !== '') return answer.path;
+      const answer = await this.bridge.call(ASSETS_CHANNEL, 'file', { id: asset.id });
+      if (answer !== null && answer.path !== '') return answer.path;
       if (answer !== null) this.log(`[assets] the host sent no path for ${asset.id}`);
     } catch (e) {
       this.log(`[assets] no file for ${asset.id}: ${errorText(e)}`);
@@ -63,8 +61,8 @@ export class BridgeAssetLibrary implements AssetLibrary {
   async imageOf(asset: AssetEntity, size?: number): Promise<ImageSource | undefined> {
     try {
       const args = size === undefined ? { id: asset.id } : { id: asset.id, size };
-      const answer: unknown = await this.bridge.call(ASSETS_CHANNEL, 'image', args);
-      if (isJsonMap(answer) && typeof answer.url === 'string') return { url: answer.url, release: noRelease };
+      const answer = await this.bridge.call(ASSETS_CHANNEL, 'image', args);
+      if (answer !== null) return { url: answer.url, release: noRelease };
     } catch (e) {
       this.log(`[assets] no image for ${asset.id}: ${errorText(e)}`);
     }

@@ -10,6 +10,7 @@ import {
   parseEnvelope,
   reviveAttachments,
 } from './contract/envelope.ts';
+import type { ChannelResultChecks } from './handler-table.ts';
 
 /** Moves envelope texts to the other side and hands over what arrives, already filtered by sender. */
 export interface BridgeTransport {
@@ -34,11 +35,18 @@ export class BridgeError extends Error {
 
 export type CallHandler = (method: string, args: unknown) => unknown;
 
-export interface BridgeOptions {
+export interface BridgeOptions<Out = unknown> {
   /** Default time-out of an awaited call, in milliseconds. */
   timeoutMs?: number;
   log?: (line: string) => void;
+  /**
+   * The contract's check of each result this side relies on. An answer that fails it fails the call with
+   * "bad_result" and a log line naming the method and what was wrong (never the value).
+   */
+  resultChecks?: ChannelResultChecks<Out>;
 }
+
+type ResultCheck = (raw: unknown) => unknown;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -62,6 +70,7 @@ export class Bridge<Out, In> {
   private readonly stop: () => void;
   private readonly timeoutMs: number;
   private readonly log: (line: string) => void;
+  private readonly resultChecks: Readonly<Record<string, Readonly<Record<string, ResultCheck>> | undefined>>;
   private closed = false;
   /** What the other side said it answers; until it says, every call is sent. */
   private peer?: ReadonlyMap<string, ReadonlySet<string>>;
@@ -70,10 +79,11 @@ export class Bridge<Out, In> {
 
   constructor(
     private readonly transport: BridgeTransport,
-    options: BridgeOptions = {},
+    options: BridgeOptions<Out> = {},
   ) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
     this.log = options.log ?? ((line) => console.warn(line));
+    this.resultChecks = (options.resultChecks ?? {}) as typeof this.resultChecks;
     this.stop = transport.listen((data, attachments) => this.receive(data, attachments));
   }
 
@@ -103,7 +113,21 @@ export class Bridge<Out, In> {
           new BridgeError(BridgeErrorCode.timeout, `${channel}.${method} got no answer within ${ms} ms`),
         );
       }, ms);
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
+      const check = this.resultChecks[channel]?.[method];
+      const settle = (value: unknown) => {
+        if (!check) return (resolve as (v: unknown) => void)(value);
+        let checked: unknown;
+        try {
+          checked = check(value);
+        } catch (e) {
+          const why = errorText(e);
+          this.log(`[bridge] ${channel}.${method}: an answer off the contract (${why})`);
+          reject(new BridgeError(BridgeErrorCode.badResult, `${channel}.${method}: ${why}`));
+          return;
+        }
+        (resolve as (v: unknown) => void)(checked);
+      };
+      this.pending.set(id, { resolve: settle, reject, timer });
       try {
         this.send({ protocol: BRIDGE_PROTOCOL, kind: 'call', id, channel, method, args });
       } catch (e) {

@@ -3,6 +3,7 @@ import type { ChannelMethods, MethodSpec } from './contract/channels.ts';
 import { BridgeErrorCode } from './contract/envelope.ts';
 
 type Args<S> = S extends MethodSpec ? S['args'] : never;
+type Result<S> = S extends MethodSpec ? S['result'] : never;
 // biome-ignore lint/suspicious/noConfusingVoidType: a notification's handler returns nothing at all
 type Answer<S> = S extends MethodSpec ? (S['result'] extends undefined ? void : S['result']) : never;
 
@@ -20,6 +21,18 @@ export type HandlerTable<Spec, Ctx = void> = {
  * them back typed, or throws.
  */
 export type ArgChecks<Spec> = { [M in keyof Spec]: (raw: unknown) => Args<Spec[M]> };
+
+/**
+ * One result check per method of a channel that answers (notifications have none): it takes the answer as
+ * the other side sent it and gives it back typed, or throws a `TypeError` naming what is wrong. The
+ * calling side runs it, so a wrong answer fails the call instead of reaching the caller as a cast.
+ */
+export type ResultChecks<Spec> = {
+  [M in keyof Spec as Result<Spec[M]> extends undefined ? never : M]: (raw: unknown) => Result<Spec[M]>;
+};
+
+/** The result checks of every channel one side calls. */
+export type ChannelResultChecks<C> = { [Ch in keyof C]?: ResultChecks<C[Ch]> };
 
 const AsyncFunction = Object.getPrototypeOf(async () => {}).constructor;
 

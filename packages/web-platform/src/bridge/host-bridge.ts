@@ -1,6 +1,7 @@
 import { ServiceKey } from '../services.ts';
-import { Bridge, type BridgeTransport } from './bridge.ts';
+import { Bridge, type BridgeOptions, type BridgeTransport } from './bridge.ts';
 import type { HostChannels, ModuleChannels } from './contract/channels.ts';
+import { hostResultChecks, moduleResultChecks } from './contract/checks.ts';
 import { type NativeBridgePort, nativeTransport, parentWindowTransport } from './transports.ts';
 
 /** The module's end of the bridge: it calls the host's channels and answers the module's. */
@@ -9,6 +10,22 @@ export type HostBridge = Bridge<HostChannels, ModuleChannels>;
 export type PageBridge = Bridge<ModuleChannels, HostChannels>;
 
 export const hostBridgeKey = new ServiceKey<HostBridge>('host bridge');
+
+/** The module's end on `transport`: every answer it relies on is checked against the contract. */
+export function moduleBridge(
+  transport: BridgeTransport,
+  options: BridgeOptions<HostChannels> = {},
+): HostBridge {
+  return new Bridge(transport, { resultChecks: hostResultChecks, ...options });
+}
+
+/** A host's end of one page's bridge, checking the module's answers the same way. */
+export function pageBridge(
+  transport: BridgeTransport,
+  options: BridgeOptions<ModuleChannels> = {},
+): PageBridge {
+  return new Bridge(transport, { resultChecks: moduleResultChecks, ...options });
+}
 
 declare global {
   interface Window {
@@ -25,5 +42,5 @@ export function connectToHost(hostOrigin: string): HostBridge {
   const transport: BridgeTransport = window.imBridge
     ? nativeTransport(window.imBridge)
     : parentWindowTransport(hostOrigin);
-  return new Bridge(transport);
+  return moduleBridge(transport);
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 /// <reference types="node" />
 import { rm } from 'node:fs/promises';
-import { startTestCloud, type TestCloud } from '@im/cloud/testing/cloud-fixture.ts';
+import { startTestCloud, type TestCloud } from '@im/cloud/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import type { ImCloudClient, ImCloudInitOptions } from './im-cloud-client.ts';

@@ -1,5 +1,5 @@
 /// <reference types="node" />
-import { startTestCloud, type TestCloud } from '@im/cloud/testing/cloud-fixture.ts';
+import { startTestCloud, type TestCloud } from '@im/cloud/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import type { ImCloudClient } from './im-cloud-client.ts';

@@ -9,7 +9,6 @@ import {
 import { moduleMethodChecks } from '../bridge/contract/checks.ts';
 import { type ArgChecks, type HandlerTable, tableHandler } from '../bridge/handler-table.ts';
 import type { HostBridge } from '../bridge/host-bridge.ts';
-import { isJsonMap } from '../messages/json-fields.ts';
 import { inject } from '../services.ts';
 import type { MethodCallHandler, PageContainer } from './page-container.ts';
 import { type PageLifecycle, pageLifecycleKey } from './page-lifecycle.ts';
@@ -40,17 +39,7 @@ export class BridgePageContainer implements PageContainer {
   }
 
   pageInfo(): Promise<PageInfo> {
-    this.info ??= this.bridge.call(CONTAINER_CHANNEL, 'pageInfo').then((info) => {
-      if (
-        !isJsonMap(info) ||
-        typeof info.route !== 'string' ||
-        typeof info.uniqueId !== 'string' ||
-        !isJsonMap(info.params)
-      ) {
-        throw new TypeError('the host sent page info without route, uniqueId or params');
-      }
-      return info;
-    });
+    this.info ??= this.bridge.call(CONTAINER_CHANNEL, 'pageInfo');
     return this.info;
   }
 

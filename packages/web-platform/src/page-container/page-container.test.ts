@@ -1,17 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Bridge } from '../bridge/bridge.ts';
 import type { HostChannels, ModuleChannels } from '../bridge/contract/channels.ts';
+import { moduleBridge } from '../bridge/host-bridge.ts';
 import { transportPair } from '../bridge/transports.ts';
 import { settle } from '../testing/settle.ts';
 import { BridgePageContainer } from './bridge-page-container.ts';
-import { LocalPageStack } from './local-page-stack.ts';
 
 /** A page container on a bridge whose host side opens pages as "p1", "p2"… and records the calls. */
 function hostedContainer(
   pageInfo: unknown = { route: 'doctorInfo', params: { userId: 'u' }, uniqueId: 'p0' },
 ) {
   const [moduleEnd, hostEnd] = transportPair();
-  const moduleBridge = new Bridge<HostChannels, ModuleChannels>(moduleEnd);
+  const module = moduleBridge(moduleEnd);
   const host = new Bridge<ModuleChannels, HostChannels>(hostEnd);
   const calls: Array<[string, unknown]> = [];
   let opened = 0;
@@ -21,7 +21,7 @@ function hostedContainer(
     if (method === 'open') return { uniqueId: `p${++opened}` };
     return { closed: true };
   });
-  return { container: new BridgePageContainer(moduleBridge), host, calls };
+  return { container: new BridgePageContainer(module), host, calls };
 }
 
 describe('BridgePageContainer', () => {
@@ -67,7 +67,8 @@ describe('BridgePageContainer', () => {
 
   it('refuses page info of the wrong shape', async () => {
     const { container } = hostedContainer({ route: 'x', params: [], uniqueId: 'p0' });
-    await expect(container.pageInfo()).rejects.toThrow(TypeError);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(container.pageInfo()).rejects.toMatchObject({ code: 'bad_result' });
   });
 
   it('hands other host calls to every method handler and fails the call when one fails', async () => {
@@ -86,30 +87,5 @@ describe('BridgePageContainer', () => {
     ).rejects.toMatchObject({
       message: 'bad flag',
     });
-  });
-});
-
-describe('LocalPageStack', () => {
-  it('pushes pages on top, pops them with a result, and keeps the root', async () => {
-    const stack = new LocalPageStack({ route: 'doctorInfo', params: {} });
-    const root = stack.snapshot()[0]!;
-    const container = stack.containerFor(root.uniqueId);
-    const listener = vi.fn();
-    stack.subscribe(listener);
-
-    const closed = container.open('conversation', { doctorId: 'd' });
-    expect(stack.snapshot().map((p) => p.route)).toEqual(['doctorInfo', 'conversation']);
-    const top = stack.snapshot()[1]!;
-    await expect(stack.containerFor(top.uniqueId).pageInfo()).resolves.toEqual({
-      route: 'conversation',
-      params: { doctorId: 'd' },
-      uniqueId: top.uniqueId,
-    });
-
-    await container.pop({ done: true });
-    await expect(closed).resolves.toEqual({ done: true });
-    await container.pop();
-    expect(stack.snapshot()).toEqual([root]);
-    expect(listener).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,5 +1,5 @@
 import { DEVICE_CHANNEL } from '../bridge/contract/channels.ts';
-import type { DeviceInfo, HostPlatform } from '../bridge/contract/device.ts';
+import type { DeviceInfo } from '../bridge/contract/device.ts';
 import { type HostBridge, hostBridgeKey } from '../bridge/host-bridge.ts';
 import { errorText } from '../error-text.ts';
 import { inject, ServiceKey } from '../services.ts';
@@ -22,7 +22,6 @@ export function userAgentDeviceInfo(userAgent: string = navigator.userAgent): De
 /** Rough API level of an Android release, for user agents that name only the release. */
 const androidSdkOf = (release: number): number => (release >= 10 ? release + 19 : 28);
 
-const PLATFORMS: readonly HostPlatform[] = ['android', 'ios', 'web'];
 const INFO_TIMEOUT_MS = 3_000;
 
 /**
@@ -37,22 +36,12 @@ export class HostDeviceInfo implements DeviceInfoSource {
 
   async deviceInfo(): Promise<DeviceInfo> {
     try {
-      const info: unknown = await this.bridge.call(DEVICE_CHANNEL, 'deviceInfo', undefined, {
-        timeoutMs: INFO_TIMEOUT_MS,
-      });
-      if (isDeviceInfo(info)) return info;
-      this.log(`[device] deviceInfo: the host answered ${JSON.stringify(info)}`);
+      return await this.bridge.call(DEVICE_CHANNEL, 'deviceInfo', undefined, { timeoutMs: INFO_TIMEOUT_MS });
     } catch (e) {
       this.log(`[device] deviceInfo failed: ${errorText(e)}`);
     }
     return userAgentDeviceInfo();
   }
-}
-
-function isDeviceInfo(v: unknown): v is DeviceInfo {
-  if (typeof v !== 'object' || v === null) return false;
-  const { platform, sdkInt } = v as Record<string, unknown>;
-  return PLATFORMS.includes(platform as HostPlatform) && (sdkInt === undefined || typeof sdkInt === 'number');
 }
 
 export const deviceInfoKey = new ServiceKey<DeviceInfoSource>(

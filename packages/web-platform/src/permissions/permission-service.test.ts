@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Bridge, BridgeError } from '../bridge/bridge.ts';
-import type { HostBridge, PageBridge } from '../bridge/host-bridge.ts';
+import { type HostBridge, moduleBridge, type PageBridge } from '../bridge/host-bridge.ts';
 import { transportPair } from '../bridge/transports.ts';
 import { HostDeviceInfo } from './device-info.ts';
 import { FakePermissionService } from './fake-permission-service.ts';
@@ -10,7 +10,7 @@ function hostWith(device: (method: string, args: unknown) => unknown): HostBridg
   const [moduleSide, hostSide] = transportPair();
   const host: PageBridge = new Bridge(hostSide);
   host.setHandler('device', device);
-  return new Bridge(moduleSide);
+  return moduleBridge(moduleSide);
 }
 
 describe('HostPermissionService', () => {

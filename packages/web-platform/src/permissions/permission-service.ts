@@ -1,10 +1,6 @@
 import { BridgeError } from '../bridge/bridge.ts';
 import { DEVICE_CHANNEL } from '../bridge/contract/channels.ts';
-import {
-  type DevicePermission,
-  PERMISSION_STATUSES,
-  type PermissionStatus,
-} from '../bridge/contract/device.ts';
+import type { DevicePermission, PermissionStatus } from '../bridge/contract/device.ts';
 import { BridgeErrorCode } from '../bridge/contract/envelope.ts';
 import { type HostBridge, hostBridgeKey } from '../bridge/host-bridge.ts';
 import { namedErrorText } from '../error-text.ts';
@@ -66,17 +62,14 @@ export class HostPermissionService implements PermissionService {
     timeoutMs: number,
     fallback: () => Promise<PermissionStatus>,
   ): Promise<PermissionStatus> {
-    let answer: unknown;
     try {
-      answer = await this.bridge.call(DEVICE_CHANNEL, method, { permission }, { timeoutMs });
+      return await this.bridge.call(DEVICE_CHANNEL, method, { permission }, { timeoutMs });
     } catch (e) {
+      // A host without the method, or one whose answer is off the contract, leaves it to the browser.
       if (!isNotImplemented(e))
         this.log(`[permissions] ${method} ${permission} failed: ${namedErrorText(e)}`);
       return fallback();
     }
-    if (PERMISSION_STATUSES.includes(answer as PermissionStatus)) return answer as PermissionStatus;
-    this.log(`[permissions] ${method} ${permission}: the host answered ${JSON.stringify(answer)}`);
-    return fallback();
   }
 }
 

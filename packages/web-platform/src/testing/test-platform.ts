@@ -1,6 +1,6 @@
 import { Bridge } from '../bridge/bridge.ts';
 import type { DeviceInfo } from '../bridge/contract/device.ts';
-import { type HostBridge, hostBridgeKey, type PageBridge } from '../bridge/host-bridge.ts';
+import { hostBridgeKey, moduleBridge, type PageBridge } from '../bridge/host-bridge.ts';
 import { transportPair } from '../bridge/transports.ts';
 import { FakeKeyboardMetrics } from '../keyboard-metrics/fake-keyboard-metrics.ts';
 import { keyboardMetricsKey } from '../keyboard-metrics/keyboard-metrics.ts';
@@ -47,6 +47,6 @@ export function provideTestPlatform(device: DeviceInfo = { platform: 'ios' }): T
   provide(permissionServiceKey, platform.permissions);
   provide(deviceInfoKey, platform.deviceInfo);
   provide(voiceRecorderKey, () => platform.recorder);
-  provide(hostBridgeKey, new Bridge(moduleSide) as HostBridge);
+  provide(hostBridgeKey, moduleBridge(moduleSide));
   return platform;
 }

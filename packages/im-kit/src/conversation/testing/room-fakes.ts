@@ -1,6 +1,6 @@
 import { HttpResponse } from '@im/httpkit';
-import type { ImCloudMessage } from '@im/web-platform/im-cloud/im-cloud-message.ts';
-import { FakeVoicePlayer } from '@im/web-platform/voice-player/fake-voice-player.ts';
+import type { ImCloudMessage } from '@im/web-platform/im-cloud';
+import { FakeVoicePlayer } from '@im/web-platform/testing';
 import { KeyBoardController } from '../../keyboard/key-board-controller.ts';
 import type {
   ConversationMessage,
@@ -177,10 +177,10 @@ export function roomFakes(now: () => number = () => Date.now()) {
       },
     },
     initImCloud: (account) => control.initImCloud(account),
-    token: () => control.token(),
-    isStaging: () => Promise.resolve(false),
-    uploadFile: (paths, type, token, isStaging) => {
-      calls.uploads.push({ paths, type, token, isStaging });
+    // The host adds its token and environment to an upload; a token it cannot give fails the upload.
+    upload: async (paths, type) => {
+      const token = await control.token();
+      calls.uploads.push({ paths, type, token, isStaging: false });
       return control.upload(paths);
     },
     hasLocalFile: (path) => control.hasLocalFile(path),

@@ -1,13 +1,17 @@
-import { AssetEntityConverter } from '@im/asset-picker-pages/asset-entity-converter.ts';
-import type { AssetEntity } from '@im/web-platform/asset-library';
-import { assetLibraryKey, imageSizeReaderKey } from '@im/web-platform/asset-library';
-import { FakeAssetLibrary } from '@im/web-platform/asset-library/fake-asset-library.ts';
-import { Bridge } from '@im/web-platform/bridge/bridge.ts';
-import { type HostBridge, hostBridgeKey, type PageBridge } from '@im/web-platform/bridge/host-bridge.ts';
-import { transportPair } from '@im/web-platform/bridge/transports.ts';
+import { AssetEntityConverter } from '@im/asset-picker-pages';
+import {
+  Bridge,
+  hostBridgeKey,
+  moduleBridge,
+  type PageBridge,
+  type PageContainer,
+  pageContainerKey,
+  provide,
+  resetServices,
+  transportPair,
+} from '@im/web-platform';
+import { type AssetEntity, assetLibraryKey, imageSizeReaderKey } from '@im/web-platform/asset-library';
 import { cameraKey, FakeCamera } from '@im/web-platform/camera';
-import type { PageContainer } from '@im/web-platform/page-container/page-container.ts';
-import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
 import {
   deviceInfoKey,
   FakeDeviceInfo,
@@ -15,14 +19,14 @@ import {
   permissionServiceKey,
 } from '@im/web-platform/permissions';
 import { MemoryPreferences, preferencesKey } from '@im/web-platform/preferences';
-import { provide, resetServices } from '@im/web-platform/services.ts';
+import { FakeAssetLibrary } from '@im/web-platform/testing';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PermissionWrapper } from '../../util/permission-wrapper.ts';
 import { DefaultExtraWidget } from './DefaultExtraWidget.tsx';
 import type { ImageModel } from './image-model.ts';
 import { openCamera } from './open-camera.ts';
-import { galleryPickKey, openGallery, pickInPageStack } from './open-gallery.ts';
+import { openGallery } from './open-gallery.ts';
 
 const asset = (id: string, width: number, height: number): AssetEntity => ({
   id,
@@ -163,15 +167,6 @@ describe('the gallery entry', () => {
     ]);
     expect(log).toHaveBeenCalledWith('openGallery: asset A has no file; left out');
   });
-
-  it('in a page stack without a host pushes the plain picker for nine pictures and takes its records', async () => {
-    provide(galleryPickKey, pickInPageStack);
-    pickerResult = { picker_selected: [B, C] };
-    const onSendImages = vi.fn();
-    await openGallery({ onSendImages });
-    expect(opened).toEqual([{ route: 'assetPickerPage', params: { asset_picker_max_num: 9 } }]);
-    expect(onSendImages.mock.calls[0]![0].map((i: ImageModel) => i.width)).toEqual([300, 640]);
-  });
 });
 
 describe('the camera entry', () => {
@@ -253,7 +248,7 @@ describe('with the permission wrapper itself', () => {
     const [moduleSide, hostSide] = transportPair();
     const host: PageBridge = new Bridge(hostSide);
     host.setHandler('im_kit', (method, args) => void hostHeard.push([method, args]));
-    provide(hostBridgeKey, new Bridge(moduleSide) as HostBridge);
+    provide(hostBridgeKey, moduleBridge(moduleSide));
   });
 
   it('on iOS, the camera refused for the second time shows the settings dialog and stays closed', async () => {

@@ -1,5 +1,5 @@
-import { onEscapeKey } from '@im/common-exports/overlay/hold-focus.ts';
-import { errorText } from '@im/web-platform/error-text.ts';
+import { onEscapeKey } from '@im/common-exports';
+import { errorText } from '@im/web-platform';
 import { useEffect, useRef } from 'preact/hooks';
 import addcamera from '../../../assets/images/addcamera.webp';
 import addpic from '../../../assets/images/addpic.webp';

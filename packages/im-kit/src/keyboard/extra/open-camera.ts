@@ -1,8 +1,7 @@
+import { errorText, inject } from '@im/web-platform';
 import { imageSizeReaderKey } from '@im/web-platform/asset-library';
 import { cameraKey } from '@im/web-platform/camera';
-import { errorText } from '@im/web-platform/error-text.ts';
 import { registerLocalFile } from '@im/web-platform/files';
-import { inject } from '@im/web-platform/services.ts';
 import type { PermissionContext } from '../../util/permission-extension.ts';
 import { PermissionWrapper } from '../../util/permission-wrapper.ts';
 import type { ImageModel } from './image-model.ts';

@@ -1,15 +1,6 @@
-import { AssetEntityConverter } from '@im/asset-picker-pages/asset-entity-converter.ts';
-import { pickAssets } from '@im/asset-picker-pages/pick-assets.ts';
-import {
-  ASSET_PICKER_ROUTE,
-  DEFAULT_MAX_ASSETS,
-  PICKER_SELECTED_KEY,
-} from '@im/asset-picker-pages/picker-keys.ts';
-import type { AssetEntity } from '@im/web-platform/asset-library';
-import { assetLibraryKey } from '@im/web-platform/asset-library';
-import { errorText } from '@im/web-platform/error-text.ts';
-import { pageContainerKey } from '@im/web-platform/page-container/page-container.ts';
-import { inject, ServiceKey } from '@im/web-platform/services.ts';
+import { ASSET_PICKER_ROUTE, AssetEntityConverter, PICKER_SELECTED_KEY } from '@im/asset-picker-pages';
+import { errorText, inject, pageContainerKey } from '@im/web-platform';
+import { type AssetEntity, assetLibraryKey } from '@im/web-platform/asset-library';
 import type { PermissionContext } from '../../util/permission-extension.ts';
 import { PermissionWrapper } from '../../util/permission-wrapper.ts';
 import type { ImageModel } from './image-model.ts';
@@ -24,11 +15,8 @@ export interface GalleryOptions {
 
 const debug = (line: string): void => console.debug(line);
 
-/** How the gallery entry gets the user's pictures; undefined when nothing came. */
-export type GalleryPick = (log: (line: string) => void) => Promise<AssetEntity[] | undefined>;
-
-/** Opens the picker page through the host and reads its selection back. */
-const pickThroughHost: GalleryPick = async (log) => {
+/** Opens the picker page through the host and reads its selection back; undefined when nothing came. */
+async function pickThroughHost(log: (line: string) => void): Promise<AssetEntity[] | undefined> {
   const result = await inject(pageContainerKey).open(ASSET_PICKER_ROUTE, {});
   const selected = result?.[PICKER_SELECTED_KEY];
   if (selected === undefined) return undefined;
@@ -37,16 +25,7 @@ const pickThroughHost: GalleryPick = async (log) => {
     return undefined;
   }
   return AssetEntityConverter.toAssets(selected);
-};
-
-/**
- * Pushes the plain picker for nine pictures in the module's own page stack and takes its records as they
- * are; for a page stack without a host in between (the sample entry provides it).
- */
-export const pickInPageStack: GalleryPick = (log) =>
-  pickAssets(inject(pageContainerKey), { maxAssets: DEFAULT_MAX_ASSETS, requestType: 'image' }, log);
-
-export const galleryPickKey = new ServiceKey<GalleryPick>('gallery pick', () => pickThroughHost);
+}
 
 /**
  * The gallery entry: stops voice playback, asks for the photo library, lets the user pick up to nine
@@ -62,7 +41,7 @@ export async function openGallery({
   onStopVoicePlay?.();
   try {
     if ((await PermissionWrapper.photo(context)) !== true) return;
-    const assets = await inject(galleryPickKey)(log);
+    const assets = await pickThroughHost(log);
     if (!assets || assets.length === 0) {
       log('openGallery result is null or empty');
       return;

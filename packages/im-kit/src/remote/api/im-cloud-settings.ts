@@ -1,4 +1,4 @@
-import type { ImCloudInitOptions } from '@im/web-platform/im-cloud/im-cloud-client.ts';
+import type { ImCloudInitOptions } from '@im/web-platform/im-cloud';
 import { ImKit } from '../../im-kit.ts';
 import { settings } from '../../settings.ts';
 

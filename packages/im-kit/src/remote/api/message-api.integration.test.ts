@@ -1,9 +1,7 @@
-import { startTestCloud, type TestCloud } from '@im/cloud/testing/cloud-fixture.ts';
-import { HttpComponent } from '@im/httpkit';
-import { type LoopbackServer, reply, startLoopbackServer } from '@im/httpkit/testing/loopback-server.ts';
-import { resetServices } from '@im/web-platform';
-import type { WebSocketFactory } from '@im/web-platform/im-cloud';
-import { MqttImCloud } from '@im/web-platform/im-cloud';
+import { startTestCloud, type TestCloud } from '@im/cloud/testing';
+import { type LoopbackServer, reply, startLoopbackServer } from '@im/httpkit/testing';
+import { inject, resetServices } from '@im/web-platform';
+import { MqttImCloud, type WebSocketFactory } from '@im/web-platform/im-cloud';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { ImKit } from '../../im-kit.ts';
@@ -12,8 +10,12 @@ import {
   ConversationTextMessage,
   ConversationType,
 } from '../../local/entity/conversation-message.ts';
+import { httpComponentKey } from '../http-component-key.ts';
 import { type FakeHost, installFakeHost } from '../interceptor/testing/fake-host.ts';
 import { MessageApiImpl } from './message-api.ts';
+
+/** The module's HTTP component, as the features reach it. */
+const httpComponent = () => inject(httpComponentKey);
 
 /** What left the client: method, URL with its query, and the body text exactly as sent. */
 interface SentRequest {
@@ -34,7 +36,7 @@ function installClient(baseURL: string, token: string): void {
     sent.push({ method: init.method?.toLowerCase() ?? '', url: url.replace(baseURL, ''), body: init.body });
     return fetch(url, init);
   };
-  HttpComponent.client = client;
+  httpComponent().client = client;
 }
 
 beforeEach(() => {
@@ -44,7 +46,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   host?.dispose();
-  HttpComponent.client = undefined;
+  httpComponent().client = undefined;
   resetServices();
   vi.restoreAllMocks();
 });

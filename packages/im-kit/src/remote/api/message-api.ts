@@ -1,14 +1,16 @@
 import type { HttpClientResponse, HttpResponse } from '@im/httpkit';
-import { HttpComponent } from '@im/httpkit/http-component.ts';
-import { ServiceKey } from '@im/web-platform';
-import { isJsonMap, jsonTypeOf, optionalText } from '@im/web-platform/messages/json-fields.ts';
-import type { SendMessageBody } from '@im/web-platform/messages/message-contract.ts';
+import { inject, ServiceKey } from '@im/web-platform';
+import { isJsonMap, jsonTypeOf, optionalText, type SendMessageBody } from '@im/web-platform/messages';
 import {
   type ConversationMessage,
   historyRecord,
   MessageType,
   MessageTypeExtension,
 } from '../../local/entity/conversation-message.ts';
+import { httpComponentKey } from '../http-component-key.ts';
+
+/** The module's HTTP component, as the features reach it. */
+const httpComponent = () => inject(httpComponentKey);
 
 /** The business code of every consultation message. */
 export const DOCTOR_PATIENT_CHAT = 'DOCTOR_PATIENT_CHAT';
@@ -136,7 +138,7 @@ export class MessageApiImpl implements MessageApi {
       bizCode,
     };
     const options = key === undefined ? undefined : { headers: { 'Idempotency-Key': key } };
-    return HttpComponent.httpPost(MESSAGES_PATH, { body, options, mapping: (response) => response.data });
+    return httpComponent().httpPost(MESSAGES_PATH, { body, options, mapping: (response) => response.data });
   }
 
   async sendMessage(to: string, content: OutgoingContent, key?: string): Promise<PostAnswer> {
@@ -161,12 +163,12 @@ export class MessageApiImpl implements MessageApi {
   recevieMessage(chatWith: string, next?: string): Promise<HttpResponse<ConversationMessage[]>> {
     const query: Record<string, unknown> = { chatWith, limit: HISTORY_PAGE_SIZE };
     if (next !== undefined) query.next = next;
-    return HttpComponent.httpGet(MESSAGES_PATH, { query, mapping: historyPage });
+    return httpComponent().httpGet(MESSAGES_PATH, { query, mapping: historyPage });
   }
 
   syncMessage(id: string): Promise<boolean> {
     // The id is the service's own, but it is still outside input: encoded, it cannot reach another path.
-    return accepted(HttpComponent.httpPost(SYNC_PATH + encodeURIComponent(id), { mapping: () => null }));
+    return accepted(httpComponent().httpPost(SYNC_PATH + encodeURIComponent(id), { mapping: () => null }));
   }
 }
 

@@ -1,11 +1,14 @@
 // @vitest-environment node
-import { HttpComponent } from '@im/httpkit';
-import { type LoopbackServer, reply, startLoopbackServer } from '@im/httpkit/testing/loopback-server.ts';
-import { resetServices } from '@im/web-platform';
+import { type LoopbackServer, reply, startLoopbackServer } from '@im/httpkit/testing';
+import { inject, resetServices } from '@im/web-platform';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ImKit } from '../../im-kit.ts';
 import { settings } from '../../settings.ts';
+import { httpComponentKey } from '../http-component-key.ts';
 import { type FakeHost, installFakeHost } from './testing/fake-host.ts';
+
+/** The module's HTTP component, as the features reach it. */
+const httpComponent = () => inject(httpComponentKey);
 
 const TOKENS = ['first-token_AbC123-secret', 'second-token_XyZ789-secret'];
 
@@ -29,7 +32,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   host?.dispose();
   resetServices();
-  HttpComponent.client = undefined;
+  httpComponent().client = undefined;
 });
 
 /** The module's client as `ImKit` builds it, aimed at the loopback server. */
@@ -39,7 +42,7 @@ function installClient(token: () => string | Promise<string>): void {
   host = installFakeHost(token);
   const client = ImKit.createHttpClient(false);
   client.defaults.baseURL = server.url;
-  HttpComponent.client = client;
+  httpComponent().client = client;
 }
 
 const seen = (r: { data: unknown }) => r.data as { token: number; type: string | null };
@@ -48,15 +51,15 @@ describe('CommonHeaderInterceptor', () => {
   it('asks the host anew for each request', async () => {
     let n = 0;
     installClient(() => TOKENS[n++]);
-    const first = await HttpComponent.httpGet('/a', { mapping: seen });
-    const second = await HttpComponent.httpGet('/b', { mapping: seen });
+    const first = await httpComponent().httpGet('/a', { mapping: seen });
+    const second = await httpComponent().httpGet('/b', { mapping: seen });
     expect([first.data?.token, second.data?.token]).toEqual([0, 1]);
     expect(host?.received.filter((r) => r.method === 'getToken')).toHaveLength(2);
   });
 
   it('replaces a token header the caller set', async () => {
     installClient(() => TOKENS[0]);
-    const result = await HttpComponent.httpGet('/a', {
+    const result = await httpComponent().httpGet('/a', {
       options: { headers: { AppToken: 'stale' } },
       mapping: seen,
     });
@@ -67,7 +70,7 @@ describe('CommonHeaderInterceptor', () => {
     let answer: (token: string) => void = () => {};
     installClient(() => new Promise<string>((resolve) => (answer = resolve)));
     const before = server.received.length;
-    const pending = HttpComponent.httpGet('/a', { mapping: seen });
+    const pending = httpComponent().httpGet('/a', { mapping: seen });
     await vi.waitFor(() => expect(host?.received.map((r) => r.method)).toEqual(['getToken']));
     expect(server.received.length).toBe(before);
     answer(TOKENS[1]);
@@ -79,7 +82,7 @@ describe('CommonHeaderInterceptor', () => {
       throw new Error('nobody is signed in');
     });
     const before = server.received.length;
-    const result = await HttpComponent.httpGet('/a', { mapping: seen });
+    const result = await httpComponent().httpGet('/a', { mapping: seen });
     expect(server.received.length).toBe(before);
     expect([result.code, result.message]).toEqual([
       'dio_error',
@@ -106,7 +109,7 @@ describe('ImKit.createHttpClient', () => {
 
   it('logs the request as it leaves: token masked, marked PUT without content type, curl line first', async () => {
     installClient(() => TOKENS[0]);
-    const client = HttpComponent.client!;
+    const client = httpComponent().client!;
     const response = await client.put('/upload', { a: 1 }, { headers: { 'put-type': 'vorlex' } });
     expect(seen(response)).toEqual({ token: 0, type: '' });
     const curl = printed[1];

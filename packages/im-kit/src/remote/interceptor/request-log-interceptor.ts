@@ -1,14 +1,10 @@
-import type { HttpInterceptor } from '@im/httpkit/http-client.ts';
+import type { HttpInterceptor } from '@im/httpkit';
 
 let loggers: Promise<HttpInterceptor[]> | undefined;
 
 /** The curl line and the boxed log of each request, loaded with the first request that is logged. */
 const load = (): Promise<HttpInterceptor[]> =>
-  (loggers ??= Promise.all([
-    import('@im/httpkit/curl-interceptor.ts'),
-    import('@im/httpkit/pretty-dio-logger.ts'),
-    import('@im/httpkit/log-lines.ts'),
-  ]).then(([{ CurlInterceptor }, { PrettyDioLogger }, { consolePrinter }]) => [
+  (loggers ??= import('@im/httpkit/logging').then(({ CurlInterceptor, PrettyDioLogger, consolePrinter }) => [
     new CurlInterceptor(consolePrinter),
     new PrettyDioLogger(consolePrinter),
   ]));

@@ -1,10 +1,13 @@
 // @vitest-environment node
-import { HttpComponent } from '@im/httpkit';
-import { type LoopbackServer, reply, startLoopbackServer } from '@im/httpkit/testing/loopback-server.ts';
-import { resetServices } from '@im/web-platform';
+import { type LoopbackServer, reply, startLoopbackServer } from '@im/httpkit/testing';
+import { inject, resetServices } from '@im/web-platform';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImKit } from '../../im-kit.ts';
+import { httpComponentKey } from '../http-component-key.ts';
 import { type FakeHost, installFakeHost } from './testing/fake-host.ts';
+
+/** The module's HTTP component, as the features reach it. */
+const httpComponent = () => inject(httpComponentKey);
 
 const TOKEN = 'host-token_9f8e7d6c5b4a-secret';
 
@@ -34,6 +37,9 @@ let host: FakeHost;
 let printed: string[];
 
 beforeAll(async () => {
+  // The request logging loads with the first logged request; loaded here, it cannot eat into the client's
+  // short time-out of the first case on a busy machine.
+  await import('@im/httpkit/logging');
   server = await startLoopbackServer((req, res) => {
     if (req.url === '/silent') return;
     reply(res, req.url.startsWith('/ok') ? 200 : 401, bodies[req.url], 'Unauthorized');
@@ -47,14 +53,14 @@ beforeEach(() => {
   const client = ImKit.createHttpClient(false);
   client.defaults.baseURL = server.url;
   client.defaults.timeout = 200;
-  HttpComponent.client = client;
+  httpComponent().client = client;
 });
 afterEach(() => {
   expect(printed.join('\n')).not.toContain(TOKEN);
   vi.restoreAllMocks();
   host.dispose();
   resetServices();
-  HttpComponent.client = undefined;
+  httpComponent().client = undefined;
 });
 
 const tokenLines = () => printed.filter((l) => l.startsWith('TokenInterceptor error'));
@@ -70,7 +76,7 @@ describe('TokenInterceptor', () => {
     { path: '/elsewhere-bare', sent: [{ method: 'handleMutuallyLogin', args: {} }] },
     { path: '/other-code', sent: [] },
   ])('a 401 with $path notifies the host as the code says', async ({ path, sent }) => {
-    const result = await HttpComponent.httpGet(path, { mapping: () => 'data' });
+    const result = await httpComponent().httpGet(path, { mapping: () => 'data' });
     expect([result.code, result.data]).toEqual(['http_401', undefined]);
     await vi.waitFor(() => expect(host.notifications()).toEqual(sent));
     expect(tokenLines()).toEqual([]);
@@ -101,21 +107,21 @@ describe('TokenInterceptor', () => {
     { path: '/list', line: expect.stringMatching(/^TokenInterceptor errorSyntaxError: /) },
     { path: '/not-json', line: expect.stringMatching(/^TokenInterceptor errorSyntaxError: /) },
   ])('an unreadable body at $path aborts the check with one printed line', async ({ path, line }) => {
-    const result = await HttpComponent.httpGet(path, { mapping: () => 'data' });
+    const result = await httpComponent().httpGet(path, { mapping: () => 'data' });
     expect(result.code).toBe('http_401');
     expect(tokenLines()).toEqual([line]);
     expect(host.notifications()).toEqual([]);
   });
 
   it('never sees a successful response, whatever its body', async () => {
-    const result = await HttpComponent.httpGet('/ok-0102', { mapping: (r) => r.data });
+    const result = await httpComponent().httpGet('/ok-0102', { mapping: (r) => r.data });
     expect(result.isSuccessful).toBe(true);
     expect(tokenLines()).toEqual([]);
     expect(host.notifications()).toEqual([]);
   });
 
   it('prints the "null" body of a time-out and notifies nobody', async () => {
-    const result = await HttpComponent.httpGet('/silent', { mapping: () => 1 });
+    const result = await httpComponent().httpGet('/silent', { mapping: () => 1 });
     expect(result.code).toBe('RECEIVE_TIMEOUT');
     expect(tokenLines()).toEqual([
       'TokenInterceptor errorTypeError: token error body: expected a JSON object, got null',
@@ -124,7 +130,7 @@ describe('TokenInterceptor', () => {
   });
 
   it('checks the token before the error box is printed', async () => {
-    await HttpComponent.httpGet('/not-json', { mapping: () => 1 });
+    await httpComponent().httpGet('/not-json', { mapping: () => 1 });
     const tokenLine = printed.findIndex((l) => l.startsWith('TokenInterceptor error'));
     const errorBox = printed.findIndex((l) => l.startsWith('╔╣ ❌ DioError'));
     expect(tokenLine).toBeGreaterThan(-1);

@@ -1,6 +1,5 @@
-import type { HttpError, HttpInterceptor } from '@im/httpkit';
-import { isPlainObject, textOf } from '@im/httpkit/text-form.ts';
-import { optionalField } from '@im/web-platform/messages/json-fields.ts';
+import { type HttpError, type HttpInterceptor, isPlainObject, textOf } from '@im/httpkit';
+import { optionalField } from '@im/web-platform/messages';
 
 /** Where the token interceptor reports token errors; `ImKit` in the running module. */
 export interface TokenNotifications {

@@ -7,22 +7,33 @@
  */
 import { isJsonMap, type JsonMap } from '../../messages/json-fields.ts';
 import { BridgeError } from '../bridge.ts';
-import type { ArgChecks } from '../handler-table.ts';
-import type { AssetsMethods } from './assets.ts';
+import type { ArgChecks, ChannelResultChecks, ResultChecks } from '../handler-table.ts';
+import type { AssetAlbumWire, AssetsMethods, AssetWire } from './assets.ts';
 import {
   ANDROID_PERMISSIONS,
   type AndroidPermission,
   type BridgeMethods,
   type ChannelMethods,
   type ContainerMethods,
+  type HelloResult,
   type HostChannels,
   type ImKitMethods,
+  type ModuleChannels,
   type ModuleMethods,
+  type PageInfo,
   type RouteParams,
   type UploadFile,
   type UploadMethods,
 } from './channels.ts';
-import { DEVICE_PERMISSIONS, type DeviceMethods, type DevicePermission } from './device.ts';
+import {
+  DEVICE_PERMISSIONS,
+  type DeviceInfo,
+  type DeviceMethods,
+  type DevicePermission,
+  type HostPlatform,
+  PERMISSION_STATUSES,
+  type PermissionStatus,
+} from './device.ts';
 import { BridgeErrorCode } from './envelope.ts';
 import { type GalleryMethods, isSafeExtension, isSafeFileName } from './gallery.ts';
 
@@ -223,4 +234,124 @@ export const moduleMethodChecks: ArgChecks<ModuleMethods> = {
   handleBack: ignored,
   pause: ignored,
   resume: ignored,
+};
+
+/** What a value is, for a message that must not show the value itself. */
+function kindOf(v: unknown): string {
+  if (v === null || v === undefined) return 'nothing';
+  if (Array.isArray(v)) return 'a list';
+  switch (typeof v) {
+    case 'string':
+      return 'a text';
+    case 'object':
+      return 'a map';
+    default:
+      return `a ${typeof v}`;
+  }
+}
+
+/** The reader of one method's answer: a wrong one throws a `TypeError` that names the type it got. */
+function answer(raw: unknown) {
+  const fail = (expected: string): never => {
+    throw new TypeError(`expected ${expected}, got ${kindOf(raw)}`);
+  };
+  return {
+    fail,
+    is: <T>(is: (v: unknown) => v is T, expected: string): T => (is(raw) ? raw : fail(expected)),
+    map: (expected: string): JsonMap => (isJsonMap(raw) ? raw : fail(expected)),
+    member: <T>(value: unknown, is: (v: unknown) => v is T, expected: string): T =>
+      is(value) ? value : fail(expected),
+  };
+}
+
+const text = (raw: unknown): string => answer(raw).is(isText, 'a text');
+const flag = (raw: unknown): boolean => answer(raw).is(isBoolean, 'a boolean');
+const isList = (v: unknown): v is unknown[] => Array.isArray(v);
+const isPermissionStatus = (v: unknown): v is PermissionStatus =>
+  PERMISSION_STATUSES.includes(v as PermissionStatus);
+const permissionStatus = (raw: unknown): PermissionStatus =>
+  answer(raw).is(isPermissionStatus, 'a permission status');
+const isPlatform = (v: unknown): v is HostPlatform => v === 'android' || v === 'ios' || v === 'web';
+const isOptionalNumber = optional((v: unknown): v is number => typeof v === 'number' && Number.isFinite(v));
+
+/** An answer of `expected` that is a map holding the text member `key`, or null where the host has none. */
+const textMemberOrNull =
+  <K extends string>(key: K, expected: string) =>
+  (raw: unknown): Record<K, string> | null => {
+    if (raw === null || raw === undefined) return null;
+    const a = answer(raw);
+    const value = a.map(expected)[key];
+    return { [key]: a.member(value, isText, expected) } as Record<K, string>;
+  };
+
+/**
+ * The results of every module → host method the module relies on, checked where the module calls. A list
+ * whose members a caller reads one by one (uploads, albums, assets) is checked as a list here; the caller
+ * keeps what it can of its members.
+ */
+export const hostResultChecks: ChannelResultChecks<HostChannels> = {
+  im_kit: { getToken: text, isStaging: flag },
+  baidu_bos_plugin: {
+    // One text per path; a member that is no text is a file that failed, never a shifted pairing.
+    uploadBOSObject: (raw) =>
+      answer(raw)
+        .is(isList, 'a list')
+        .map((url) => (isText(url) ? url : '')),
+  },
+  page_container: {
+    pageInfo: (raw): PageInfo => {
+      const a = answer(raw);
+      const info = a.map('a map of route, params and uniqueId');
+      return {
+        route: a.member(info.route, isText, 'a route text'),
+        params: a.member(info.params, isJsonMap, 'a params map'),
+        uniqueId: a.member(info.uniqueId, isText, 'a uniqueId text'),
+      };
+    },
+    open: (raw) => {
+      const a = answer(raw);
+      return { uniqueId: a.member(a.map('a map with uniqueId').uniqueId, isText, 'a uniqueId text') };
+    },
+    close: (raw) => {
+      const a = answer(raw);
+      return { closed: a.member(a.map('a map with closed').closed, isBoolean, 'closed as a boolean') };
+    },
+  },
+  device: {
+    deviceInfo: (raw): DeviceInfo => {
+      const a = answer(raw);
+      const info = a.map('a map with platform');
+      const platform = a.member(info.platform, isPlatform, 'android, ios or web as platform');
+      const sdkInt = a.member(info.sdkInt, isOptionalNumber, 'sdkInt as a number') ?? undefined;
+      return sdkInt === undefined ? { platform } : { platform, sdkInt };
+    },
+    permissionStatus,
+    requestPermission: permissionStatus,
+    openAppSettings: flag,
+  },
+  assets: {
+    albums: (raw) => answer(raw).is(isList, 'a list') as AssetAlbumWire[],
+    assets: (raw) => answer(raw).is(isList, 'a list') as AssetWire[],
+    file: textMemberOrNull('path', 'a map with a path text, or null'),
+    image: textMemberOrNull('url', 'a map with a url text, or null'),
+  },
+  gallery: { saveImage: flag, saveFile: flag },
+  bridge: {
+    // The protocol is judged by the greeting itself (another one ends the bridge); here only its form.
+    hello: (raw) => answer(raw).map('a map') as unknown as HelloResult,
+  },
+};
+
+/** The results of the host → module methods, checked where the host calls. */
+export const moduleResultChecks: ChannelResultChecks<ModuleChannels> = {
+  page_container: {
+    changeStaging: (raw) => {
+      if (raw !== null && raw !== undefined) answer(raw).fail('no value');
+      return null;
+    },
+    handleBack: (raw) => {
+      const a = answer(raw);
+      return { handled: a.member(a.map('a map with handled').handled, isBoolean, 'handled as a boolean') };
+    },
+  } satisfies ResultChecks<ModuleMethods>,
 };

@@ -82,6 +82,8 @@ export const BridgeErrorCode = {
   closed: 'closed',
   /** The two sides speak different versions of the envelope protocol. */
   protocolMismatch: 'protocol_mismatch',
+  /** The other side answered a call with a result the contract does not allow; the caller gets no value. */
+  badResult: 'bad_result',
 } as const;
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 256;

@@ -1,7 +1,7 @@
 // Test support: a module and a host joined by a real bridge over an in-memory transport pair.
 import { provide } from '../../services.ts';
-import { Bridge, type BridgeTransport } from '../bridge.ts';
-import { type HostBridge, hostBridgeKey, type PageBridge } from '../host-bridge.ts';
+import type { BridgeTransport } from '../bridge.ts';
+import { type HostBridge, hostBridgeKey, moduleBridge, type PageBridge, pageBridge } from '../host-bridge.ts';
 import { transportPair } from '../transports.ts';
 
 export interface ConnectedHost {
@@ -20,10 +20,10 @@ export function connectHost(
   options: { log?: (line: string) => void; wrap?: (transport: BridgeTransport) => BridgeTransport } = {},
 ): ConnectedHost {
   const [moduleSide, hostSide] = transportPair();
-  const module: HostBridge = new Bridge(options.wrap ? options.wrap(moduleSide) : moduleSide, {
+  const module: HostBridge = moduleBridge(options.wrap ? options.wrap(moduleSide) : moduleSide, {
     log: options.log,
   });
-  const host: PageBridge = new Bridge(hostSide, { log: options.log });
+  const host: PageBridge = pageBridge(hostSide, { log: options.log });
   provide(hostBridgeKey, module);
   return {
     module,

@@ -1,6 +1,6 @@
 // Test support only: a host on the far end of a real bridge, answering "im_kit" calls.
 import { IM_KIT_CHANNEL } from '@im/web-platform';
-import { connectHost } from '@im/web-platform/bridge/testing/connect-host.ts';
+import { connectHost } from '@im/web-platform/testing';
 
 export interface FakeHost {
   /** Every call and notification on "im_kit", as the host received it. */

@@ -1,0 +1,2 @@
+// The reference cloud for other packages' integration tests and the browser tests.
+export * from './cloud-fixture.ts';
