@@ -4,21 +4,10 @@
 import { randomUUID } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import mqtt from 'mqtt';
+import { pool } from './pool.mjs';
 
 const { accounts, urls, rate, total, share, shares, drainMs } = workerData;
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Runs `work` over the items with at most `limit` at a time. */
-async function pool(items, limit, work) {
-  let next = 0;
-  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
-      const index = next++;
-      await work(items[index], index);
-    }
-  });
-  await Promise.all(runners);
-}
 
 async function post(url, body, token) {
   const response = await fetch(`${url}/users/-/messages`, {

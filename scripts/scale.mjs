@@ -20,6 +20,7 @@ import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { startCloudProcess } from '../packages/cloud/src/testing/cloud-process.ts';
 import { startPostgres, startRedis } from '../packages/cloud/src/testing/services.ts';
+import { pool } from './pool.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -68,18 +69,6 @@ function cpuMs(pid) {
 function percentile(sorted, p) {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-/** Runs `work` over the items with at most `limit` at a time. */
-async function pool(items, limit, work) {
-  let next = 0;
-  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
-      const index = next++;
-      await work(items[index], index);
-    }
-  });
-  await Promise.all(runners);
 }
 
 async function post(url, path, body, token, key) {
