@@ -37,8 +37,7 @@ let host: FakeHost;
 let printed: string[];
 
 beforeAll(async () => {
-  // The request logging loads with the first logged request; loaded here, it cannot eat into the client's
-  // short time-out of the first case on a busy machine.
+  // The request logging loads with the first logged request; loaded here, its first load is not timed.
   await import('@im/httpkit/logging');
   server = await startLoopbackServer((req, res) => {
     if (req.url === '/silent') return;
@@ -52,7 +51,6 @@ beforeEach(() => {
   host = installFakeHost(() => TOKEN);
   const client = ImKit.createHttpClient(false);
   client.defaults.baseURL = server.url;
-  client.defaults.timeout = 200;
   httpComponent().client = client;
 });
 afterEach(() => {
@@ -121,6 +119,9 @@ describe('TokenInterceptor', () => {
   });
 
   it('prints the "null" body of a time-out and notifies nobody', async () => {
+    // Only the case that waits for a time-out gets a short one: elsewhere a busy machine may answer late.
+    const client = httpComponent().client;
+    if (client) client.defaults.timeout = 200;
     const result = await httpComponent().httpGet('/silent', { mapping: () => 1 });
     expect(result.code).toBe('RECEIVE_TIMEOUT');
     expect(tokenLines()).toEqual([
