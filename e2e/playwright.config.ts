@@ -40,6 +40,12 @@ export default defineConfig({
       ],
     },
   },
+  projects: [
+    { name: 'chromium', testIgnore: ['faults/**', 'webkit/**'] },
+    // WebKitGTK over WebDriver: the tests drive their own browsers; Playwright only runs them. Alone:
+    // `npm run e2e:webkit`.
+    { name: 'webkit', testMatch: 'webkit/**/*.test.ts' },
+  ],
   webServer: {
     command: 'node scripts/start.mjs --no-build',
     cwd: '..',

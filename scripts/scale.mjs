@@ -6,19 +6,21 @@
 // (missing, duplicated), post → delivery and post → answer p50/p95/p99, errors, the CPU time each instance
 // spent per post it answered, and the resident memory of every instance (peak). Run it with `npm run scale`;
 // the options override the defaults:
-//   --seconds 30 --connections 1000 --rates 200,1000 --topologies 1,2,3,sqlite [--fast-db]
+//   --seconds 30 --connections 1000 --rates 200,1000 --topologies 1,2,3,sqlite [--fast-db] [--workers N]
+// The load comes from worker threads (`--workers`, by default one per 250 posts/s), each with its share of the
+// connections and of the rate; a run whose generator fell behind its schedule is marked as such.
 // `1`, `2`, `3` are instances on PostgreSQL + Redis; `sqlite` is one instance on the default store and broker.
 // PostgreSQL runs with its default durability (every commit flushed); `--fast-db` turns fsync, synchronous
 // commit and full-page writes off, as the tests do, and the report says so.
-import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import mqtt from 'mqtt';
+import { Worker } from 'node:worker_threads';
 import { startCloudProcess } from '../packages/cloud/src/testing/cloud-process.ts';
 import { startPostgres, startRedis } from '../packages/cloud/src/testing/services.ts';
+import { pool } from './pool.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -27,15 +29,21 @@ const { values } = parseArgs({
     rates: { type: 'string', default: '200,1000' },
     topologies: { type: 'string', default: '1,2,3,sqlite' },
     'fast-db': { type: 'boolean', default: false },
+    workers: { type: 'string' },
   },
 });
 const seconds = Number(values.seconds);
 const connections = Number(values.connections);
 const rates = values.rates.split(',').map(Number);
 const fastDb = values['fast-db'];
+// Load threads; by default one per 250 posts/s asked.
+const workers = values.workers === undefined ? undefined : Number(values.workers);
 const dbLabel = fastDb ? 'PostgreSQL without durability (--fast-db)' : 'PostgreSQL (default durability)';
 const pairs = Math.floor(connections / 2);
 const drainMs = 10_000;
+
+/** The machine's one-minute load average: the instances share it with the load threads and other work. */
+const loadAverage = () => Number(loadavg()[0].toFixed(1));
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -61,18 +69,6 @@ function cpuMs(pid) {
 function percentile(sorted, p) {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-/** Runs `work` over the items with at most `limit` at a time. */
-async function pool(items, limit, work) {
-  let next = 0;
-  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
-      const index = next++;
-      await work(items[index], index);
-    }
-  });
-  await Promise.all(runners);
 }
 
 async function post(url, path, body, token, key) {
@@ -149,41 +145,51 @@ async function run(kind, rate, services) {
     account.token = (await post(url, '/auth/login', { account: account.id, password: 'scale' })).token;
   });
 
-  const sentAt = new Map();
-  const deliveries = new Map();
-  const latencies = [];
-  const errors = { post: 0, mqtt: 0, disconnects: 0, firstError: undefined };
-  const clients = [];
-  let ready = false;
-  await pool(accounts, 50, async (account, index) => {
-    const url = urls[index % urls.length].replace(/^http/, 'ws');
-    const client = await mqtt.connectAsync(`${url}/mqtt`, {
-      username: account.id,
-      password: account.token,
-      protocolVersion: 4,
-      reconnectPeriod: 1000,
-      connectTimeout: 10_000,
-    });
-    client.on('error', (error) => {
-      errors.mqtt++;
-      errors.firstError ??= error.message;
-    });
-    client.on('close', () => {
-      if (ready) errors.disconnects++;
-    });
-    client.on('message', (_topic, payload) => {
-      const now = performance.now();
-      const inner = JSON.parse(JSON.parse(payload.toString()).payload).payload.payload;
-      const seq = Number(inner.slice(1));
-      const count = (deliveries.get(seq) ?? 0) + 1;
-      deliveries.set(seq, count);
-      if (count === 1 && sentAt.has(seq)) latencies.push(now - sentAt.get(seq));
-    });
-    await client.subscribeAsync(`inbox/${account.id}`, { qos: 1 });
-    clients.push(client);
+  accounts.forEach((account, index) => {
+    account.instance = index % urls.length;
   });
-  ready = true;
-  console.error(`  ${clients.length} live connections; posting ${rate}/s for ${seconds} s`);
+  // The load comes from worker threads, each with whole pairs (patient i and doctor i in the same share), so
+  // one process's event loop does not cap the rate the instances are offered.
+  const shares = Math.max(1, Math.min(workers ?? Math.ceil(rate / 250), pairs));
+  const total = rate * seconds;
+  const loads = Array.from({ length: shares }, (_, share) => {
+    const mine = accounts.filter((_, index) => Math.floor(index / 2) % shares === share);
+    return new Worker(new URL('./scale-load.mjs', import.meta.url), {
+      workerData: {
+        accounts: mine,
+        urls,
+        rate: rate / shares,
+        total: Math.floor(total / shares) + (share < total % shares ? 1 : 0),
+        share,
+        shares,
+        drainMs,
+      },
+    });
+  });
+  const failed = new Promise((_, reject) => {
+    for (const load of loads) load.once('error', reject);
+  });
+  const next = (type) =>
+    Promise.race([
+      failed,
+      Promise.all(
+        loads.map(
+          (load) =>
+            new Promise((resolve) => {
+              const listener = (message) => {
+                if (message.type !== type) return;
+                load.off('message', listener);
+                resolve(message);
+              };
+              load.on('message', listener);
+            }),
+        ),
+      ),
+    ]);
+  const connectedCount = (await next('connected')).reduce((sum, m) => sum + m.connections, 0);
+  console.error(
+    `  ${connectedCount} live connections in ${shares} load threads; posting ${rate}/s for ${seconds} s`,
+  );
 
   const peaks = instances.map(() => 0);
   const sample = () =>
@@ -191,11 +197,6 @@ async function run(kind, rate, services) {
       peaks[i] = Math.max(peaks[i], rssMb(instance.process.pid) ?? 0);
     });
   const sampler = setInterval(sample, 500);
-  const accepted = new Set();
-  const inFlight = new Set();
-  const answerMs = [];
-  const perInstance = urls.map(() => 0);
-  const total = rate * seconds;
   // What the instances spend with the connections up and nothing posted (keep-alive pings, timers), so the
   // figure per post is the posts' own.
   const idleFrom = instances.map((instance) => cpuMs(instance.process.pid));
@@ -205,59 +206,41 @@ async function run(kind, rate, services) {
     (instance, i) => (cpuMs(instance.process.pid) - idleFrom[i]) / ((performance.now() - idleStart) / 1000),
   );
   const cpuBefore = instances.map((instance) => cpuMs(instance.process.pid));
+  const loadBefore = loadAverage();
   const start = performance.now();
-  let posted = 0;
-  while (posted < total) {
-    const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate));
-    for (; posted < due; posted++) {
-      const seq = posted;
-      const sender = accounts[(seq * 7919) % accounts.length];
-      const sent = performance.now();
-      sentAt.set(seq, sent);
-      perInstance[seq % urls.length]++;
-      const request = post(
-        urls[seq % urls.length],
-        '/users/-/messages',
-        {
-          to: sender.partner,
-          payload: `s${seq}`,
-          messageType: 'TEXT',
-          isTopicMessage: false,
-          bizCode: 'DOCTOR_PATIENT_CHAT',
-        },
-        sender.token,
-        randomUUID(),
-      )
-        .then(() => {
-          accepted.add(seq);
-          answerMs.push(performance.now() - sent);
-        })
-        .catch((error) => {
-          errors.post++;
-          errors.firstError ??= error.message;
-        })
-        .finally(() => inFlight.delete(request));
-      inFlight.add(request);
-    }
-    await sleep(2);
-  }
-  const postingMs = performance.now() - start;
-  await Promise.all(inFlight);
+  const results = next('result');
+  for (const load of loads) load.postMessage('go');
+  const answered = await next('answered');
   const busySeconds = (performance.now() - start) / 1000;
+  const postingMs = Math.max(...answered.map((m) => m.postingMs));
+  const perInstance = urls.map((_, i) => answered.reduce((sum, m) => sum + m.perInstance[i], 0));
   const cpuPerPost = instances.map((instance, i) => {
     const spent = cpuMs(instance.process.pid) - cpuBefore[i] - idleMsPerSecond[i] * busySeconds;
     return Number((spent / perInstance[i]).toFixed(2));
   });
-  // Deliveries still on their way get a bounded time to arrive.
-  const drainUntil = performance.now() + drainMs;
-  while (performance.now() < drainUntil && [...accepted].some((seq) => !deliveries.has(seq))) await sleep(50);
+  const loadDuring = loadAverage();
+  const parts = await results;
+  await Promise.all(loads.map((load) => load.terminate()));
   clearInterval(sampler);
   sample();
 
+  const latencies = parts.flatMap((part) => part.latencies);
+  const answerMs = parts.flatMap((part) => part.answerMs);
+  const sum = (pick) => parts.reduce((total, part) => total + pick(part), 0);
+  const errors = {
+    post: sum((part) => part.errors.post),
+    mqtt: sum((part) => part.errors.mqtt),
+    disconnects: sum((part) => part.errors.disconnects),
+  };
+  const firstError = parts.find((part) => part.errors.firstError)?.errors.firstError;
+  const worstLagMs = Math.max(...parts.map((part) => part.worstLagMs));
+  const accepted = { size: sum((part) => part.accepted) };
+  const deliveredOnce = sum((part) => part.deliveredOnce);
+  const missing = sum((part) => part.missing);
+  const duplicated = sum((part) => part.duplicated);
+  const clients = { length: connectedCount };
   latencies.sort((a, b) => a - b);
   answerMs.sort((a, b) => a - b);
-  const missing = [...accepted].filter((seq) => !deliveries.has(seq)).length;
-  const duplicated = [...deliveries.values()].filter((count) => count > 1).length;
   const result = {
     topology: label,
     rate,
@@ -265,7 +248,7 @@ async function run(kind, rate, services) {
     posted: total,
     postedPerSecond: Math.round((total / postingMs) * 1000),
     accepted: accepted.size,
-    deliveredOnce: [...accepted].filter((seq) => deliveries.get(seq) === 1).length,
+    deliveredOnce,
     missing,
     duplicated,
     p50: percentile(latencies, 50),
@@ -277,15 +260,17 @@ async function run(kind, rate, services) {
     cpuMsPerPost: cpuPerPost,
     idleCpuPercent: idleMsPerSecond.map((ms) => Math.round(ms / 10)),
     // Below 95 % of the asked rate the load generator itself fell behind: the figures are the machine's.
-    generatorKeptUp: total / postingMs >= (0.95 * rate) / 1000,
-    errors: { post: errors.post, mqtt: errors.mqtt, disconnects: errors.disconnects },
-    firstError: errors.firstError,
+    // A generator more than a second behind its schedule at any point also says so.
+    generatorKeptUp: total / postingMs >= (0.95 * rate) / 1000 && worstLagMs < 1000,
+    generatorWorstLagMs: Math.round(worstLagMs),
+    loadThreads: shares,
+    loadAverage: [loadBefore, loadDuring],
+    errors,
+    firstError,
     idleRssMb: idle,
     peakRssMb: peaks.map((mb) => Math.round(mb)),
   };
 
-  ready = false;
-  await Promise.all(clients.map((client) => client.endAsync(true)));
   await Promise.all(instances.map((instance) => instance.stop()));
   await rm(folder, { recursive: true, force: true });
   return result;
@@ -315,14 +300,14 @@ console.log(
   `\n${connections} connections, ${seconds} s per run, posts with Idempotency-Key, ${dbLabel} (${new Date().toISOString().slice(0, 10)})\n`,
 );
 console.log(
-  '| topology | posts/s asked | posted/s | accepted | delivered once | missing | twice | delivery p50 / p95 / p99 ms | answer p50 / p95 ms | errors | CPU ms per post, per instance | RSS per instance, idle → peak |',
+  '| topology | posts/s asked | posted/s | accepted | delivered once | missing | twice | delivery p50 / p95 / p99 ms | answer p50 / p95 ms | errors | CPU ms per post, per instance | RSS per instance, idle → peak | load avg before / during |',
 );
-console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- | --- |');
+console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- | --- | --- |');
 const starved = results.some((r) => !r.generatorKeptUp);
 for (const r of results) {
   const errorCount = r.errors.post + r.errors.mqtt + r.errors.disconnects;
   console.log(
-    `| ${r.topology} | ${r.rate} | ${r.postedPerSecond}${r.generatorKeptUp ? '' : ' ⚠'} | ${r.accepted} | ${r.deliveredOnce} | ${r.missing} | ${r.duplicated} | ${ms(r.p50)} / ${ms(r.p95)} / ${ms(r.p99)} | ${ms(r.answerP50)} / ${ms(r.answerP95)} | ${errorCount} | ${r.cpuMsPerPost.join(', ')} | ${r.peakRssMb.map((mb, i) => `${r.idleRssMb[i]} → ${mb} MB`).join(', ')} |`,
+    `| ${r.topology} | ${r.rate} | ${r.postedPerSecond}${r.generatorKeptUp ? '' : ' ⚠'} | ${r.accepted} | ${r.deliveredOnce} | ${r.missing} | ${r.duplicated} | ${ms(r.p50)} / ${ms(r.p95)} / ${ms(r.p99)} | ${ms(r.answerP50)} / ${ms(r.answerP95)} | ${errorCount} | ${r.cpuMsPerPost.join(', ')} | ${r.peakRssMb.map((mb, i) => `${r.idleRssMb[i]} → ${mb} MB`).join(', ')} | ${r.loadAverage.join(' / ')} |`,
   );
 }
 if (starved) console.log('\n⚠ the load generator fell behind the asked rate: that row measures the machine.');

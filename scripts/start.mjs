@@ -52,6 +52,8 @@ const origins = [ports.hostShell, ports.module].flatMap((p) => [
 ]);
 // The app origins native WebViews serve the bundle from (the browser tests' native harness plays both).
 origins.push('https://appassets.androidplatform.net', 'https://bundle.app.localhost');
+// The WebKit tests' app origins, one per test worker (e2e/webkit).
+for (let i = 0; i < 16; i++) origins.push(`http://localhost:${5180 + i}`);
 for (const env of args.has('--no-clouds') ? [] : ['production', 'staging']) {
   if (!existsSync(cloudEntry)) break;
   const child = spawn(process.execPath, ['--import', 'tsx', cloudEntry], {

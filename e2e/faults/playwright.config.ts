@@ -7,6 +7,8 @@ export default defineConfig({
   ...base,
   testDir: '.',
   testIgnore: [],
+  // One project of its own: not the Chromium and WebKit projects of the browser tests.
+  projects: [{ name: 'faults' }],
   fullyParallel: false,
   workers: 1,
   retries: 0,

@@ -1,30 +1,9 @@
-import type { Page } from '@playwright/test';
-import { cloudCall, type Env, newAccount } from '../fixtures.ts';
-import { expect, test } from './native-fixture.ts';
+import { newAccount } from '../fixtures.ts';
+import { expect, history, holdToTalk, test } from './native-fixture.ts';
 import type { NativeHost } from './native-host.ts';
 
 // The main journeys with the module in native WebViews: each page its own top-level page on the app
 // origin, the bridge object injected the way each platform does it.
-
-/** The conversation between the patient and `peer` as a cloud holds it. */
-async function history(token: string, peer: string, env: Env = 'production') {
-  const page = await cloudCall<{ items: { payload: string }[] }>(
-    'GET',
-    `/users/-/messages?chatWith=${peer}&limit=50`,
-    { token, env },
-  );
-  return page.items.map((m) => JSON.parse(m.payload) as { payload?: string });
-}
-
-async function holdToTalk(page: Page, ms: number) {
-  const button = page.getByRole('button', { name: '按住说话' });
-  const box = (await button.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(page.getByRole('status').filter({ hasText: '手指上滑,取消发送' })).toBeVisible();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
-}
 
 /** Opens the chat with a new doctor and waits for its title. */
 async function openRoom(host: NativeHost, patient: string) {

@@ -1,5 +1,5 @@
-import { test as base, expect } from '@playwright/test';
-import { CLOUD, cloudLogin, newAccount } from '../fixtures.ts';
+import { test as base, expect, type Page } from '@playwright/test';
+import { CLOUD, cloudCall, cloudLogin, type Env, newAccount } from '../fixtures.ts';
 import { NativeHost, type NativeHostOptions } from './native-host.ts';
 import type { Profile } from './profiles.ts';
 
@@ -13,7 +13,10 @@ type Tokens = { production: string; staging: string };
 export const test = base.extend<{
   native: (
     profile: Profile,
-    faults?: Pick<NativeHostOptions, 'hello' | 'without' | 'pictureAt'>,
+    faults?: Pick<
+      NativeHostOptions,
+      'hello' | 'without' | 'pictureAt' | 'rejects' | 'refusesPaths' | 'kitParams' | 'config'
+    >,
   ) => Promise<{ host: NativeHost; patient: string; tokens: Tokens }>;
 }>({
   native: async ({ context }, use) => {
@@ -24,12 +27,13 @@ export const test = base.extend<{
         profile,
         tokens,
         cloud: CLOUD,
+        ...faults,
         config: {
           productionBaseUrl: CLOUD.production,
           stagingBaseUrl: CLOUD.staging,
           logRequests: false,
+          ...faults.config,
         },
-        ...faults,
       });
       await host.install();
       return { host, patient, tokens };
@@ -38,3 +42,24 @@ export const test = base.extend<{
 });
 
 export { expect };
+
+/** The conversation between the holder of `token` and `peer` as a cloud holds it. */
+export async function history(token: string, peer: string, env: Env = 'production') {
+  const page = await cloudCall<{ items: { payload: string; messageType?: string }[] }>(
+    'GET',
+    `/users/-/messages?chatWith=${peer}&limit=50`,
+    { token, env },
+  );
+  return page.items.map((m) => JSON.parse(m.payload) as { payload?: string });
+}
+
+/** Holds the voice button for `ms` once the recording overlay shows, then lets go. */
+export async function holdToTalk(page: Page, ms: number) {
+  const button = page.getByRole('button', { name: '按住说话' });
+  const box = (await button.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByRole('status').filter({ hasText: '手指上滑,取消发送' })).toBeVisible();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}

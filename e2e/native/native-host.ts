@@ -35,49 +35,34 @@ import {
   type UploadMethods,
 } from '@im/web-platform';
 import type { DevicePermission, PermissionStatus } from '@im/web-platform/permissions';
-import type { BrowserContext, Frame, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import { HOST_FILES, type Profile } from './profiles.ts';
 import {
-  APP_ORIGIN,
-  androidWebMessageListener,
-  HOST_FILES,
-  iosScriptMessageHandler,
-  iosUserScript,
-  type Profile,
-} from './profiles.ts';
+  gallery,
+  PlaywrightWebViews,
+  type ReplyOutcome,
+  contentTypes as types,
+  type WebViews,
+} from './webviews.ts';
 
-const root = new URL('../../', import.meta.url).pathname;
-const bundle = join(root, 'packages/im-module/dist');
-/** The host's own pictures: what its gallery holds. */
-const gallery = join(root, 'e2e/fixtures/images');
 const galleryPictures = [
   { id: 'g-c', file: 'c.png', width: 300, height: 200 },
   { id: 'g-a', file: 'a.png', width: 120, height: 90 },
   { id: 'g-b', file: 'b.jpg', width: 64, height: 48 },
 ];
 
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-};
-
-export interface NativePage {
+export interface NativePage<V = Page> {
   uniqueId: string;
   route: string;
   params: RouteParams;
   openerId?: string;
-  page: Page;
+  /** The WebView showing the page; a new one after the host recovered from a lost renderer. */
+  page: V;
   bridge: Bridge<ModuleChannels, HostChannels>;
 }
 
 interface Ctx {
-  entry: NativePage;
+  entry: NativePage<unknown>;
 }
 
 export interface NativeHostOptions {
@@ -92,9 +77,34 @@ export interface NativeHostOptions {
   without?: readonly string[];
   /** Where the gallery says a picture is, in place of its app-origin URL (e.g. a file system path). */
   pictureAt?: (file: string) => string;
+  /** iOS: calls ("channel.method") whose reply handler the host calls with an error message. */
+  rejects?: readonly string[];
+  /** Refuses arguments with a key the method does not read, as a strict JSON reader does. */
+  refusesUnknownKeys?: boolean;
+  /** Uploads only bytes the module sent: every path, its own included, answers "". */
+  refusesPaths?: boolean;
+  /** Parameters the conformance kit is opened with (how long it waits for the person). */
+  kitParams?: RouteParams;
 }
 
 const bad = (message: string) => new BridgeError(BridgeErrorCode.badArguments, message);
+
+/** The checks of a channel, refusing any argument key the method's own check does not hand on. */
+function strictKeys(checks: ArgChecks<AnyChannel>): ArgChecks<AnyChannel> {
+  return Object.fromEntries(
+    Object.entries(checks).map(([method, check]) => [
+      method,
+      (raw: unknown) => {
+        const args = check(raw);
+        const known = new Set(args !== null && typeof args === 'object' ? Object.keys(args) : []);
+        const unknown =
+          raw !== null && typeof raw === 'object' ? Object.keys(raw).filter((k) => !known.has(k)) : [];
+        if (unknown.length > 0) throw bad(`unknown key ${unknown.join(', ')}`);
+        return args;
+      },
+    ]),
+  ) as ArgChecks<AnyChannel>;
+}
 
 /** Any channel of the contract, as the wiring loop sees it. */
 type AnyChannel = Record<string, MethodSpec>;
@@ -104,9 +114,9 @@ type AnyChannel = Record<string, MethodSpec>;
  * the app origin out of the built bundle, with the profile's bridge object injected before the page's
  * scripts. It answers every channel of the contract and records what the module asked of it.
  */
-export class NativeHost {
+export class NativeHost<V = Page> {
   readonly origin: string;
-  readonly pages: (NativePage & Wiring)[] = [];
+  readonly pages: (NativePage<V> & Wiring)[] = [];
   environment: 'production' | 'staging' = 'production';
   readonly permissions: Record<DevicePermission, PermissionStatus> = {
     camera: 'granted',
@@ -122,85 +132,132 @@ export class NativeHost {
   readonly dropped: string[] = [];
   /** Every console line of every page. */
   readonly console: string[] = [];
+  /** The WebView's answer when a page asks for the microphone: the permission prompt's choice. */
+  microphonePrompt: 'grant' | 'deny' = 'grant';
+  /** Pops pages without telling their openers ("pageClosed" never sent), as a host that forgot a swipe. */
+  popsSilently = false;
+  /** Holds "pause" back until the app comes back, then sends it just before "resume". */
+  pausesOnReturn = false;
+  /** What the camera gives when a page's chooser asks for a capture (undefined: the user cancels). */
+  cameraPicture: string | undefined = join(gallery, 'c.png');
+  private pausePending = false;
   private counter = 0;
+  private readonly loading = new Map<string, NativePage<V> & Wiring>();
+  private readonly webviews: WebViews<V>;
 
+  /** A host on Chromium pages of `context`, or on the `webviews` given (WebKit). */
   constructor(
-    private readonly context: BrowserContext,
+    context: BrowserContext | WebViews<V>,
     private readonly options: NativeHostOptions,
   ) {
-    this.origin = APP_ORIGIN[options.profile];
+    this.webviews =
+      'install' in context
+        ? context
+        : (new PlaywrightWebViews(context, options.profile, (l) =>
+            this.dropped.push(l),
+          ) as unknown as WebViews<V>);
+    this.origin = this.webviews.origin;
   }
 
-  /** Routes the app origin to the bundle and the host's files, and injects the bridge into every page. */
+  /** Serves the app origin and injects the bridge into every page. */
   async install(): Promise<void> {
-    await this.context.route(`${this.origin}/**`, async (route) => {
-      const { pathname } = new URL(route.request().url());
-      const file = pathname.startsWith(HOST_FILES)
-        ? join(gallery, pathname.slice(HOST_FILES.length))
-        : join(bundle, pathname);
-      if (!file.startsWith(pathname.startsWith(HOST_FILES) ? gallery : bundle)) {
-        await route.fulfill({ status: 404 });
-        return;
-      }
-      try {
-        const body = await readFile(file);
-        await route.fulfill({ body, contentType: types[extname(file)] ?? 'application/octet-stream' });
-      } catch {
-        await route.fulfill({ status: 404 });
-      }
-    });
-    if (this.options.profile === 'android') {
-      await this.context.exposeBinding('__nativePost', ({ page, frame }, text: unknown) => {
-        // onPostMessage: isMainFrame and sourceOrigin, then the text.
-        const entry = this.pages.find((p) => p.page === page);
-        if (!entry || frame !== page.mainFrame() || new URL(frame.url()).origin !== this.origin) {
-          this.dropped.push('a message from another frame or origin');
-          return;
-        }
-        // The reply proxy of the frame that sent: the host's texts go back to it.
-        entry.replyFrame = frame;
-        entry.bridgeReceive?.(text);
-      });
-      await this.context.addInitScript(androidWebMessageListener, this.origin);
-    } else {
-      await this.context.exposeBinding('__nativePostWithReply', ({ page, frame }, body: unknown) => {
-        // userContentController(_:didReceive:replyHandler:): frameInfo.isMainFrame and securityOrigin.
-        const entry = this.pages.find((p) => p.page === page);
-        if (!entry || frame !== page.mainFrame() || new URL(frame.url()).origin !== this.origin) {
-          this.dropped.push('a message from another frame or origin');
-          return null;
-        }
-        return entry.replyTo?.(body) ?? null;
-      });
-      await this.context.addInitScript(iosScriptMessageHandler);
-      await this.context.addInitScript(iosUserScript);
+    await this.webviews.install(
+      (key, body) => this.receive(key, body),
+      (key) => {
+        this.record('webview.mediaCapture', this.microphonePrompt);
+        const known = this.pages.some((p) => p.uniqueId === key) || this.loading.has(key);
+        return known && this.microphonePrompt === 'grant';
+      },
+    );
+  }
+
+  /** A text the page posted to its bridge object. */
+  private receive(key: string, body: unknown): Promise<ReplyOutcome> | ReplyOutcome {
+    const entry = this.pages.find((p) => p.uniqueId === key) ?? this.loading.get(key);
+    if (!entry) {
+      this.dropped.push('a message from a page the host does not show');
+      return { reply: null };
     }
+    if (this.options.profile === 'android') {
+      // The first message brings the reply proxy: texts held for the page can go now.
+      entry.reachable = true;
+      for (const text of entry.held.splice(0)) void this.webviews.deliver(entry.page, text);
+      entry.bridgeReceive?.(body);
+      return { reply: null };
+    }
+    return entry.replyTo?.(body) ?? { reply: null };
   }
 
   /** Opens `route` in a page of its own, as the host's container opens a WebView. */
-  async open(route: string, params: RouteParams, openerId?: string): Promise<NativePage> {
+  async open(route: string, params: RouteParams, openerId?: string): Promise<NativePage<V>> {
     const uniqueId = `native-${++this.counter}`;
-    const page = await this.context.newPage();
-    const entry = { uniqueId, route, params, openerId, page } as NativePage & Wiring;
+    const entry = {
+      uniqueId,
+      route,
+      params,
+      openerId,
+      held: [],
+      reachable: false,
+    } as unknown as NativePage<V> & Wiring;
+    if (route === 'conformance') entry.params = { ...this.options.kitParams, ...params };
     entry.bridge = new Bridge(this.transportFor(entry), { log: (line) => this.dropped.push(line) });
     // Each table goes with the checks of its own channel, so the loose types of this loop lose nothing.
     for (const [channel, table] of Object.entries(this.tables) as [string, HandlerTable<AnyChannel, Ctx>][]) {
-      const checks: ArgChecks<AnyChannel> = hostChannelChecks[channel as keyof HostChannels];
+      const contract: ArgChecks<AnyChannel> = hostChannelChecks[channel as keyof HostChannels];
+      const checks = this.options.refusesUnknownKeys ? strictKeys(contract) : contract;
       entry.bridge.setHandler(
         channel as keyof HostChannels,
         tableHandler<AnyChannel, Ctx>(channel, table, checks, () => ({ entry })),
       );
     }
+    // Known to `receive` at once (a WebView may post before it has finished loading), shown once it has a view.
+    this.loading.set(uniqueId, entry);
+    entry.page = await this.load(entry);
+    this.loading.delete(uniqueId);
     this.pages.push(entry);
-    page.on('close', () => this.forget(entry));
-    page.on('console', (m) => this.console.push(m.text()));
-    const file = route === 'conformance' ? 'conformance.html' : 'index.html';
-    void page.goto(`${this.origin}/${file}`);
+    // A page that closed itself while its WebView was still loading (WebDriver's load waits for the page).
+    if (entry.closedWhileLoading) await this.close(entry, entry.closedWhileLoading.result);
     return entry;
   }
 
+  private load(entry: NativePage<V> & Wiring): Promise<V> {
+    const file = entry.route === 'conformance' ? 'conformance.html' : 'index.html';
+    return this.webviews.open(entry.uniqueId, `/${file}`, {
+      console: (line) => this.console.push(line),
+      fileChooser: (capture) => {
+        this.record('webview.fileChooser', capture ? 'capture' : 'pick');
+        return capture ? this.cameraPicture : undefined;
+      },
+      gone: (how) => {
+        if (how === 'crashed') void this.recover(entry);
+        // A page the system took away (a swipe, the task closed) is a pop like any other.
+        else void this.close(entry);
+      },
+    });
+  }
+
+  /**
+   * `onRenderProcessGone` / `webViewWebContentProcessDidTerminate`: the page's WebView is unusable, so the
+   * host replaces it with a new one for the same page (route, parameters and unique id) and loads it again.
+   */
+  private async recover(entry: NativePage<V> & Wiring): Promise<void> {
+    if (!this.pages.includes(entry)) return;
+    this.record('webview.renderProcessGone', entry.uniqueId);
+    entry.reachable = false;
+    entry.held = [];
+    entry.failReplies?.('the web content process terminated');
+    const old = entry.page;
+    entry.page = await this.load(entry);
+    await this.webviews.close(old).catch(() => undefined);
+  }
+
+  /** Kills the renderer of `entry`'s WebView; the host recovers as its `gone` handler says. */
+  async crash(entry: NativePage<V>): Promise<void> {
+    await this.webviews.crash(entry.page);
+  }
+
   /** The page on top. */
-  get top(): NativePage {
+  get top(): NativePage<V> {
     const top = this.pages.at(-1);
     if (!top) throw new Error('no page is open');
     return top;
@@ -219,6 +276,14 @@ export class NativeHost {
   }
 
   lifecycle(method: 'pause' | 'resume'): void {
+    if (this.pausesOnReturn && method === 'pause') {
+      this.pausePending = true;
+      return;
+    }
+    if (this.pausePending) {
+      this.pausePending = false;
+      for (const p of this.pages) p.bridge.notify(CONTAINER_CHANNEL, 'pause');
+    }
     for (const p of this.pages) p.bridge.notify(CONTAINER_CHANNEL, method);
   }
 
@@ -230,24 +295,29 @@ export class NativeHost {
   }
 
   /** Pops `entry` and tells its opener what it closed with. */
-  async close(entry: NativePage, result?: RouteParams): Promise<void> {
-    if (!this.pages.includes(entry)) return;
+  async close(entry: NativePage<V>, result?: RouteParams): Promise<void> {
+    const wired = entry as NativePage<V> & Wiring;
+    if (this.loading.get(entry.uniqueId) === wired) {
+      wired.closedWhileLoading = { result };
+      return;
+    }
+    if (!this.pages.includes(wired)) return;
     this.forget(entry);
-    const opener = this.pages.find((p) => p.uniqueId === entry.openerId);
+    const opener = this.popsSilently ? undefined : this.pages.find((p) => p.uniqueId === entry.openerId);
     opener?.bridge.notify(
       CONTAINER_CHANNEL,
       'pageClosed',
       result === undefined ? { uniqueId: entry.uniqueId } : { uniqueId: entry.uniqueId, result },
     );
-    await entry.page.close();
+    await this.webviews.close(entry.page).catch(() => undefined);
   }
 
   calls(name: string): unknown[] {
     return this.log.filter((l) => l.call === name).map((l) => l.args);
   }
 
-  private forget(entry: NativePage): void {
-    const i = this.pages.indexOf(entry);
+  private forget(entry: NativePage<V>): void {
+    const i = this.pages.indexOf(entry as NativePage<V> & Wiring);
     if (i < 0) return;
     this.pages.splice(i, 1);
     entry.bridge.dispose();
@@ -258,47 +328,54 @@ export class NativeHost {
    * call through the reply handler of the message that carried it, and sends its own texts with
    * `callAsyncJavaScript`, the text passed as an argument, never spliced into the script.
    */
-  private transportFor(entry: NativePage & Wiring): BridgeTransport {
-    const waitingReplies = new Map<string, (text: string) => void>();
+  private transportFor(entry: NativePage<V> & Wiring): BridgeTransport {
+    const waitingReplies = new Map<string, (outcome: ReplyOutcome) => void>();
+    entry.failReplies = (reason) => {
+      // A released reply handler rejects the page's promise.
+      for (const reply of waitingReplies.values()) reply({ reject: reason });
+      waitingReplies.clear();
+    };
     return {
       post: (text) => {
         const { kind, id } = JSON.parse(text) as { kind: string; id?: string };
         const reply = kind === 'reply' && id !== undefined ? waitingReplies.get(id) : undefined;
         if (reply) {
           waitingReplies.delete(id!);
-          reply(text);
+          reply({ reply: text });
           return;
         }
-        const deliver =
-          this.options.profile === 'android'
-            ? (t: string) => (window as unknown as { __nativeReply(t: string): void }).__nativeReply(t)
-            : (t: string) =>
-                (window as unknown as { imBridge: EventTarget }).imBridge.dispatchEvent(
-                  new MessageEvent('message', { data: t }),
-                );
-        (entry.replyFrame ?? entry.page.mainFrame()).evaluate(deliver, text).catch(() => undefined);
+        if (this.options.profile === 'android' && !entry.reachable) {
+          // No reply proxy exists before the page's first message: the reference host holds the text.
+          entry.held.push(text);
+          return;
+        }
+        void this.webviews.deliver(entry.page, text);
       },
       listen: (onMessage) => {
         entry.bridgeReceive = onMessage;
         entry.replyTo = (body) => {
           if (typeof body !== 'string') {
             onMessage(body);
-            return null;
+            return { reply: null };
           }
           // Every message gets its reply handler called once: with the reply of a call, else with null.
           const call = parseEnvelope(body);
           if (typeof call === 'string' || call.kind !== 'call') {
             onMessage(body);
-            return null;
+            return { reply: null };
           }
           const id = call.id;
-          const answered = new Promise<string>((resolve) => waitingReplies.set(id, resolve));
+          if (this.options.rejects?.includes(`${call.channel}.${call.method}`)) {
+            return { reject: `${call.method} failed in the host` };
+          }
+          const answered = new Promise<ReplyOutcome>((resolve) => waitingReplies.set(id, resolve));
           onMessage(body);
           return answered;
         };
         return () => {
           entry.bridgeReceive = undefined;
           entry.replyTo = undefined;
+          entry.failReplies?.('the script message handler was removed');
         };
       },
     };
@@ -347,7 +424,7 @@ export class NativeHost {
       return { how: 'bytes' as const, bytes: Buffer.from(sent.base64, 'base64'), type: sent.type };
     }
     const prefix = `${this.origin}${HOST_FILES}`;
-    if (!path.startsWith(prefix)) return undefined;
+    if (this.options.refusesPaths || !path.startsWith(prefix)) return undefined;
     const name = path.slice(prefix.length);
     if (!galleryPictures.some((p) => p.file === name)) return undefined;
     const type = types[extname(name)] ?? 'application/octet-stream';
@@ -363,7 +440,7 @@ export class NativeHost {
     close: async ({ uniqueId, result }, { entry }) => {
       if (uniqueId !== entry.uniqueId) throw bad('a page may close only itself');
       // Answered before the page goes: its WebView is gone afterwards.
-      setTimeout(() => void this.close(entry, result), 0);
+      setTimeout(() => void this.close(entry as NativePage<V>, result), 0);
       return { closed: true };
     },
   };
@@ -455,10 +532,16 @@ export class NativeHost {
   }
 }
 
-/** What the transport hangs on a page to hand it the texts its binding receives. */
+/** What the transport hangs on a page to hand it the texts the native side receives. */
 interface Wiring {
   bridgeReceive?: (data: unknown) => void;
-  /** Android: the frame whose `replyProxy` the host answers through (that of the last accepted message). */
-  replyFrame?: Frame;
-  replyTo?: (body: unknown) => Promise<string> | null;
+  replyTo?: (body: unknown) => Promise<ReplyOutcome> | ReplyOutcome;
+  /** Rejects every reply still owed to the page. */
+  failReplies?: (reason: string) => void;
+  /** Android: the page has posted, so a reply proxy exists. */
+  reachable: boolean;
+  /** Android: texts waiting for the reply proxy. */
+  held: string[];
+  /** The page asked to close before its WebView had loaded: closed once it has. */
+  closedWhileLoading?: { result?: RouteParams };
 }

@@ -41,19 +41,33 @@ export function androidWebMessageListener(allowedOrigin: string): void {
 
 /**
  * iOS, the system part: a `WKScriptMessageHandlerWithReply` named "imBridge" added for the page content
- * world. `postMessage` resolves with what the handler's reply handler gives.
+ * world. `postMessage` resolves with what the handler's reply handler gives, and rejects as WebKit does:
+ * when the host replies with an error message, or when the reply handler is released without a reply.
+ * `send` carries the body to the native side; it is given in WebKit, where no binding exists.
  */
-export function iosScriptMessageHandler(): void {
+export function iosScriptMessageHandler(
+  send?: (body: unknown) => Promise<{ reply: string | null } | { reject: string }>,
+): void {
   const w = window as unknown as Record<string, unknown>;
-  const post = w.__nativePostWithReply as (body: unknown) => Promise<unknown>;
-  const handlers = { imBridge: { postMessage: (body: unknown) => post(body) } };
-  Object.defineProperty(w, 'webkit', { value: { messageHandlers: handlers } });
+  const native =
+    send ??
+    (w.__nativePostWithReply as (body: unknown) => Promise<{ reply: string | null } | { reject: string }>);
+  const postMessage = async (body: unknown) => {
+    // Only what survives structured cloning reaches the native side.
+    const sent = structuredClone(body);
+    const outcome = await native(sent);
+    if ('reject' in outcome) throw new Error(outcome.reject);
+    return outcome.reply;
+  };
+  Object.defineProperty(w, 'webkit', { value: { messageHandlers: { imBridge: { postMessage } } } });
 }
 
 /**
  * iOS, the host's user script (`WKUserScript`, document start, main frame only), as docs/native-hosts.md
  * gives it: `window.imBridge` over the handler. A call's reply comes back as the promise's value; texts the
- * host sends by itself come through `window.imBridge.dispatchEvent`.
+ * host sends by itself come through `window.imBridge.dispatchEvent`. When WebKit rejects a call's promise
+ * (the host's reply handler got an error, or was released without a reply), the script answers the call
+ * itself with a failed reply, so the page learns at once instead of waiting out its time-out.
  */
 export function iosUserScript(): void {
   const handler = (
@@ -66,10 +80,29 @@ export function iosUserScript(): void {
   const deliver = (data: unknown) => {
     if (typeof data === 'string' && data !== '') target.dispatchEvent(new MessageEvent('message', { data }));
   };
+  const failed = (text: string, error: unknown) => {
+    console.warn(`[imBridge] ${String(error)}`);
+    let sent: { kind?: unknown; id?: unknown; protocol?: unknown };
+    try {
+      sent = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (sent.kind !== 'call' || typeof sent.id !== 'string') return;
+    const message = String(error instanceof Error ? error.message : error);
+    deliver(
+      JSON.stringify({
+        protocol: sent.protocol,
+        kind: 'reply',
+        id: sent.id,
+        ok: false,
+        error: { code: 'handler_failed', message },
+      }),
+    );
+  };
   Object.defineProperty(window, 'imBridge', {
     value: {
-      postMessage: (text: string) =>
-        handler.postMessage(text).then(deliver, (e: unknown) => console.warn(`[imBridge] ${String(e)}`)),
+      postMessage: (text: string) => handler.postMessage(text).then(deliver, (e: unknown) => failed(text, e)),
       addEventListener: (type: string, l: EventListener) => target.addEventListener(type, l),
       removeEventListener: (type: string, l: EventListener) => target.removeEventListener(type, l),
       dispatchEvent: (e: Event) => target.dispatchEvent(e),

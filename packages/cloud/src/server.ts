@@ -173,12 +173,13 @@ export async function startCloud(options: Partial<CloudSettings> = {}): Promise<
     installCors(app, settings.corsOrigins);
     metrics.install(app);
     installDependencyGate(app, status);
-    app.addHook('onSend', async (request, reply) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
       reply.header('x-content-type-options', 'nosniff');
       if (!request.url.startsWith('/objects/')) reply.header('cache-control', 'no-store');
       // While draining, each answer ends its connection, so the client's next request goes through the
       // balancer to another instance.
       if (draining) reply.header('connection', 'close');
+      done(null, payload);
     });
     app.get('/health', async () => ({ status: 'ok', env: settings.env }));
     app.get('/ready', async (_request, reply) => {
@@ -267,11 +268,12 @@ const ungatedPaths = new Set(['/health', '/ready', '/metrics']);
  * delivery, a login's end of the older sessions on every instance).
  */
 function installDependencyGate(app: FastifyInstance, status: DependencyStatus): void {
-  app.addHook('onRequest', async (request) => {
+  // A callback hook: an async one costs a promise per request for what is a couple of lookups.
+  app.addHook('onRequest', (request, _reply, done) => {
     const path = request.url.split('?')[0];
-    if (ungatedPaths.has(path) || request.method === 'OPTIONS') return;
-    if (!status.isUp('database')) throw unavailableError('database');
+    if (ungatedPaths.has(path) || request.method === 'OPTIONS') return done();
+    if (!status.isUp('database')) return done(unavailableError('database'));
     const needsBus = request.method === 'POST' && (path === '/users/-/messages' || path === '/auth/login');
-    if (needsBus && !status.isUp('redis')) throw unavailableError('redis');
+    done(needsBus && !status.isUp('redis') ? unavailableError('redis') : undefined);
   });
 }

@@ -121,10 +121,11 @@ export async function redisBrokerCluster(url: string, options: RedisClusterOptio
     lazyConnect: true,
   };
   const subConn = new Redis(url, { ...base, connectionName: 'cloud-bus-sub' });
-  // Every post is a publish and every delivery a few session-store commands: the commands of one tick go out
-  // in one write, which is most of what they cost this process.
+  // Every post is a publish: the publishes of one tick go out in one write, which is most of what they cost
+  // this process. The session store stays unpipelined: with it pipelined, a persistent session coming back
+  // to its queue got one message and never its CONNACK.
   const pubConn = new Redis(url, { ...base, connectionName: 'cloud-bus-pub', enableAutoPipelining: true });
-  const store = new Redis(url, { ...base, connectionName: 'cloud-sessions', enableAutoPipelining: true });
+  const store = new Redis(url, { ...base, connectionName: 'cloud-sessions' });
   const owners = new Redis(url, {
     ...base,
     connectionName: 'cloud-client-owners',

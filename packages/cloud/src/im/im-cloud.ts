@@ -86,6 +86,23 @@ function authError(message: string, returnCode: 2 | 3 | 4 = 4): AuthenticateErro
 const endSessionsTopic = '$SYS/cloud/end-sessions';
 
 /**
+ * The MQTT writer corks the stream and writes a packet in pieces (header, length, topic, id, payload); without
+ * `_writev` the WebSocket stream sends each piece as a frame of its own, a socket write each. Joined, a packet
+ * is one frame: the same bytes, fewer frames for the client to parse and far fewer writes on the hot path.
+ */
+export function oneFramePerWrite(stream: Duplex): Duplex {
+  const writeOne = stream._write.bind(stream);
+  stream._writev = (chunks, callback) => {
+    const buffers = chunks.map(({ chunk, encoding }) =>
+      Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk, encoding),
+    );
+    // Buffers are written with the encoding Node gives them ('buffer'), which the WebSocket stream ignores.
+    writeOne(Buffer.concat(buffers), chunks[0].encoding, callback);
+  };
+  return stream;
+}
+
+/**
  * The broker inside this process: MQTT 3.1.1 over WebSocket on the service's own port. With a cluster it
  * shares messages, sessions and client ids with the brokers of the other instances.
  */
@@ -208,7 +225,7 @@ async function startEmbedded(
   wss.on('connection', (socket, request: IncomingMessage) => {
     // Watched before the stream listens, so a frame over the bounds never reaches the MQTT parser.
     const pending = guard.watch(socket, clientOf(request.socket.remoteAddress));
-    const stream = createWebSocketStream(socket);
+    const stream = oneFramePerWrite(createWebSocketStream(socket));
     stream.on('error', () => socket.terminate());
     connections.set(broker.handle(stream, request), { socket, pending });
   });

@@ -101,17 +101,35 @@ export class CloudMetrics {
   /** Times every request by its route pattern (never the raw URL: ids would make a series each). */
   install(app: FastifyInstance): void {
     const started = new WeakMap<object, bigint>();
-    app.addHook('onRequest', async (request) => {
+    // The series of a route are looked up once: building and hashing label sets costs on every request.
+    const counted = new Map<string, { inc(): void }>();
+    const timed = new Map<string, { observe(seconds: number): void }>();
+    app.addHook('onRequest', (request, _reply, done) => {
       started.set(request, process.hrtime.bigint());
+      done();
     });
-    app.addHook('onResponse', async (request, reply) => {
+    app.addHook('onResponse', (request, reply, done) => {
       const start = started.get(request);
       const route = request.routeOptions.url ?? 'unmatched';
       const method = request.method;
-      this.requests.inc({ method, route, status: String(reply.statusCode) });
-      if (start !== undefined) {
-        this.duration.observe({ method, route }, Number(process.hrtime.bigint() - start) / 1e9);
+      const status = String(reply.statusCode);
+      const series = `${method} ${route}`;
+      const countKey = `${series} ${status}`;
+      let count = counted.get(countKey);
+      if (count === undefined) {
+        count = this.requests.labels({ method, route, status });
+        counted.set(countKey, count);
       }
+      count.inc();
+      if (start !== undefined) {
+        let timer = timed.get(series);
+        if (timer === undefined) {
+          timer = this.duration.labels({ method, route });
+          timed.set(series, timer);
+        }
+        timer.observe(Number(process.hrtime.bigint() - start) / 1e9);
+      }
+      done();
     });
   }
 

@@ -304,8 +304,9 @@ export class PostgresRepository implements CloudRepository {
     }
   }
 
-  private query(sql: string, values: unknown[] = []): Promise<pg.QueryResult> {
-    return this.guarded(() => this.pool.query(sql, values));
+  /** With a `name`, each connection parses and plans the statement once and reuses it (the post path). */
+  private query(sql: string, values: unknown[] = [], name?: string): Promise<pg.QueryResult> {
+    return this.guarded(() => this.pool.query({ text: sql, values, ...(name && { name }) }));
   }
 
   private transaction<T>(work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -401,13 +402,11 @@ export class PostgresRepository implements CloudRepository {
   }
 
   async insertMessageOnce(message: NewMessage, use: IdempotencyKeyUse): Promise<OnceResult> {
-    const { rows } = await this.query(insertOnceSql, [
-      ...messageValues(message),
-      use.account,
-      use.key,
-      use.fingerprint,
-      use.notBefore,
-    ]);
+    const { rows } = await this.query(
+      insertOnceSql,
+      [...messageValues(message), use.account, use.key, use.fingerprint, use.notBefore],
+      'insert_message_once',
+    );
     if (rows[0]) {
       return {
         message: { ...message, messageNo: rows[0].message_no as number },

@@ -1,10 +1,13 @@
 import { FakeVoiceRecorder } from '@im/web-platform/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  FAILURE_SHOWN_MS,
   HINT_RELEASE,
   HINT_SLIDE_UP,
   RECORD_LIMIT_MS,
   VoiceRecordState,
+  WARNING_CANNOT_RECORD,
+  WARNING_NO_MICROPHONE,
   WARNING_TOO_LONG,
   WARNING_TOO_SHORT,
 } from './voice-record-state.ts';
@@ -148,11 +151,20 @@ describe('VoiceRecordState', () => {
     expect(onSendVoice.mock.calls).toEqual([['blob:first', 60]]);
   });
 
-  it('a recorder that fails to start sends nothing and logs', () => {
+  it.each([
+    ['records no known format', 'unsupported', WARNING_CANNOT_RECORD],
+    ['had the microphone refused', 'denied', WARNING_NO_MICROPHONE],
+    ['found no microphone', 'unavailable', WARNING_NO_MICROPHONE],
+  ] as const)('a recorder that %s says so past the lift, sends nothing and logs', (_, cause, text) => {
     const { recorder, voice, onSendVoice, log } = setup();
     voice.longPressStart(500);
-    recorder.emit({ type: 'failed', reason: 'NotAllowedError' });
+    recorder.emit({ type: 'failed', reason: 'NotAllowedError', cause });
+    expect(voice.snapshot()).toEqual({ kind: 'warning', text });
     voice.longPressEnd();
+    // The recorder's stop report for a recording that never began does not turn it into "too short".
+    recorder.emit({ type: 'stopped', path: '', seconds: 0 });
+    expect(voice.snapshot()).toEqual({ kind: 'warning', text });
+    vi.advanceTimersByTime(FAILURE_SHOWN_MS);
     expect(voice.snapshot()).toEqual({ kind: 'none' });
     expect(onSendVoice).not.toHaveBeenCalled();
     expect(log).toHaveBeenCalledWith(expect.stringContaining('NotAllowedError'));

@@ -13,6 +13,11 @@ export const HINT_RELEASE = '松开手指,取消发送';
 export const HINT_KEY_CANCEL = '按Esc键,取消发送';
 export const WARNING_TOO_LONG = '说话时间太长';
 export const WARNING_TOO_SHORT = '说话时间太短';
+/** The engine records no format we know: the button says so instead of doing nothing. */
+export const WARNING_CANNOT_RECORD = '当前设备不支持录音';
+export const WARNING_NO_MICROPHONE = '无法使用麦克风';
+/** How long a failure to record stays on screen after the finger lifts. */
+export const FAILURE_SHOWN_MS = 1500;
 
 /** What holds the record button: a finger (or mouse button), or Space or Enter on the focused button. */
 export type HoldSource = 'pointer' | 'key';
@@ -84,7 +89,8 @@ export class VoiceRecordState extends ObservableState<RecordOverlay> {
     this.fingerDown = false;
     clearTimeout(this.limitTimer);
     this.recorder.stop();
-    this.show(NONE);
+    // A failure to record stays up a moment after the lift (its own timer takes it away).
+    if (!this.showsFailure()) this.show(NONE);
     // When the stop report has not arrived yet, it hands the recording on (or drops it) itself.
     if (!this.limitReached || !this.result) return;
     if (this.cancelArmed) this.drop();
@@ -132,7 +138,13 @@ export class VoiceRecordState extends ObservableState<RecordOverlay> {
         return;
       case 'failed':
         this.log(`[voice] recording did not start: ${event.reason}`);
-        if (this.state.kind === 'recording') this.show(NONE);
+        this.showFor(
+          {
+            kind: 'warning',
+            text: event.cause === 'unsupported' ? WARNING_CANNOT_RECORD : WARNING_NO_MICROPHONE,
+          },
+          FAILURE_SHOWN_MS,
+        );
         return;
     }
   }
@@ -161,11 +173,25 @@ export class VoiceRecordState extends ObservableState<RecordOverlay> {
       return;
     }
     this.drop();
-    this.show({ kind: 'warning', text: WARNING_TOO_SHORT });
+    // A recording that never started already said why.
+    if (this.showsFailure()) return;
+    this.showFor({ kind: 'warning', text: WARNING_TOO_SHORT }, TOO_SHORT_MS);
+  }
+
+  /** Shows a warning that its own timer takes away, unless something else has replaced it by then. */
+  private showFor(warning: RecordOverlay & { kind: 'warning' }, ms: number): void {
+    this.show(warning);
     clearTimeout(this.warningTimer);
     this.warningTimer = setTimeout(() => {
-      if (this.state.kind === 'warning' && this.state.text === WARNING_TOO_SHORT) this.show(NONE);
-    }, TOO_SHORT_MS);
+      if (this.state.kind === 'warning' && this.state.text === warning.text) this.show(NONE);
+    }, ms);
+  }
+
+  private showsFailure(): boolean {
+    return (
+      this.state.kind === 'warning' &&
+      (this.state.text === WARNING_CANNOT_RECORD || this.state.text === WARNING_NO_MICROPHONE)
+    );
   }
 
   /** Frees the reported recording that will not be sent. */

@@ -8,12 +8,16 @@ import {
   errorText,
   type HostChannels,
   IM_KIT_CHANNEL,
+  inject,
   type ModuleChannels,
   nativeTransport,
   PageLifecycle,
   parentWindowTransport,
   parseEnvelope,
 } from '@im/web-platform';
+import { readLocalFile } from '@im/web-platform/files';
+import { BrowserVoicePlayer } from '@im/web-platform/voice-player';
+import { voiceRecorderKey } from '@im/web-platform/voice-recorder';
 import { type Check, conformanceChecks } from './checks.ts';
 
 /**
@@ -118,6 +122,58 @@ function probeNestedFrame(): Promise<'answered' | 'silent' | 'blocked'> {
   });
 }
 
+/** Records about `ms` with the module's own recorder; the recording stays a local file of this page. */
+function record(ms: number): Promise<{ path: string; seconds: number; type: string }> {
+  // The module's own recorder, as the input bar makes it.
+  const recorder = inject(voiceRecorderKey)();
+  return new Promise<{ path: string; seconds: number; type: string }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the recorder never started')), 15_000);
+    recorder.subscribe((event) => {
+      switch (event.type) {
+        case 'started':
+          setTimeout(() => recorder.stop(), ms);
+          return;
+        case 'amplitude':
+          return;
+        case 'failed':
+          clearTimeout(timer);
+          reject(new Error(`${event.cause}: ${event.reason}`));
+          return;
+        case 'stopped':
+          clearTimeout(timer);
+          if (event.path === '') reject(new Error('the recording is empty'));
+          else
+            void readLocalFile(event.path).then((file) =>
+              resolve({ path: event.path, seconds: event.seconds, type: file?.type ?? '?' }),
+            );
+          return;
+      }
+    });
+    recorder.start();
+  }).finally(() => recorder.release());
+}
+
+/** Plays `path` with the module's own player, to its end. */
+function play(path: string): Promise<void> {
+  const failures: string[] = [];
+  const player = new BrowserVoicePlayer(undefined, (line) => failures.push(line));
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('playback never ended')), 15_000);
+    player.subscribe((event) => {
+      if (event.state !== 'complete') return;
+      clearTimeout(timer);
+      // The player ends a file that stops decoding part-way as complete too, and says why.
+      if (failures.length > 0) reject(new Error(failures.join('; ')));
+      else resolve();
+    });
+    void player.play(path).then((started) => {
+      if (started) return;
+      clearTimeout(timer);
+      reject(new Error(failures[0] ?? 'playback did not start'));
+    });
+  }).finally(() => player.release());
+}
+
 async function kit(): Promise<void> {
   const bridge = connectToHost(settings.hostOrigin);
   const lifecycle = new PageLifecycle();
@@ -141,9 +197,38 @@ async function kit(): Promise<void> {
     container,
     lifecycle,
     prompter: { ask: (text) => (prompt.textContent = text) },
-    humanTimeoutMs: Number(query.get('waitSeconds') ?? 120) * 1000,
+    // The opener may set both in the page's parameters; the query serves a kit loaded by hand.
+    humanTimeoutMs: Number(info?.params.waitSeconds ?? query.get('waitSeconds') ?? 120) * 1000,
     probeNestedFrame,
     callInOldProtocol,
+    inWebView: window.imBridge !== undefined,
+    awaySeconds: Number(info?.params.awaySeconds ?? query.get('awaySeconds') ?? 10),
+    record,
+    play,
+    capture: (text) => {
+      prompt.textContent = text;
+      return new Promise<Blob | undefined>((resolve) => {
+        // The chooser opens from the person's own tap, as a WebView requires.
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = 'image/*';
+        input.setAttribute('capture', 'environment');
+        input.hidden = true;
+        const button = document.createElement('button');
+        button.type = 'button';
+        button.textContent = '拍照';
+        button.addEventListener('click', () => input.click());
+        input.addEventListener('change', () => {
+          button.remove();
+          input.remove();
+          resolve(input.files?.[0]);
+        });
+        input.addEventListener('cancel', () => resolve(undefined));
+        prompt.after(button, input);
+      });
+    },
+    contentSecurityPolicy: () =>
+      document.querySelector<HTMLMetaElement>('meta[http-equiv="Content-Security-Policy"]')?.content,
   });
   const rows = checks.map((check) => {
     const row = body.insertRow();

@@ -10,6 +10,8 @@ class StubAudio {
   preload = '';
   refuse = false;
   onended: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  error: { message: string } | null = null;
   play(): Promise<void> {
     if (this.refuse) return Promise.reject(new Error('NotAllowedError'));
     this.paused = false;
@@ -23,6 +25,11 @@ class StubAudio {
   end(): void {
     this.paused = true;
     this.onended?.();
+  }
+  /** The engine gives up on the file (a decode error): the element fires "error" and never "ended". */
+  fail(): void {
+    this.error = { message: 'PIPELINE_ERROR_DECODE' };
+    this.onerror?.();
   }
 }
 
@@ -40,6 +47,18 @@ describe('BrowserVoicePlayer', () => {
     expect(await p.play('http://o/a.webm')).toBe(true);
     expect(audio.src).toBe('http://o/a.webm');
     audio.end();
+    expect(events).toEqual(['playing', 'complete']);
+  });
+
+  it('a file that stops decoding part-way ends as "complete" and frees the loudspeaker', async () => {
+    const { p, audio, events } = player();
+    const other = player();
+    await p.play('http://o/broken.m4a');
+    audio.fail();
+    expect(audio.paused).toBe(true);
+    expect(events).toEqual(['playing', 'complete']);
+    // Nothing is left to silence: the next player starts without stopping this one again.
+    await other.p.play('http://o/b');
     expect(events).toEqual(['playing', 'complete']);
   });
 

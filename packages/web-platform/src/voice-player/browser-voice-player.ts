@@ -12,7 +12,10 @@ export class BrowserVoicePlayer implements VoicePlayer {
   private readonly listeners = new Set<(event: PlayStateEvent) => void>();
   private released = false;
 
-  constructor(private readonly createAudio: () => HTMLAudioElement = () => new Audio()) {}
+  constructor(
+    private readonly createAudio: () => HTMLAudioElement = () => new Audio(),
+    private readonly log: (line: string) => void = (line) => console.warn(line),
+  ) {}
 
   async play(path: string): Promise<boolean> {
     if (this.released || path === '') return false;
@@ -23,7 +26,7 @@ export class BrowserVoicePlayer implements VoicePlayer {
     try {
       await audio.play();
     } catch (error) {
-      console.warn(`[voice_player] cannot play ${path}: ${String(error)}`);
+      this.log(`[voice_player] cannot play ${path}: ${String(error)}`);
       if (current === this) current = undefined;
       return false;
     }
@@ -48,6 +51,7 @@ export class BrowserVoicePlayer implements VoicePlayer {
     this.listeners.clear();
     if (this.audio) {
       this.audio.onended = null;
+      this.audio.onerror = null;
       this.audio.removeAttribute('src');
       this.audio.load();
       this.audio = undefined;
@@ -65,6 +69,15 @@ export class BrowserVoicePlayer implements VoicePlayer {
       audio.preload = 'auto';
       audio.onended = () => {
         if (current === this) current = undefined;
+        this.emit({ state: 'complete' });
+      };
+      // A file that stops decoding part-way never reaches `ended`: its playback is over all the same, and
+      // its item must not stay on.
+      audio.onerror = () => {
+        if (current !== this || audio.paused) return;
+        this.log(`[voice_player] playback failed: ${audio.error?.message}`);
+        current = undefined;
+        audio.pause();
         this.emit({ state: 'complete' });
       };
       this.audio = audio;

@@ -2,8 +2,8 @@ import { ServiceKey } from '../services.ts';
 import { BrowserVoicePlayer } from './browser-voice-player.ts';
 
 /**
- * A play-state change. "complete" means playback reached the end of the file by itself; "playing" and
- * "stopped" report the other transitions and may be ignored.
+ * A play-state change. "complete" means playback ended by itself: the file reached its end, or it stopped
+ * decoding part-way. "playing" and "stopped" report the other transitions and may be ignored.
  */
 export interface PlayStateEvent {
   readonly state: 'playing' | 'stopped' | 'complete';

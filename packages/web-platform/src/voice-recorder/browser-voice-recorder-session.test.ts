@@ -98,7 +98,7 @@ describe('BrowserVoiceRecorder', () => {
     const { recorder, events, log } = setup();
     recorder.start();
     await settle();
-    expect(events).toEqual([{ type: 'failed', reason: 'NotAllowedError: denied' }]);
+    expect(events).toEqual([{ type: 'failed', reason: 'NotAllowedError: denied', cause: 'denied' }]);
     expect(log).toHaveBeenCalledWith(expect.stringContaining('NotAllowedError'));
     recorder.stop(); // nothing is recording: nothing reported
     await settle();

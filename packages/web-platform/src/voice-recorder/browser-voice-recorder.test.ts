@@ -3,12 +3,26 @@ import { amplitudeOf, pickRecordingFormat } from './browser-voice-recorder.ts';
 
 describe('pickRecordingFormat', () => {
   it.each([
-    ['Chromium', ['audio/webm;codecs=opus', 'audio/webm'], 'audio/webm;codecs=opus'],
-    ['Safari', ['audio/mp4', 'audio/mp4;codecs=mp4a.40.2'], 'audio/mp4;codecs=mp4a.40.2'],
+    // Chromium also records "audio/mp4", as Opus in MP4: WebM stays ahead of it.
+    [
+      'Chromium',
+      ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/mp4;codecs=opus'],
+      'audio/webm;codecs=opus',
+    ],
+    ['WebKit', ['audio/mp4', 'audio/mp4;codecs=mp4a.40.2'], 'audio/mp4;codecs=mp4a.40.2'],
+    [
+      'an engine that records AAC and Opus alike',
+      ['audio/webm;codecs=opus', 'audio/mp4;codecs=mp4a.40.2'],
+      'audio/mp4;codecs=mp4a.40.2',
+    ],
     ['a browser with plain MP4 only', ['audio/mp4'], 'audio/mp4'],
     ['a browser that records nothing known', ['video/x-unknown'], undefined],
   ])('%s', (_, supported, expected) => {
     expect(pickRecordingFormat((t) => supported.includes(t))).toBe(expected);
+  });
+
+  it('an engine without MediaRecorder records nothing', () => {
+    expect(pickRecordingFormat(undefined)).toBeUndefined();
   });
 });
 

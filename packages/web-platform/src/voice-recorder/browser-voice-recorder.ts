@@ -1,21 +1,34 @@
 import { namedErrorText } from '../error-text.ts';
 import { registerLocalFile, releaseLocalFile } from '../files/local-files.ts';
-import type { VoiceRecorder, VoiceRecorderEvent } from './voice-recorder.ts';
+import { dropRepeatedBoxes } from './mp4-boxes.ts';
+import type { RecordingFailure, VoiceRecorder, VoiceRecorderEvent } from './voice-recorder.ts';
 
-/** Formats in order of preference: Chromium and Firefox record WebM/Opus, Safari only MP4/AAC. */
+/**
+ * Formats in order of preference. AAC in MP4 first: every engine the module runs in plays it (Android
+ * WebViews, WKWebView), and WebKit records nothing else. Chromium cannot record AAC, so it records Opus in
+ * WebM, which WebKit plays. Opus in MP4 (what Chromium makes of a bare "audio/mp4") only after those.
+ */
 const FORMATS = [
-  'audio/webm;codecs=opus',
   'audio/mp4;codecs=mp4a.40.2',
+  'audio/webm;codecs=opus',
   'audio/mp4',
   'audio/webm',
   'audio/ogg;codecs=opus',
 ];
 
-/** The first format the browser can record, or undefined when it records none of them. */
+/** The first format the browser can record, or undefined when it records none of them (or has no recorder). */
 export function pickRecordingFormat(
-  isSupported: (type: string) => boolean = (t) => MediaRecorder.isTypeSupported(t),
+  isSupported: ((type: string) => boolean) | undefined = typeof MediaRecorder === 'undefined'
+    ? undefined
+    : (t) => MediaRecorder.isTypeSupported(t),
 ): string | undefined {
-  return FORMATS.find((f) => isSupported(f));
+  return isSupported && FORMATS.find((f) => isSupported(f));
+}
+
+/** Why a recording could not start, from the error `getUserMedia` or the recorder threw. */
+function causeOf(error: unknown): 'denied' | 'unavailable' {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  return name === 'NotAllowedError' || name === 'SecurityError' ? 'denied' : 'unavailable';
 }
 
 /** Maps a signal's RMS to 0..1 over the range -60 dBFS (silence) to 0 dBFS. */
@@ -27,6 +40,14 @@ export function amplitudeOf(samples: Float32Array): number {
   if (rms <= 0) return 0;
   const db = 20 * Math.log10(rms);
   return Math.min(1, Math.max(0, (db + 60) / 60));
+}
+
+/** An MP4 recording without the repeated boxes some recorders write (mp4-boxes.ts); others as they are. */
+async function playableEverywhere(recording: Blob): Promise<Blob> {
+  if (!recording.type.startsWith('audio/mp4')) return recording;
+  const bytes = new Uint8Array(await recording.arrayBuffer());
+  const repaired = dropRepeatedBoxes(bytes);
+  return repaired === bytes ? recording : new Blob([repaired as BlobPart], { type: recording.type });
 }
 
 /** Keeps a finished recording and answers with the local path other parts read it back by. */
@@ -101,12 +122,12 @@ export class BrowserVoiceRecorder implements VoiceRecorder {
 
   private async begin(session: Session): Promise<void> {
     const format = pickRecordingFormat();
-    if (!format) return this.fail(session, 'the browser records no supported audio format');
+    if (!format) return this.fail(session, 'the browser records no supported audio format', 'unsupported');
     let stream: MediaStream;
     try {
       stream = await navigator.mediaDevices.getUserMedia({ audio: true });
     } catch (e) {
-      return this.fail(session, namedErrorText(e));
+      return this.fail(session, namedErrorText(e), causeOf(e));
     }
     session.stream = stream;
     if (this.session !== session) return this.freeDevices(session);
@@ -120,7 +141,7 @@ export class BrowserVoiceRecorder implements VoiceRecorder {
     try {
       recorder = new MediaRecorder(stream, { mimeType: format });
     } catch (e) {
-      return this.fail(session, namedErrorText(e));
+      return this.fail(session, namedErrorText(e), 'unsupported');
     }
     session.recorder = recorder;
     const chunks: Blob[] = [];
@@ -146,13 +167,13 @@ export class BrowserVoiceRecorder implements VoiceRecorder {
     try {
       recorder.start();
     } catch (e) {
-      this.fail(session, namedErrorText(e));
+      this.fail(session, namedErrorText(e), 'unavailable');
     }
   }
 
   private async finish(recording: Blob, seconds: number): Promise<void> {
     try {
-      const path = await this.store(recording);
+      const path = await this.store(await playableEverywhere(recording));
       this.emit({ type: 'stopped', path, seconds });
     } catch (e) {
       this.log(`[recorder] the recording could not be kept: ${namedErrorText(e)}`);
@@ -186,12 +207,12 @@ export class BrowserVoiceRecorder implements VoiceRecorder {
     session.audio = undefined;
   }
 
-  private fail(session: Session, reason: string): void {
+  private fail(session: Session, reason: string, cause: RecordingFailure): void {
     this.freeDevices(session);
     if (this.session !== session) return;
     this.session = undefined;
     this.log(`[recorder] could not start: ${reason}`);
-    this.emit({ type: 'failed', reason });
+    this.emit({ type: 'failed', reason, cause });
   }
 
   private emit(event: VoiceRecorderEvent): void {

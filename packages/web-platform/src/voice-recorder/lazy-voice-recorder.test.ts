@@ -34,7 +34,9 @@ describe('LazyVoiceRecorder', () => {
     recorder.subscribe((e) => events.push(e));
     recorder.start();
     await settle();
-    expect(events).toEqual([{ type: 'failed', reason: 'the recorder did not load: Error: offline' }]);
+    expect(events).toEqual([
+      { type: 'failed', reason: 'the recorder did not load: Error: offline', cause: 'unavailable' },
+    ]);
   });
 
   it('releases a recorder that arrives after the owner let go', async () => {

@@ -48,7 +48,11 @@ export class LazyVoiceRecorder implements VoiceRecorder {
         return recorder;
       });
       this.inner.catch((e: unknown) =>
-        this.emit({ type: 'failed', reason: `the recorder did not load: ${String(e)}` }),
+        this.emit({
+          type: 'failed',
+          reason: `the recorder did not load: ${String(e)}`,
+          cause: 'unavailable',
+        }),
       );
     }
     void this.inner?.then(call, () => {});

@@ -13,7 +13,13 @@ export type VoiceRecorderEvent =
    */
   | { type: 'stopped'; path: string; seconds: number }
   /** The recording could not start (no microphone, permission refused, no supported format). */
-  | { type: 'failed'; reason: string };
+  | { type: 'failed'; reason: string; cause: RecordingFailure };
+
+/**
+ * Why a recording did not start: the engine records no format the module knows ("unsupported"), the
+ * microphone was refused ("denied"), or there is none or it failed ("unavailable").
+ */
+export type RecordingFailure = 'unsupported' | 'denied' | 'unavailable';
 
 /** Records one voice message at a time. Whoever creates it calls `release`. */
 export interface VoiceRecorder {

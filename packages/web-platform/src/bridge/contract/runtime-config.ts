@@ -49,6 +49,9 @@ const checks: { [K in keyof Required<RuntimeConfig>]: Check } = {
   highContrast: (value) => typeof value === 'boolean',
 };
 
+/** The keys this module reads; a host may send more (for newer modules), which this one leaves out. */
+export const RUNTIME_CONFIG_KEYS = Object.keys(checks) as (keyof RuntimeConfig)[];
+
 /**
  * The host's configuration, checked key by key: a value of the wrong type or form is left out (so its
  * default holds) and named in `refused`, as is a key the module does not know. Values never reach the
