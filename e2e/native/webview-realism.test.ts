@@ -61,7 +61,8 @@ test.describe('a native WebView', () => {
     host.microphonePrompt = 'grant';
     await holdToTalk(room, 1600);
     await expect(room.getByRole('button', { name: /^语音 \d+秒$/ })).toBeVisible();
-    expect(host.uploads).toEqual([['bytes']]);
+    // Shown at once; the outbox uploads it a moment later.
+    await expect.poll(() => host.uploads).toEqual([['bytes']]);
   });
 
   test('the renderer dies mid-conversation: the host loads the page again and the room comes back whole', async ({
