@@ -8,6 +8,12 @@ import { httpComponentKey } from '../remote/http-component-key.ts';
 /** A page read ahead answers the room's first read only this soon; a later one asks the service anew. */
 export const HEAD_START_FRESH_MS = 10_000;
 
+/**
+ * How long the conversation's page, its code in, waits for something to draw (the page read ahead, or
+ * the device's copy) before it is shown without it, with the loading indicator.
+ */
+export const FIRST_DATA_WAIT_MS = 200;
+
 /** What the device kept of a conversation, read while the page's code was still on its way. */
 export interface StoredRoom {
   readonly store: LocalStore;
@@ -19,8 +25,13 @@ export interface HeadStartDeps {
   /** Resolves once the HTTP client of the start's environment is installed. */
   readonly clientReady: () => Promise<void>;
   readonly stores: LocalStores;
-  /** Sends the newest history page's GET ahead (the module's HTTP component by default). */
-  readonly readAhead?: (path: string, query: Record<string, unknown>, freshMs: number) => void;
+  /**
+   * Sends the newest history page's GET ahead (the module's HTTP component by default); resolves once
+   * its answer or failure is in.
+   */
+  readonly readAhead?: (path: string, query: Record<string, unknown>, freshMs: number) => Promise<void>;
+  /** Waits `ms` (a timer by default). */
+  readonly delay?: (ms: number) => Promise<void>;
 }
 
 /**
@@ -30,9 +41,15 @@ export interface HeadStartDeps {
  * page is answered by the one read ahead (a failed one goes out again), and its store is already open.
  * Nothing else changes for the room: it asks for that page before it signs in, as it always does, so
  * the stretch until its subscription stands is filled from the history as after any start.
+ *
+ * The page itself is built once there is something to draw (`firstData`): the room's first render then
+ * holds the rows, and its layout and paint happen once, instead of an empty room being laid out and
+ * painted while the answer waits behind it on the one main thread.
  */
 export class HeadStart {
   private room: BegunRead | undefined;
+  /** Settles once the page read ahead is in (or failed), or the device's copy has rows to draw. */
+  private somethingToDraw: Promise<void> | undefined;
 
   constructor(private readonly deps: HeadStartDeps) {}
 
@@ -47,7 +64,7 @@ export class HeadStart {
       ((path, query, freshMs) => inject(httpComponentKey).readAhead(path, query, freshMs));
     // The IM client's code too: the room signs in beside reading the history.
     void loadMqttImCloud().catch(() => undefined);
-    this.deps.clientReady().then(
+    const page = this.deps.clientReady().then(
       () => readAhead(MESSAGES_PATH, historyQuery(doctorId), HEAD_START_FRESH_MS),
       // No client: the room's own read fails and reports it, as without a head start.
       () => undefined,
@@ -57,10 +74,25 @@ export class HeadStart {
       conversationId: doctorId,
       read: readRoom(this.deps.stores, userId, doctorId),
     };
-    void room.read.then((value) => {
+    const kept = room.read.then((value) => {
+      performance.mark('im:stored-read');
       room.value = value;
+      // An empty copy is nothing to draw: the page goes on waiting for the service's.
+      return (value.conversation?.records.length ?? 0) === 0 && value.outbox.length === 0 ? never : undefined;
     });
     this.room = room;
+    this.somethingToDraw = Promise.race([page, kept]);
+  }
+
+  /**
+   * Resolves once the conversation begun has something to draw, or after `waitMs`, whichever is first;
+   * at once when nothing was begun. Never rejects.
+   */
+  firstData(waitMs = FIRST_DATA_WAIT_MS): Promise<void> {
+    const drawable = this.somethingToDraw;
+    if (!drawable) return Promise.resolve();
+    const delay = this.deps.delay ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+    return Promise.race([drawable.catch(() => undefined), delay(waitMs)]);
   }
 
   /**
@@ -75,6 +107,9 @@ export class HeadStart {
     return readRoom(this.deps.stores, account, conversationId);
   }
 }
+
+/** A promise that never settles: a race's entrant that drops out. */
+const never = new Promise<never>(() => undefined);
 
 interface BegunRead {
   readonly account: string;
