@@ -44,16 +44,12 @@ export class HttpComponent {
   /**
    * Sends the GET of `path` with `query` now, so that the same GET asked within `freshMs` is answered by
    * it instead of going out again (once). For a read the page knows it will make before its code that
-   * makes it has loaded: the first history page of a conversation. Resolves once the answer (or the
-   * failure) is in; never rejects.
+   * makes it has loaded: the first history page of a conversation.
    */
-  readAhead(path: string, query: HttpQuery | undefined, freshMs: number): Promise<void> {
+  readAhead(path: string, query: HttpQuery | undefined, freshMs: number): void {
     const call = (async () => installedClient(this.client).get(path, withQuery(undefined, query)))();
+    call.catch(() => undefined);
     this.readAheads.set(readAheadKey(path, query), { call, until: Date.now() + freshMs });
-    return call.then(
-      () => undefined,
-      () => undefined,
-    );
   }
 
   private readonly readAheads = new Map<string, { call: Promise<HttpClientResponse>; until: number }>();

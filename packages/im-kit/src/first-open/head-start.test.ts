@@ -1,5 +1,6 @@
+import { HttpResponse } from '@im/httpkit';
 import { FakeLocalStores } from '@im/web-platform/testing';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FIRST_DATA_WAIT_MS, HEAD_START_FRESH_MS, HeadStart } from './head-start.ts';
 
 function headStart() {
@@ -18,9 +19,8 @@ function headStart() {
   const start = new HeadStart({
     clientReady: () => clientReady,
     stores,
-    readAhead: async (...args) => {
-      readsAhead.push(args);
-    },
+    readAhead: (...args) => readsAhead.push(args),
+    readFirstPage: async () => HttpResponse.success([]),
   });
   return { start, stores, opened, readsAhead, clientIn: () => clientIn() };
 }
@@ -84,15 +84,16 @@ describe('HeadStart.firstData', () => {
       });
     }
     let answer = () => undefined as unknown;
-    const page = new Promise<void>((resolve) => {
-      answer = resolve;
+    const page = new Promise<HttpResponse<never[]>>((resolve) => {
+      answer = () => resolve(HttpResponse.success([]));
     });
     let waited = () => undefined as unknown;
     const waits: number[] = [];
     const start = new HeadStart({
       clientReady: async () => {},
       stores,
-      readAhead: () => page,
+      readAhead: () => undefined,
+      readFirstPage: () => page,
       delay: (ms) =>
         new Promise<void>((resolve) => {
           waits.push(ms);
@@ -135,5 +136,40 @@ describe('HeadStart.firstData', () => {
   it('is ready at once when nothing was begun (another route, sample mode)', async () => {
     const start = new HeadStart({ clientReady: async () => {}, stores: new FakeLocalStores() });
     await expect(start.firstData()).resolves.toBeUndefined();
+  });
+});
+
+describe('HeadStart.takeFirstPage', () => {
+  const page = HttpResponse.success([{ kind: 'text', text: 'hi', id: 'm1' }] as never[]);
+  async function begun() {
+    const start = new HeadStart({
+      clientReady: async () => {},
+      stores: new FakeLocalStores(),
+      readAhead: () => undefined,
+      readFirstPage: async () => page,
+    });
+    start.begin(conversation({ doctorId: 'd1', userId: 'u1' }));
+    await start.firstData();
+    return start;
+  }
+  afterEach(() => vi.useRealTimers());
+
+  it('hands the answer, already in, to the room of the same account and conversation, once', async () => {
+    const start = await begun();
+    const first = start.takeFirstPage('u1', 'd1');
+    expect(first?.value).toBe(page);
+    await expect(first?.answer).resolves.toBe(page);
+    expect(start.takeFirstPage('u1', 'd1')).toBeUndefined();
+  });
+
+  it.each([
+    ['another account', 'u2', 'd1', 0],
+    ['another conversation', 'u1', 'd2', 0],
+    ['a page older than the freshness window', 'u1', 'd1', HEAD_START_FRESH_MS + 1],
+  ])('hands nothing to %s: the room reads the page itself', async (_name, account, conversationId, later) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = await begun();
+    vi.setSystemTime(Date.now() + later);
+    expect(start.takeFirstPage(account, conversationId)).toBeUndefined();
   });
 });
