@@ -38,15 +38,23 @@ export function ConversationRoom({
     return { logic: new ConversationRoomLogic(params, makeDeps(scroll, keyboard, params)), scroll, keyboard };
   });
   const { logic, scroll, keyboard } = room;
-  // A layout effect: the start (and with it the first history read) begins right after the first render,
-  // not after the first paint.
+  const [firstDraw] = useState(() => new FirstDraw());
+  // Without rows to draw, the start (and with it the first history read) begins right after the first
+  // render, not after the first paint. With rows in hand it waits for the frame that shows them: the IM
+  // sign-in and the device's outbox would otherwise run in the task that lays out and paints them.
   useLayoutEffect(() => {
-    void logic.initState();
+    let closed = false;
+    if (logic.drawnWithFirstRender) {
+      void firstDraw.done.then(() => {
+        if (!closed) void logic.initState();
+      });
+    } else void logic.initState();
     return () => {
+      closed = true;
       logic.dispose();
       scroll.dispose();
     };
-  }, [logic, scroll]);
+  }, [logic, scroll, firstDraw]);
   useEffect(() => {
     const lifecycle = inject(pageLifecycleKey);
     const stops = [
@@ -72,7 +80,6 @@ export function ConversationRoom({
     performance.mark('im:first-rows');
   }
   useKeyboardHeightSaving();
-  const [firstDraw] = useState(() => new FirstDraw());
   const anythingToShow = messages.length > 0 || snapshot.phase !== 'starting';
   useLayoutEffect(() => {
     if (anythingToShow) firstDraw.drawn();

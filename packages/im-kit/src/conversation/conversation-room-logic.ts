@@ -173,6 +173,11 @@ export class ConversationRoomLogic {
     this.drawnAtOnce = pageTaken || keptDrawn;
   }
 
+  /** Whether the room's first render holds rows (the service's page or the device's copy). */
+  get drawnWithFirstRender(): boolean {
+    return this.drawnAtOnce;
+  }
+
   snapshot = (): ConversationRoomSnapshot => {
     this.state ??= {
       messages: this.keeping.messages(),

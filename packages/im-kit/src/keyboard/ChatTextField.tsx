@@ -37,8 +37,10 @@ export function ChatTextField({ value, onChange, softKey }: ChatTextFieldProps) 
   useLayoutEffect(() => {
     const el = field.current!;
     if (el.value !== value) el.value = value;
-    el.style.height = 'auto';
-    el.style.height = `${Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, el.scrollHeight + FRAME)) - FRAME}px`;
+    // An empty field has its least height: measuring it would force a layout of the whole page, and on
+    // the room's first render that layout holds up the frame that shows the first rows.
+    const height = value === '' ? MIN_HEIGHT : Math.max(MIN_HEIGHT, measured(el));
+    el.style.height = `${Math.min(MAX_HEIGHT, height) - FRAME}px`;
   }, [value]);
 
   const changed = (el: HTMLTextAreaElement, composing: boolean) => {
@@ -64,4 +66,10 @@ export function ChatTextField({ value, onChange, softKey }: ChatTextFieldProps) 
       />
     </div>
   );
+}
+
+/** The content's height with the frame, the field set to its natural height first. */
+function measured(el: HTMLTextAreaElement): number {
+  el.style.height = 'auto';
+  return el.scrollHeight + FRAME;
 }
