@@ -325,3 +325,58 @@ describe('a database it cannot use', () => {
     expect(store.available).toBe(true);
   });
 });
+
+describe('the conversation read on the way of the open', () => {
+  const keep = async (account: string) => {
+    const store = await stores().open(account);
+    await store.saveConversation('doctor-1', conversation(page(2)));
+    await store.addToOutbox(text('k1'));
+    store.close();
+  };
+
+  it('answers the first reads, and after a write the reads go to the database', async () => {
+    await keep('patient-a');
+    const store = await stores().open('patient-a', 'doctor-1');
+    expect((await store.readConversation('doctor-1'))?.records).toEqual(page(2));
+    expect((await store.readOutbox('doctor-1')).map((e) => e.key)).toEqual(['k1']);
+    await store.saveConversation('doctor-1', conversation(page(3)));
+    await store.addToOutbox(text('k2'));
+    expect((await store.readConversation('doctor-1'))?.records).toEqual(page(3));
+    expect((await store.readOutbox('doctor-1')).map((e) => e.key)).toEqual(['k1', 'k2']);
+    // Another conversation is read from the database as always.
+    expect(await store.readConversation('doctor-2')).toBeUndefined();
+  });
+
+  it('a write made before the first read is not hidden by what the open read', async () => {
+    await keep('patient-a');
+    const store = await stores().open('patient-a', 'doctor-1');
+    await store.removeFromOutbox('k1');
+    expect(await store.readOutbox('doctor-1')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'another account signed in before',
+      async () => {
+        await keep('patient-z');
+      },
+    ],
+    [
+      'this account’s database marked as another account',
+      async () => {
+        await keep('patient-a');
+        const db = await openDB(databaseName('patient-a'), CURRENT_SCHEMA.version);
+        await db.put(STORES.meta, { format: 'im-local-store', account: 'patient-z' }, 'owner');
+        db.close();
+      },
+    ],
+  ])('reads nothing of another account: %s', async (_name, prepare) => {
+    await prepare();
+    const store = await stores().open('patient-a', 'doctor-1');
+    expect(store.available).toBe(true);
+    expect(await store.readConversation('doctor-1')).toBeUndefined();
+    expect(await store.readOutbox('doctor-1')).toEqual([]);
+    // Handed out only once the other account's database is gone.
+    expect((await indexedDB.databases()).map((d) => d.name)).toEqual([databaseName('patient-a')]);
+  });
+});
