@@ -157,7 +157,7 @@ export class IdbLocalStores implements LocalStores {
     }
   }
 
-  /** Another account's data on this device is wiped before this account's store opens. */
+  /** Another account's data on this device is wiped before this account's store is handed out. */
   private async forgetOtherAccounts(factory: IDBFactory, account: string): Promise<void> {
     const last = this.readAccount();
     const others = new Set((await this.databaseNames(factory)).filter((n) => n !== databaseName(account)));
@@ -241,8 +241,9 @@ export class IdbLocalStores implements LocalStores {
         tx.objectStore(STORES.meta).get(OWNER_KEY),
         tx.objectStore(STORES.conversations).get(firstRead),
         tx.objectStore(STORES.outbox).index(OUTBOX_BY_CONVERSATION).getAll(outboxRange(firstRead)),
-        tx.done,
       ]);
+      // Its answers are what counts; the commit of a read-only transaction is not waited for.
+      tx.done.catch(() => undefined);
       if (!isOwner(owner, account)) return undefined;
       return { db, firstRead: { conversationId: firstRead, conversation, outbox } };
     } catch {
