@@ -9,8 +9,11 @@ const APP_PORT = 5180;
 
 type Tokens = { production: string; staging: string };
 type Patient = { patient: string; tokens: Tokens };
-/** Who the host is for (a fresh patient when left out), and how it opens the conformance kit. */
-type IosOptions = Partial<Patient> & Pick<NativeHostOptions, 'kitParams'>;
+/**
+ * Who the host is for (a fresh patient when left out), how it opens the conformance kit, and the message
+ * service's origin it tells the pages in place of the production cloud's (a proxy of the test's).
+ */
+type IosOptions = Partial<Patient> & Pick<NativeHostOptions, 'kitParams'> & { service?: string };
 
 /**
  * WebKit tests get `ios()`: a native iOS host whose WebViews are WebKitGTK browsers driven over WebDriver,
@@ -51,12 +54,18 @@ export const test = base.extend<
         production: await cloudLogin(patient),
         staging: await cloudLogin(patient, 'staging'),
       };
-      views = new WebKitWebViews(APP_PORT + testInfo.parallelIndex, display);
+      const service = options.service ?? CLOUD.production;
+      views = new WebKitWebViews(APP_PORT + testInfo.parallelIndex, display, [service]);
       const host = new NativeHost(views, {
         profile: 'ios',
         tokens,
         cloud: CLOUD,
-        config: { productionBaseUrl: CLOUD.production, stagingBaseUrl: CLOUD.staging, logRequests: false },
+        config: {
+          productionBaseUrl: service,
+          productionBrokerUrl: `${CLOUD.production.replace(/^http/, 'ws')}/mqtt`,
+          stagingBaseUrl: CLOUD.staging,
+          logRequests: false,
+        },
         kitParams: options.kitParams,
       });
       await host.install();
