@@ -2,8 +2,8 @@ import { CONTAINER_CHANNEL } from '@im/web-platform';
 import type { WebDriver } from 'selenium-webdriver';
 import { CLOUD, cloudLogin, newAccount, postMessage } from '../fixtures.ts';
 import { history } from '../native/native-fixture.ts';
-import { eventually, expect, heading, named, seeText, test } from './webkit-fixture.ts';
 import { ServiceProxy } from './service-proxy.ts';
+import { eventually, expect, heading, named, seeText, test } from './webkit-fixture.ts';
 
 // The device's store and the outbox in WebKit (iOS WebViews): WebKit's IndexedDB, its storage across a
 // reload, and its network errors. The message service is reached through a proxy the test can cut.
@@ -72,7 +72,9 @@ test('texts sent while posts fail wait pending, outlive a reload and arrive once
 });
 
 test.describe('nothing of one account for another', () => {
-  test('"clearLocalData" wipes what the device kept: nothing drawn or readable afterwards', async ({ ios }) => {
+  test('"clearLocalData" wipes what the device kept: nothing drawn or readable afterwards', async ({
+    ios,
+  }) => {
     const { host, patient } = await ios({ service });
     const doctor = (await newAccount('doctor')).account;
     await postMessage(await cloudLogin(doctor), patient, '只给这位患者看的话');
