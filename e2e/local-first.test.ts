@@ -1,62 +1,11 @@
-import { expect, type FrameLocator, type Page, type Route, test } from '@playwright/test';
-import {
-  CLOUD,
-  cloudCall,
-  cloudLogin,
-  newAccount,
-  openRoute,
-  pageFrame,
-  postMessage,
-  signIn,
-} from './fixtures.ts';
+import { expect, type Page, test } from '@playwright/test';
+import { CLOUD, openRoute, pageFrame, postMessage } from './fixtures.ts';
+import { backOnline, openRoom, ownInCloud, POSTS, pair, pending, postsFail } from './local-first-fixture.ts';
 
 // The whole phone on screen: Chromium does not scroll a cross-origin frame's element into view.
 test.use({ viewport: { width: 1280, height: 1000 } });
 
 const images = new URL('./fixtures/images/', import.meta.url).pathname;
-const POSTS = `${CLOUD.production}/users/-/messages`;
-
-async function pair() {
-  const patient = (await newAccount('patient')).account;
-  const doctor = (await newAccount('doctor')).account;
-  return { patient, doctor, doctorToken: await cloudLogin(doctor) };
-}
-
-async function openRoom(page: Page, patient: string, doctor: string): Promise<FrameLocator> {
-  await signIn(page, patient);
-  const room = await openRoute(page, 'conversation', { doctorId: doctor, userId: patient });
-  await page.getByRole('region', { name: '手机' }).scrollIntoViewIfNeeded();
-  await expect(room.getByRole('heading', { name: '咨询医生' })).toBeVisible();
-  return room;
-}
-
-/** The patient's own messages as the cloud stored them, oldest first: kind and what each carries. */
-async function ownInCloud(doctorToken: string, patient: string): Promise<string[]> {
-  const page = await cloudCall<{ items: { messageType: string; from: string; payload: string }[] }>(
-    'GET',
-    `/users/-/messages?chatWith=${patient}&limit=100`,
-    { token: doctorToken },
-  );
-  return page.items
-    .filter((item) => item.from === patient)
-    .reverse()
-    .map((item) => {
-      const inner = JSON.parse(item.payload).payload as string;
-      return item.messageType === 'TEXT' ? inner : item.messageType;
-    });
-}
-
-/** Every post of a message fails as if the network were gone; history reads and logins still go. */
-const postsFail = (route: Route) =>
-  route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback();
-
-/** Fires the browser's "online" event, as a phone back in coverage does. */
-async function backOnline(page: Page) {
-  await page.context().setOffline(true);
-  await page.context().setOffline(false);
-}
-
-const pending = (room: FrameLocator) => room.getByRole('img', { name: '发送中' });
 
 test('a text, a recording and a picture sent without a network wait with the pending mark and arrive once each', async ({
   page,
