@@ -57,6 +57,33 @@ test('thirty texts queued offline outlive a reload and arrive once each, in orde
   await expectNewestDrawn(again, texts);
 });
 
+test('posts the cloud took whose answers were lost, then a reload: each message once in the cloud and on screen', async ({
+  page,
+  context,
+}) => {
+  const { patient, doctor, doctorToken } = await pair();
+  const room = await openRoom(page, patient, doctor);
+  // The service stores every post; its answer never reaches the page (the link drops on the way back).
+  await context.route(POSTS, async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    await route.fetch().catch(() => undefined);
+    await route.abort('connectionreset');
+  });
+  const texts = ['答复丢了的第一条', '答复丢了的第二条'];
+  await sendTexts(room, texts);
+  // The first is stored; the queue holds the second behind it, as the first never came back as sent.
+  await expect.poll(() => ownInCloud(doctorToken, patient)).toEqual(texts.slice(0, 1));
+  await expect(pending(room)).toHaveCount(2);
+
+  await page.reload();
+  const again = await openRoom(page, patient, doctor);
+  await context.unrouteAll();
+  await backOnline(page);
+  await expect(pending(again)).toHaveCount(0, { timeout: 15_000 });
+  await expect(again.locator('.msg-row-sender')).toHaveText(texts);
+  expect(await ownInCloud(doctorToken, patient)).toEqual(texts);
+});
+
 test('two pages of one conversation with a queue: each message once in the cloud and once in each page', async ({
   page,
   context,
