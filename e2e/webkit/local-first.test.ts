@@ -3,7 +3,7 @@ import type { WebDriver } from 'selenium-webdriver';
 import { CLOUD, cloudLogin, newAccount, postMessage } from '../fixtures.ts';
 import { history } from '../native/native-fixture.ts';
 import { ServiceProxy } from './service-proxy.ts';
-import { eventually, expect, heading, named, seeText, test } from './webkit-fixture.ts';
+import { eventually, expect, heading, holdToTalk, named, seeText, test } from './webkit-fixture.ts';
 
 // The device's store and the outbox in WebKit (iOS WebViews): WebKit's IndexedDB, its storage across a
 // reload, and its network errors. The message service is reached through a proxy the test can cut.
@@ -69,6 +69,45 @@ test('texts sent while posts fail wait pending, outlive a reload and arrive once
   );
   expect(await ownRows(room)).toEqual(['一号消息', '二号消息', '三号消息']);
   expect(proxy.posts).toBe(3);
+});
+
+test('a recording and a text made offline keep their place and bytes through a reload, and arrive once each', async ({
+  ios,
+}) => {
+  const { host, patient } = await ios({ service });
+  const doctor = (await newAccount('doctor')).account;
+  const doctorToken = await cloudLogin(doctor);
+  const { page } = await host.open('conversation', { doctorId: doctor, userId: patient });
+  const room = page.driver;
+  await heading(room, '咨询医生');
+  await (await named(room, '语音')).click();
+  await named(room, '按住说话');
+
+  proxy.path = 'offline';
+  await holdToTalk(room, 1500);
+  await eventually(() => pendingMarks(room), 1);
+  await (await named(room, '键盘')).click();
+  await send(room, '录音后面的话');
+  await eventually(() => pendingMarks(room), 2);
+
+  // Opened again while still offline: the history cannot be read; the queue is drawn from the device.
+  await reload(room);
+  await eventually(() => pendingMarks(room), 2);
+  await named(room, /^语音 \d+秒$/);
+
+  proxy.path = 'through';
+  host.lifecycle('resume');
+  await eventually(() => pendingMarks(room), 0, 20_000);
+  await eventually(
+    async () =>
+      (await history(doctorToken, patient))
+        .map((m) => (m.payload?.includes('"duration"') ? 'VOICE' : m.payload))
+        .reverse(),
+    ['VOICE', '录音后面的话'],
+  );
+  // The recording went up from the bytes the device kept: its page-made path died with the reload.
+  expect(host.uploads.flat().filter((how) => how === 'bytes')).toHaveLength(1);
+  expect(proxy.posts).toBe(2);
 });
 
 test.describe('nothing of one account for another', () => {

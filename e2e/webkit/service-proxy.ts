@@ -6,9 +6,10 @@ import type { AddressInfo } from 'node:net';
  * How the way to the message service behaves, as a phone's network can:
  * - `through`: every request reaches the service;
  * - `posts-fail`: a message post fails as a lost connection does (history reads still go);
- * - `history-silent`: a history read is never answered (the service away, the page still open).
+ * - `history-silent`: a history read is never answered (the service away, the page still open);
+ * - `offline`: every request fails as a lost connection does.
  */
-export type ServicePath = 'through' | 'posts-fail' | 'history-silent';
+export type ServicePath = 'through' | 'posts-fail' | 'history-silent' | 'offline';
 
 const MESSAGES = /^\/users\/-\/messages(?:\?|$)/;
 
@@ -31,7 +32,7 @@ export class ServiceProxy {
     const server = createServer((req, res) => {
       const url = req.url ?? '/';
       const messages = MESSAGES.test(url);
-      if (messages && req.method === 'POST' && this.path === 'posts-fail') {
+      if (this.path === 'offline' || (messages && req.method === 'POST' && this.path === 'posts-fail')) {
         req.socket.destroy();
         return;
       }

@@ -10,8 +10,8 @@ const APP_PORT = 5180;
 type Tokens = { production: string; staging: string };
 type Patient = { patient: string; tokens: Tokens };
 /**
- * Who the host is for (a fresh patient when left out), how it opens the conformance kit, and the message
- * service's origin it tells the pages in place of the production cloud's (a proxy of the test's).
+ * Who the host is for (a fresh patient when left out), how it opens the conformance kit, and the production
+ * cloud's origin in its place, for the pages and the host's uploads (a proxy of the test's).
  */
 type IosOptions = Partial<Patient> & Pick<NativeHostOptions, 'kitParams'> & { service?: string };
 
@@ -59,7 +59,7 @@ export const test = base.extend<
       const host = new NativeHost(views, {
         profile: 'ios',
         tokens,
-        cloud: CLOUD,
+        cloud: { ...CLOUD, production: service },
         config: {
           productionBaseUrl: service,
           productionBrokerUrl: `${CLOUD.production.replace(/^http/, 'ws')}/mqtt`,
