@@ -56,3 +56,18 @@ export async function sendTexts(room: FrameLocator, texts: readonly string[]) {
     await room.getByRole('button', { name: '发送' }).click();
   }
 }
+
+/**
+ * The own rows the list draws (it draws only the rows near the view): a run of `texts` ending with the
+ * newest, each once, and at least a screenful (all of them when there are fewer).
+ */
+export async function expectNewestDrawn(room: FrameLocator, texts: readonly string[]) {
+  await expect
+    .poll(async () => {
+      const drawn = await room.locator('.msg-row-sender').allTextContents();
+      return (
+        drawn.length >= Math.min(10, texts.length) && drawn.join('|') === texts.slice(-drawn.length).join('|')
+      );
+    })
+    .toBe(true);
+}

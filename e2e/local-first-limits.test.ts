@@ -1,4 +1,4 @@
-import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { openRoute, pageFrame, postMessage } from './fixtures.ts';
 import {
   backOnline,
@@ -11,51 +11,11 @@ import {
   sendTexts,
 } from './local-first-fixture.ts';
 
-// The outbox beside its everyday path: a long queue, two pages of one conversation sending the same
-// queue, and a device store that cannot be opened or written while messages wait.
+// The outbox beside its everyday path: answers lost after the cloud stored the post, two pages of one
+// conversation sending the same queue, and a device store that cannot be opened or written while messages
+// wait.
 
 test.use({ viewport: { width: 1280, height: 1000 } });
-
-const numbered = (count: number, label: string) =>
-  Array.from({ length: count }, (_, i) => `${label}${i + 1}`);
-
-/**
- * The own rows the list draws (it draws only the rows near the view): a run of `texts` ending with the
- * newest, each once, and at least a screenful.
- */
-async function expectNewestDrawn(room: FrameLocator, texts: readonly string[]) {
-  await expect
-    .poll(async () => {
-      const drawn = await room.locator('.msg-row-sender').allTextContents();
-      return drawn.length >= 10 && drawn.join('|') === texts.slice(-drawn.length).join('|');
-    })
-    .toBe(true);
-}
-
-test('thirty texts queued offline outlive a reload and arrive once each, in order', async ({
-  page,
-  context,
-}) => {
-  const { patient, doctor, doctorToken } = await pair();
-  const room = await openRoom(page, patient, doctor);
-  await context.route(POSTS, postsFail);
-  const texts = numbered(30, '排队消息');
-  await sendTexts(room, texts);
-  await expectNewestDrawn(room, texts);
-  await expect(pending(room)).toHaveCount(await room.locator('.msg-row-sender').count());
-
-  await page.reload();
-  const again = await openRoom(page, patient, doctor);
-  await expectNewestDrawn(again, texts);
-  await expect(pending(again)).toHaveCount(await again.locator('.msg-row-sender').count());
-  expect(await ownInCloud(doctorToken, patient)).toEqual([]);
-
-  await context.unrouteAll();
-  await backOnline(page);
-  await expect.poll(() => ownInCloud(doctorToken, patient), { timeout: 30_000 }).toEqual(texts);
-  await expect(pending(again)).toHaveCount(0);
-  await expectNewestDrawn(again, texts);
-});
 
 test('posts the cloud took whose answers were lost, then a reload: each message once in the cloud and on screen', async ({
   page,

@@ -1,6 +1,16 @@
 import { expect, type Page, test } from '@playwright/test';
 import { CLOUD, openRoute, pageFrame, postMessage } from './fixtures.ts';
-import { backOnline, openRoom, ownInCloud, POSTS, pair, pending, postsFail } from './local-first-fixture.ts';
+import {
+  backOnline,
+  expectNewestDrawn,
+  openRoom,
+  ownInCloud,
+  POSTS,
+  pair,
+  pending,
+  postsFail,
+  sendTexts,
+} from './local-first-fixture.ts';
 
 // The whole phone on screen: Chromium does not scroll a cross-origin frame's element into view.
 test.use({ viewport: { width: 1280, height: 1000 } });
@@ -56,41 +66,43 @@ test('a text, a recording and a picture sent without a network wait with the pen
   await expect(room.locator('.msg-row-sender').getByRole('button', { name: /^语音 \d+秒$/ })).toHaveCount(1);
 });
 
-test('a page reloaded with three messages queued sends each once on the next open', async ({
-  page,
-  context,
-}) => {
-  const { patient, doctor, doctorToken } = await pair();
-  const room = await openRoom(page, patient, doctor);
-  await context.route(POSTS, postsFail);
-  const field = room.getByRole('textbox', { name: '输入消息' });
-  for (const text of ['第一条', '第二条', '第三条']) {
-    await field.fill(text);
-    await room.getByRole('button', { name: '发送' }).click();
-  }
-  await expect(pending(room)).toHaveCount(3);
+const queues: [string, string[]][] = [
+  ['three messages', ['第一条', '第二条', '第三条']],
+  ['thirty messages', Array.from({ length: 30 }, (_, i) => `排队消息${i + 1}`)],
+];
+for (const [name, texts] of queues) {
+  test(`a page reloaded with ${name} queued sends each once, in order, on the next open`, async ({
+    page,
+    context,
+  }) => {
+    const { patient, doctor, doctorToken } = await pair();
+    const room = await openRoom(page, patient, doctor);
+    await context.route(POSTS, postsFail);
+    await sendTexts(room, texts);
+    await expectNewestDrawn(room, texts);
+    await expect(pending(room)).toHaveCount(await room.locator('.msg-row-sender').count());
 
-  // The page goes away with its outbox in the device's store; the posts still fail when it comes back.
-  await page.reload();
-  const again = await openRoom(page, patient, doctor);
-  await expect(pending(again)).toHaveCount(3);
-  await expect(again.locator('.msg-row-sender')).toHaveText([/第一条/, /第二条/, /第三条/]);
-  expect(await ownInCloud(doctorToken, patient)).toEqual([]);
+    // The page goes away with its outbox in the device's store; the posts still fail when it comes back.
+    await page.reload();
+    const again = await openRoom(page, patient, doctor);
+    await expectNewestDrawn(again, texts);
+    await expect(pending(again)).toHaveCount(await again.locator('.msg-row-sender').count());
+    expect(await ownInCloud(doctorToken, patient)).toEqual([]);
 
-  await context.unrouteAll();
-  await backOnline(page);
-  await expect(pending(again)).toHaveCount(0, { timeout: 15_000 });
-  await expect.poll(() => ownInCloud(doctorToken, patient)).toEqual(['第一条', '第二条', '第三条']);
-  for (const text of ['第一条', '第二条', '第三条'])
-    await expect(again.getByText(text, { exact: true })).toHaveCount(1);
+    await context.unrouteAll();
+    await backOnline(page);
+    await expect.poll(() => ownInCloud(doctorToken, patient), { timeout: 30_000 }).toEqual(texts);
+    await expect(pending(again)).toHaveCount(0);
+    await expectNewestDrawn(again, texts);
 
-  // Opened once more: the service's copies, once each, and nothing left to send.
-  await page.reload();
-  const third = await openRoom(page, patient, doctor);
-  await expect(third.getByText('第三条', { exact: true })).toHaveCount(1);
-  await expect(pending(third)).toHaveCount(0);
-  expect(await ownInCloud(doctorToken, patient)).toEqual(['第一条', '第二条', '第三条']);
-});
+    // Opened once more: the service's copies, once each, and nothing left to send.
+    await page.reload();
+    const third = await openRoom(page, patient, doctor);
+    await expectNewestDrawn(third, texts);
+    await expect(pending(third)).toHaveCount(0);
+    expect(await ownInCloud(doctorToken, patient)).toEqual(texts);
+  });
+}
 
 test('the stored conversation is drawn before the history answers', async ({ page, context }) => {
   const { patient, doctor, doctorToken } = await pair();

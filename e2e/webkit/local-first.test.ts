@@ -3,7 +3,16 @@ import type { WebDriver } from 'selenium-webdriver';
 import { CLOUD, cloudLogin, newAccount, postMessage } from '../fixtures.ts';
 import { history } from '../native/native-fixture.ts';
 import { ServiceProxy } from './service-proxy.ts';
-import { eventually, expect, heading, holdToTalk, named, seeText, test } from './webkit-fixture.ts';
+import {
+  eventually,
+  expect,
+  heading,
+  holdToTalk,
+  type IosHost,
+  named,
+  seeText,
+  test,
+} from './webkit-fixture.ts';
 
 // The device's store and the outbox in WebKit (iOS WebViews): WebKit's IndexedDB, its storage across a
 // reload, and its network errors. The message service is reached through a proxy the test can cut.
@@ -33,6 +42,16 @@ async function reload(room: WebDriver) {
   await heading(room, '咨询医生');
 }
 
+/** A fresh patient's host with the service behind the proxy, and the room with a fresh doctor open. */
+async function openRoom(ios: IosHost) {
+  const { host, patient } = await ios({ service });
+  const doctor = (await newAccount('doctor')).account;
+  const doctorToken = await cloudLogin(doctor);
+  const { page } = await host.open('conversation', { doctorId: doctor, userId: patient });
+  await heading(page.driver, '咨询医生');
+  return { host, patient, room: page.driver, doctorToken };
+}
+
 let proxy: ServiceProxy;
 let service: string;
 test.beforeEach(async () => {
@@ -44,12 +63,7 @@ test.afterEach(() => proxy.stop());
 test('texts sent while posts fail wait pending, outlive a reload and arrive once each, in order', async ({
   ios,
 }) => {
-  const { host, patient } = await ios({ service });
-  const doctor = (await newAccount('doctor')).account;
-  const doctorToken = await cloudLogin(doctor);
-  const { page } = await host.open('conversation', { doctorId: doctor, userId: patient });
-  const room = page.driver;
-  await heading(room, '咨询医生');
+  const { host, patient, room, doctorToken } = await openRoom(ios);
 
   proxy.path = 'posts-fail';
   for (const text of ['一号消息', '二号消息', '三号消息']) await send(room, text);
@@ -74,12 +88,7 @@ test('texts sent while posts fail wait pending, outlive a reload and arrive once
 test('a recording and a text made offline keep their place and bytes through a reload, and arrive once each', async ({
   ios,
 }) => {
-  const { host, patient } = await ios({ service });
-  const doctor = (await newAccount('doctor')).account;
-  const doctorToken = await cloudLogin(doctor);
-  const { page } = await host.open('conversation', { doctorId: doctor, userId: patient });
-  const room = page.driver;
-  await heading(room, '咨询医生');
+  const { host, patient, room, doctorToken } = await openRoom(ios);
   await (await named(room, '语音')).click();
   await named(room, '按住说话');
 

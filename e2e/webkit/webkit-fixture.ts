@@ -15,6 +15,9 @@ type Patient = { patient: string; tokens: Tokens };
  */
 type IosOptions = Partial<Patient> & Pick<NativeHostOptions, 'kitParams'> & { service?: string };
 
+/** Makes the iOS host of a test (see `ios` below). */
+export type IosHost = (options?: IosOptions) => Promise<Patient & { host: NativeHost<WebKitView> }>;
+
 /**
  * WebKit tests get `ios()`: a native iOS host whose WebViews are WebKitGTK browsers driven over WebDriver,
  * under a virtual display of the worker's own, for a fresh patient or the one given. `native` (Chromium)
@@ -22,7 +25,7 @@ type IosOptions = Partial<Patient> & Pick<NativeHostOptions, 'kitParams'> & { se
  */
 export const test = base.extend<
   {
-    ios: (options?: IosOptions) => Promise<Patient & { host: NativeHost<WebKitView> }>;
+    ios: IosHost;
     /** A plain WebKit browser, for the module outside a native host (the host shell, sample mode). */
     webkit: (fullScreen?: boolean) => Promise<WebDriver>;
   },
