@@ -63,7 +63,7 @@ function lazyRules() {
   const rules = new Map();
   const dynamic = /\bimport\(\s*(?:\/\*\s*(on first use|for ([\w, ]+?))\s*\*\/)?\s*['"]([^'"]+)['"]\s*\)/g;
   const skip = (path) => /\.test\.tsx?$/.test(path);
-  for (const file of sourceFiles(join(root, 'packages'), skip)) {
+  for (const file of moduleDirs(packages).flatMap((dir) => sourceFiles(join(dir, 'src'), skip))) {
     for (const [, mark, routes, specifier] of readFileSync(file, 'utf8').matchAll(dynamic)) {
       const target = resolveSpecifier(file, specifier, packages);
       if (!target) continue;
@@ -77,6 +77,19 @@ function lazyRules() {
     }
   }
   return rules;
+}
+
+/** The folders of the module's package and of the workspace packages it is built from. */
+function moduleDirs(packages) {
+  const dirs = new Set();
+  const walk = (name) => {
+    const pkg = packages.get(name);
+    if (!pkg || dirs.has(pkg.dir)) return;
+    dirs.add(pkg.dir);
+    for (const dep of pkg.dependencies) walk(dep);
+  };
+  walk(JSON.parse(readFileSync(join(moduleRoot, 'package.json'), 'utf8')).name);
+  return [...dirs];
 }
 
 /** A module's chunk: its own entry, or a shared chunk named after it (imported by others too). */
