@@ -23,10 +23,11 @@ const ownRows = (room: WebDriver) =>
   room.executeScript<string[]>(
     `return [...document.querySelectorAll('.msg-row-sender')].map((r) => r.textContent.trim());`,
   );
-/** The module's databases on this device, as the page sees them. */
+/** The module's databases on this device, as the page sees them ("unknown" while the engine does not say). */
 const databases = (room: WebDriver) =>
   room.executeAsyncScript<string[]>(
     `const done = arguments[arguments.length - 1];
+     setTimeout(() => done(['unknown']), 2000);
      indexedDB.databases().then((all) => done(all.map((d) => d.name).filter((n) => n.startsWith('im-local:'))));`,
   );
 
