@@ -40,17 +40,16 @@ export function ConversationRoom({
   const { logic, scroll, keyboard } = room;
   const [firstDraw] = useState(() => new FirstDraw());
   // Without rows to draw, the start (and with it the first history read) begins right after the first
-  // render, not after the first paint. With rows in hand it waits for the frame that shows them: the IM
+  // render, not after the first paint. With rows drawn it waits for the frame that shows them: the IM
   // sign-in and the device's outbox would otherwise run in the task that lays out and paints them.
   useLayoutEffect(() => {
     let closed = false;
-    if (logic.drawnWithFirstRender) {
-      void firstDraw.done.then(() => {
-        if (!closed) void logic.initState();
-      });
-    } else void logic.initState();
+    const start = () => closed || void logic.initState();
+    if (rowsDrawn.current) void firstDraw.done.then(start);
+    else start();
     return () => {
       closed = true;
+      firstDraw.dispose();
       logic.dispose();
       scroll.dispose();
     };
@@ -84,7 +83,6 @@ export function ConversationRoom({
   useLayoutEffect(() => {
     if (anythingToShow) firstDraw.drawn();
   }, [firstDraw, anythingToShow]);
-  useEffect(() => () => firstDraw.dispose(), [firstDraw]);
   // Neither is needed to read the conversation: the announcer arrives once the first messages are drawn
   // (what is on screen before it is not news anyway, and its chunk would go out in front of the first
   // history read), the resend dialog at the first tap on a failure mark.

@@ -63,9 +63,9 @@ export class ConversationRoomLogic {
   /** What the device kept, once read; the outbox's store. */
   private readonly local: Promise<StoredRoom>;
   /** Something was drawn with the first render: the start shows no indicator in front of it. */
-  private drawnAtOnce = false;
+  private readonly drawnAtOnce: boolean;
   /** The device's copy was in hand when the room was built, and taken then. */
-  private keptTaken = false;
+  private readonly keptTaken: boolean;
   private stopKicks: (() => void) | undefined;
   private closed = false;
   /** Built when first asked for after a change, so a burst of changes costs one list for the view. */
@@ -171,11 +171,6 @@ export class ConversationRoomLogic {
     this.keptTaken = !isPromise(kept);
     const keptDrawn = !isPromise(kept) && this.keeping.take(kept);
     this.drawnAtOnce = pageTaken || keptDrawn;
-  }
-
-  /** Whether the room's first render holds rows (the service's page or the device's copy). */
-  get drawnWithFirstRender(): boolean {
-    return this.drawnAtOnce;
   }
 
   snapshot = (): ConversationRoomSnapshot => {

@@ -170,7 +170,7 @@ interface BegunRead {
 }
 
 async function readRoom(stores: LocalStores, account: string, conversationId: string): Promise<StoredRoom> {
-  const store = await stores.open(account, conversationId);
+  const store = await stores.open(account);
   const [conversation, outbox] = await Promise.all([
     store.readConversation(conversationId),
     store.readOutbox(conversationId),

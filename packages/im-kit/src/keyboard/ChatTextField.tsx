@@ -37,10 +37,8 @@ export function ChatTextField({ value, onChange, softKey }: ChatTextFieldProps) 
   useLayoutEffect(() => {
     const el = field.current!;
     if (el.value !== value) el.value = value;
-    // An empty field has its least height: measuring it would force a layout of the whole page, and on
-    // the room's first render that layout holds up the frame that shows the first rows.
-    const height = value === '' ? MIN_HEIGHT : Math.max(MIN_HEIGHT, measured(el));
-    el.style.height = `${Math.min(MAX_HEIGHT, height) - FRAME}px`;
+    el.style.height = 'auto';
+    el.style.height = `${Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, el.scrollHeight + FRAME)) - FRAME}px`;
   }, [value]);
 
   const changed = (el: HTMLTextAreaElement, composing: boolean) => {
@@ -66,10 +64,4 @@ export function ChatTextField({ value, onChange, softKey }: ChatTextFieldProps) 
       />
     </div>
   );
-}
-
-/** The content's height with the frame, the field set to its natural height first. */
-function measured(el: HTMLTextAreaElement): number {
-  el.style.height = 'auto';
-  return el.scrollHeight + FRAME;
 }

@@ -105,7 +105,7 @@ export class IdbLocalStores implements LocalStores {
     return 'storage' in this.options ? this.options.storage : defaultStorage();
   }
 
-  async open(account: string, firstRead?: string): Promise<LocalStore> {
+  async open(account: string): Promise<LocalStore> {
     const factory = this.factory;
     const forget = (store: IdbLocalStore) => this.opened.delete(store);
     const unavailable = (why: string) => {
@@ -113,21 +113,19 @@ export class IdbLocalStores implements LocalStores {
       return new IdbLocalStore(account, undefined, this.log, this.options, forget);
     };
     if (!factory) return unavailable('IndexedDB is not available');
-    // The wipe of other accounts and the open of this one go side by side: they touch different
-    // databases, and only this account's is read. The store is handed out once both are done, so no
-    // caller ever sees a device that still holds another account's data.
-    const [wiped, opened] = await Promise.allSettled([
-      withTimeout(this.forgetOtherAccounts(factory, account), this.openTimeout, 'wiping another account'),
-      withTimeout(this.openOwn(account, firstRead), this.openTimeout, 'opening the store'),
-    ]);
-    if (wiped.status === 'rejected') {
-      if (opened.status === 'fulfilled') opened.value.db.close();
-      return unavailable(errorText(wiped.reason));
+    try {
+      await withTimeout(
+        this.forgetOtherAccounts(factory, account),
+        this.openTimeout,
+        'wiping another account',
+      );
+      const db = await withTimeout(this.openOwn(account), this.openTimeout, 'opening the store');
+      const store = new IdbLocalStore(account, db, this.log, this.options, forget);
+      this.opened.add(store);
+      return store;
+    } catch (e) {
+      return unavailable(errorText(e));
     }
-    if (opened.status === 'rejected') return unavailable(errorText(opened.reason));
-    const store = new IdbLocalStore(account, opened.value, this.log, this.options, forget);
-    this.opened.add(store);
-    return store;
   }
 
   async clearAll(): Promise<void> {
@@ -157,7 +155,7 @@ export class IdbLocalStores implements LocalStores {
     }
   }
 
-  /** Another account's data on this device is wiped before this account's store is handed out. */
+  /** Another account's data on this device is wiped before this account's store opens. */
   private async forgetOtherAccounts(factory: IDBFactory, account: string): Promise<void> {
     const last = this.readAccount();
     const others = new Set((await this.databaseNames(factory)).filter((n) => n !== databaseName(account)));
@@ -188,7 +186,7 @@ export class IdbLocalStores implements LocalStores {
     }).catch((e: unknown) => this.log(`[store] could not wipe a store: ${errorText(e)}`));
   }
 
-  private async openOwn(account: string, firstRead: string | undefined): Promise<OpenedDatabase> {
+  private async openOwn(account: string): Promise<AnyDatabase> {
     const schema = this.options.schema ?? CURRENT_SCHEMA;
     const name = databaseName(account);
     const open = () =>
@@ -214,59 +212,21 @@ export class IdbLocalStores implements LocalStores {
         throw new Error('the store was written by a newer version of the module; it is left as it is');
       throw e;
     }
-    const checked = await this.check(db, schema, account, firstRead);
-    if (checked) return checked;
+    if (await this.isWhole(db, schema, account)) return db;
     this.log('[store] the local store was damaged or not ours: it is made anew');
     db.close();
     await deleteDB(name);
-    return { db: (await open()) as unknown as AnyDatabase };
+    return (await open()) as unknown as AnyDatabase;
   }
 
-  /**
-   * The database when it is whole and this account's, else undefined. The owner mark is read in one
-   * transaction with the conversation read first and its outbox, which the store then answers from.
-   */
-  private async check(
-    db: AnyDatabase,
-    schema: StoreSchema,
-    account: string,
-    firstRead: string | undefined,
-  ): Promise<OpenedDatabase | undefined> {
-    if (!schema.stores.every((s) => db.objectStoreNames.contains(s))) return undefined;
+  private async isWhole(db: AnyDatabase, schema: StoreSchema, account: string): Promise<boolean> {
+    if (!schema.stores.every((s) => db.objectStoreNames.contains(s))) return false;
     try {
-      if (firstRead === undefined || !FIRST_READ_STORES.every((s) => db.objectStoreNames.contains(s)))
-        return isOwner(await db.get(STORES.meta, OWNER_KEY), account) ? { db } : undefined;
-      const tx = db.transaction([STORES.meta, ...FIRST_READ_STORES], 'readonly');
-      const [owner, conversation, outbox] = await Promise.all([
-        tx.objectStore(STORES.meta).get(OWNER_KEY),
-        tx.objectStore(STORES.conversations).get(firstRead),
-        tx.objectStore(STORES.outbox).index(OUTBOX_BY_CONVERSATION).getAll(outboxRange(firstRead)),
-      ]);
-      // Its answers are what counts; the commit of a read-only transaction is not waited for.
-      tx.done.catch(() => undefined);
-      if (!isOwner(owner, account)) return undefined;
-      return { db, firstRead: { conversationId: firstRead, conversation, outbox } };
+      return isOwner(await db.get(STORES.meta, OWNER_KEY), account);
     } catch {
-      return undefined;
+      return false;
     }
   }
-}
-
-const FIRST_READ_STORES = [STORES.conversations, STORES.outbox];
-
-const outboxRange = (conversationId: string) =>
-  IDBKeyRange.bound([conversationId, -Infinity], [conversationId, Infinity]);
-
-/** The rows of one conversation read by the open, as they were then. */
-interface FirstRead {
-  readonly conversationId: string;
-  conversation?: unknown;
-  outbox?: unknown[];
-}
-
-interface OpenedDatabase {
-  readonly db: AnyDatabase;
-  readonly firstRead?: FirstRead;
 }
 
 type Tx = IDBPTransaction<unknown, string[], 'readwrite'>;
@@ -296,19 +256,15 @@ async function inTransaction<T>(
 /** One account's store over an open database, or over none (then every call answers as an empty store). */
 class IdbLocalStore implements LocalStore {
   private db: AnyDatabase | undefined;
-  /** Read by the open; answers the first reads of its conversation until anything is written. */
-  private firstRead: FirstRead | undefined;
 
   constructor(
     readonly account: string,
-    opened: OpenedDatabase | undefined,
+    db: AnyDatabase | undefined,
     private readonly log: Log,
     private readonly options: IdbLocalStoresOptions,
     private readonly onClose: (store: IdbLocalStore) => void,
   ) {
-    const db = opened?.db;
     this.db = db;
-    this.firstRead = opened?.firstRead;
     db?.addEventListener('close', () => {
       // The browser closed it (storage cleared, the database deleted from another page).
       this.db = undefined;
@@ -321,21 +277,6 @@ class IdbLocalStore implements LocalStore {
 
   private get now(): number {
     return this.options.now?.() ?? Date.now();
-  }
-
-  /** The open's read of `conversationId` for `part`, once; none for another conversation or after a write. */
-  private takeFirstRead<K extends 'conversation' | 'outbox'>(conversationId: string, part: K) {
-    const first = this.firstRead;
-    if (first?.conversationId !== conversationId || !(part in first)) return undefined;
-    const value = first[part];
-    delete first[part];
-    return { value };
-  }
-
-  /** A write: from now on the reads go to the database. */
-  private write<T>(what: string, fallback: T, run: (db: AnyDatabase) => Promise<T>): Promise<T> {
-    this.firstRead = undefined;
-    return this.guard(what, fallback, run);
   }
 
   private async guard<T>(what: string, fallback: T, run: (db: AnyDatabase) => Promise<T>): Promise<T> {
@@ -352,8 +293,7 @@ class IdbLocalStore implements LocalStore {
 
   readConversation(conversationId: string): Promise<StoredConversation | undefined> {
     return this.guard('reading a conversation', undefined, async (db) => {
-      const first = this.takeFirstRead(conversationId, 'conversation');
-      const row = first ? first.value : await db.get(STORES.conversations, conversationId);
+      const row = await db.get(STORES.conversations, conversationId);
       if (row === undefined) return undefined;
       const read = readConversationRow(row);
       if (read) return read;
@@ -367,7 +307,7 @@ class IdbLocalStore implements LocalStore {
   }
 
   saveConversation(conversationId: string, conversation: ConversationToSave): Promise<boolean> {
-    return this.write('saving a conversation', false, async (db) => {
+    return this.guard('saving a conversation', false, async (db) => {
       const cap = this.options.byteCap ?? STORE_BYTE_CAP;
       let { records, cursor } = conversation;
       if (records.length > RECORDS_PER_CONVERSATION) {
@@ -416,10 +356,8 @@ class IdbLocalStore implements LocalStore {
 
   readOutbox(conversationId: string): Promise<OutboxEntry[]> {
     return this.guard('reading the outbox', [], async (db) => {
-      const first = this.takeFirstRead(conversationId, 'outbox');
-      const rows: unknown[] =
-        first?.value ??
-        (await db.getAllFromIndex(STORES.outbox, OUTBOX_BY_CONVERSATION, outboxRange(conversationId)));
+      const range = IDBKeyRange.bound([conversationId, -Infinity], [conversationId, Infinity]);
+      const rows: unknown[] = await db.getAllFromIndex(STORES.outbox, OUTBOX_BY_CONVERSATION, range);
       const entries: OutboxEntry[] = [];
       for (const row of rows) {
         const entry = readOutboxRow(row);
@@ -435,7 +373,7 @@ class IdbLocalStore implements LocalStore {
    * go first, then the message's file bytes (it is then kept by its path, which dies with the page).
    */
   addToOutbox(entry: NewOutboxEntry): Promise<OutboxEntry | undefined> {
-    return this.write('writing the outbox', undefined, async (db) => {
+    return this.guard('writing the outbox', undefined, async (db) => {
       const message = keepFileWithinCap(entry.message, this.log);
       try {
         return await this.writeOutbox(db, { ...entry, message });
@@ -470,7 +408,7 @@ class IdbLocalStore implements LocalStore {
   }
 
   updateOutbox(key: string, change: OutboxChange): Promise<boolean> {
-    return this.write('changing the outbox', false, async (db) => {
+    return this.guard('changing the outbox', false, async (db) => {
       return inTransaction(db, STORES.outbox, async (tx) => {
         const outbox = tx.objectStore(STORES.outbox);
         const entry = readOutboxRow(await outbox.get(key));
@@ -492,7 +430,7 @@ class IdbLocalStore implements LocalStore {
   }
 
   removeFromOutbox(key: string): Promise<boolean> {
-    return this.write('changing the outbox', false, async (db) => {
+    return this.guard('changing the outbox', false, async (db) => {
       await db.delete(STORES.outbox, key);
       return true;
     });
@@ -508,7 +446,6 @@ class IdbLocalStore implements LocalStore {
   }
 
   close(): void {
-    this.firstRead = undefined;
     this.db?.close();
     this.db = undefined;
     this.onClose(this);

@@ -16,9 +16,9 @@ export class LazyLocalStores implements LocalStores {
     return this.real;
   }
 
-  async open(account: string, firstRead?: string): Promise<LocalStore> {
+  async open(account: string): Promise<LocalStore> {
     try {
-      return await (await this.load()).open(account, firstRead);
+      return await (await this.load()).open(account);
     } catch (e) {
       this.real = undefined;
       this.log(`[store] working without a local store: ${errorText(e)}`);

@@ -130,11 +130,10 @@ export const OUTBOX_FILE_CAP = 20 * 1024 * 1024;
 /** Opens the store of one account; wipes what the device holds. */
 export interface LocalStores {
   /**
-   * The store of `account`. When the device holds another account's stores they are wiped before it is
-   * handed out: the account changed. Never rejects; a store that cannot open is unavailable and says why
-   * in the log. `firstRead`, the conversation the caller reads first, lets the open read it on its way.
+   * The store of `account`. When the device holds another account's stores they are wiped first: the
+   * account changed. Never rejects; a store that cannot open is unavailable and says why in the log.
    */
-  open(account: string, firstRead?: string): Promise<LocalStore>;
+  open(account: string): Promise<LocalStore>;
   /** Wipes the stores of every account on this device (the host's "clearLocalData"). */
   clearAll(): Promise<void>;
 }
