@@ -38,22 +38,15 @@ export function ConversationRoom({
     return { logic: new ConversationRoomLogic(params, makeDeps(scroll, keyboard, params)), scroll, keyboard };
   });
   const { logic, scroll, keyboard } = room;
-  const [firstDraw] = useState(() => new FirstDraw());
-  // Without rows to draw, the start (and with it the first history read) begins right after the first
-  // render, not after the first paint. With rows drawn it waits for the frame that shows them: the IM
-  // sign-in and the device's outbox would otherwise run in the task that lays out and paints them.
+  // A layout effect: the start (and with it the first history read) begins right after the first render,
+  // not after the first paint.
   useLayoutEffect(() => {
-    let closed = false;
-    const start = () => closed || void logic.initState();
-    if (rowsDrawn.current) void firstDraw.done.then(start);
-    else start();
+    void logic.initState();
     return () => {
-      closed = true;
-      firstDraw.dispose();
       logic.dispose();
       scroll.dispose();
     };
-  }, [logic, scroll, firstDraw]);
+  }, [logic, scroll]);
   useEffect(() => {
     const lifecycle = inject(pageLifecycleKey);
     const stops = [
@@ -79,10 +72,12 @@ export function ConversationRoom({
     performance.mark('im:first-rows');
   }
   useKeyboardHeightSaving();
+  const [firstDraw] = useState(() => new FirstDraw());
   const anythingToShow = messages.length > 0 || snapshot.phase !== 'starting';
   useLayoutEffect(() => {
     if (anythingToShow) firstDraw.drawn();
   }, [firstDraw, anythingToShow]);
+  useEffect(() => () => firstDraw.dispose(), [firstDraw]);
   // Neither is needed to read the conversation: the announcer arrives once the first messages are drawn
   // (what is on screen before it is not news anyway, and its chunk would go out in front of the first
   // history read), the resend dialog at the first tap on a failure mark.

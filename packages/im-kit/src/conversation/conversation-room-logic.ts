@@ -63,9 +63,9 @@ export class ConversationRoomLogic {
   /** What the device kept, once read; the outbox's store. */
   private readonly local: Promise<StoredRoom>;
   /** Something was drawn with the first render: the start shows no indicator in front of it. */
-  private readonly drawnAtOnce: boolean;
+  private drawnAtOnce = false;
   /** The device's copy was in hand when the room was built, and taken then. */
-  private readonly keptTaken: boolean;
+  private keptTaken = false;
   private stopKicks: (() => void) | undefined;
   private closed = false;
   /** Built when first asked for after a change, so a burst of changes costs one list for the view. */
