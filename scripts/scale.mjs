@@ -7,6 +7,8 @@
 // spent per post it answered, and the resident memory of every instance (peak). Run it with `npm run scale`;
 // the options override the defaults:
 //   --seconds 30 --connections 1000 --rates 200,1000 --topologies 1,2,3,sqlite [--fast-db] [--workers N]
+//   [--cpu-prof DIR]
+// `--cpu-prof DIR` writes a V8 CPU profile of every instance into DIR (open it in Chrome's DevTools).
 // The load comes from worker threads (`--workers`, by default one per 250 posts/s), each with its share of the
 // connections and of the rate; a run whose generator fell behind its schedule is marked as such.
 // `1`, `2`, `3` are instances on PostgreSQL + Redis; `sqlite` is one instance on the default store and broker.
@@ -30,6 +32,7 @@ const { values } = parseArgs({
     topologies: { type: 'string', default: '1,2,3,sqlite' },
     'fast-db': { type: 'boolean', default: false },
     workers: { type: 'string' },
+    'cpu-prof': { type: 'string' },
   },
 });
 const seconds = Number(values.seconds);
@@ -41,6 +44,7 @@ const workers = values.workers === undefined ? undefined : Number(values.workers
 const dbLabel = fastDb ? 'PostgreSQL without durability (--fast-db)' : 'PostgreSQL (default durability)';
 const pairs = Math.floor(connections / 2);
 const drainMs = 10_000;
+const nodeArgs = values['cpu-prof'] ? ['--cpu-prof', `--cpu-prof-dir=${values['cpu-prof']}`] : [];
 
 /** The machine's one-minute load average: the instances share it with the load threads and other work. */
 const loadAverage = () => Number(loadavg()[0].toFixed(1));
@@ -96,7 +100,7 @@ async function startTopology(kind, folder, services) {
     CLOUD_MQTT_MAX_PENDING_PER_ADDRESS: '100000',
   };
   if (kind === 'sqlite') {
-    return [await startCloudProcess({ ...common, CLOUD_DATA_DIR: join(folder, 'only') })];
+    return [await startCloudProcess({ ...common, CLOUD_DATA_DIR: join(folder, 'only') }, nodeArgs)];
   }
   const databaseUrl = await services.postgres.createDatabase();
   const shared = {
@@ -108,10 +112,10 @@ async function startTopology(kind, folder, services) {
     CLOUD_DATABASE_POOL_SIZE: '20',
   };
   // Instances share the database; the first one migrates it, the others then start at once.
-  const first = await startCloudProcess({ ...shared, CLOUD_DATA_DIR: join(folder, 'i0') });
+  const first = await startCloudProcess({ ...shared, CLOUD_DATA_DIR: join(folder, 'i0') }, nodeArgs);
   const rest = await Promise.all(
     Array.from({ length: Number(kind) - 1 }, (_, i) =>
-      startCloudProcess({ ...shared, CLOUD_DATA_DIR: join(folder, `i${i + 1}`) }),
+      startCloudProcess({ ...shared, CLOUD_DATA_DIR: join(folder, `i${i + 1}`) }, nodeArgs),
     ),
   );
   return [first, ...rest];
