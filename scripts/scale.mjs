@@ -62,11 +62,18 @@ function rssMb(pid) {
 
 /** User + system CPU time of a process so far, in milliseconds (Linux clock ticks of 10 ms). */
 function cpuMs(pid) {
+  return cpuSplitMs(pid).total;
+}
+
+/** A process's CPU time so far, in milliseconds: user, system (the kernel's work for it: sockets) and both. */
+function cpuSplitMs(pid) {
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) * 10;
+    const user = Number(fields[11]) * 10;
+    const system = Number(fields[12]) * 10;
+    return { user, system, total: user + system };
   } catch {
-    return Number.NaN;
+    return { user: Number.NaN, system: Number.NaN, total: Number.NaN };
   }
 }
 
@@ -210,6 +217,7 @@ async function run(kind, rate, services) {
     (instance, i) => (cpuMs(instance.process.pid) - idleFrom[i]) / ((performance.now() - idleStart) / 1000),
   );
   const cpuBefore = instances.map((instance) => cpuMs(instance.process.pid));
+  const splitBefore = instances.map((instance) => cpuSplitMs(instance.process.pid));
   const loadBefore = loadAverage();
   const start = performance.now();
   const results = next('result');
@@ -218,6 +226,13 @@ async function run(kind, rate, services) {
   const busySeconds = (performance.now() - start) / 1000;
   const postingMs = Math.max(...answered.map((m) => m.postingMs));
   const perInstance = urls.map((_, i) => answered.reduce((sum, m) => sum + m.perInstance[i], 0));
+  // Of the CPU the instances spent while posting, the kernel's share (socket reads and writes, wake-ups).
+  const systemPercent = instances.map((instance, i) => {
+    const now = cpuSplitMs(instance.process.pid);
+    return Math.round(
+      (100 * (now.system - splitBefore[i].system)) / (now.total - splitBefore[i].total || Number.NaN),
+    );
+  });
   const cpuPerPost = instances.map((instance, i) => {
     const spent = cpuMs(instance.process.pid) - cpuBefore[i] - idleMsPerSecond[i] * busySeconds;
     return Number((spent / perInstance[i]).toFixed(2));
@@ -262,6 +277,7 @@ async function run(kind, rate, services) {
     answerP50: percentile(answerMs, 50),
     answerP95: percentile(answerMs, 95),
     cpuMsPerPost: cpuPerPost,
+    systemCpuPercent: systemPercent,
     idleCpuPercent: idleMsPerSecond.map((ms) => Math.round(ms / 10)),
     // Below 95 % of the asked rate the load generator itself fell behind: the figures are the machine's.
     // A generator more than a second behind its schedule at any point also says so.
@@ -304,14 +320,14 @@ console.log(
   `\n${connections} connections, ${seconds} s per run, posts with Idempotency-Key, ${dbLabel} (${new Date().toISOString().slice(0, 10)})\n`,
 );
 console.log(
-  '| topology | posts/s asked | posted/s | accepted | delivered once | missing | twice | delivery p50 / p95 / p99 ms | answer p50 / p95 ms | errors | CPU ms per post, per instance | RSS per instance, idle → peak | load avg before / during |',
+  '| topology | posts/s asked | posted/s | accepted | delivered once | missing | twice | delivery p50 / p95 / p99 ms | answer p50 / p95 ms | errors | CPU ms per post, per instance (kernel %) | RSS per instance, idle → peak | load avg before / during |',
 );
 console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- | --- | --- |');
 const starved = results.some((r) => !r.generatorKeptUp);
 for (const r of results) {
   const errorCount = r.errors.post + r.errors.mqtt + r.errors.disconnects;
   console.log(
-    `| ${r.topology} | ${r.rate} | ${r.postedPerSecond}${r.generatorKeptUp ? '' : ' ⚠'} | ${r.accepted} | ${r.deliveredOnce} | ${r.missing} | ${r.duplicated} | ${ms(r.p50)} / ${ms(r.p95)} / ${ms(r.p99)} | ${ms(r.answerP50)} / ${ms(r.answerP95)} | ${errorCount} | ${r.cpuMsPerPost.join(', ')} | ${r.peakRssMb.map((mb, i) => `${r.idleRssMb[i]} → ${mb} MB`).join(', ')} | ${r.loadAverage.join(' / ')} |`,
+    `| ${r.topology} | ${r.rate} | ${r.postedPerSecond}${r.generatorKeptUp ? '' : ' ⚠'} | ${r.accepted} | ${r.deliveredOnce} | ${r.missing} | ${r.duplicated} | ${ms(r.p50)} / ${ms(r.p95)} / ${ms(r.p99)} | ${ms(r.answerP50)} / ${ms(r.answerP95)} | ${errorCount} | ${r.cpuMsPerPost.map((ms, i) => `${ms} (${r.systemCpuPercent[i]} %)`).join(', ')} | ${r.peakRssMb.map((mb, i) => `${r.idleRssMb[i]} → ${mb} MB`).join(', ')} | ${r.loadAverage.join(' / ')} |`,
   );
 }
 if (starved) console.log('\n⚠ the load generator fell behind the asked rate: that row measures the machine.');

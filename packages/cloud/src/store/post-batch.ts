@@ -18,7 +18,7 @@ interface OpenBatch {
 export const maxBatchedPosts = 64;
 
 /** Statements of posts in flight at once; posts arriving meanwhile gather for the next. */
-export const maxBatchesInFlight = 1;
+export const maxBatchesInFlight = 2;
 
 /**
  * Gathers posts so that many cost one statement (one round trip, one commit) instead of one each. A post is
