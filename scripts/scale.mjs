@@ -7,8 +7,9 @@
 // spent per post it answered, and the resident memory of every instance (peak). Run it with `npm run scale`;
 // the options override the defaults:
 //   --seconds 30 --connections 1000 --rates 200,1000 --topologies 1,2,3,sqlite [--fast-db] [--workers N]
-//   [--cpu-prof DIR]
-// `--cpu-prof DIR` writes a V8 CPU profile of every instance into DIR (open it in Chrome's DevTools).
+//   [--cpu-prof DIR] [--node-arg ARG]...
+// `--cpu-prof DIR` writes a V8 CPU profile of every instance into DIR (open it in Chrome's DevTools);
+// `--node-arg` hands an option to the instances' Node (e.g. `--node-arg=--max-semi-space-size=32`).
 // The load comes from worker threads (`--workers`, by default one per 250 posts/s), each with its share of the
 // connections and of the rate; a run whose generator fell behind its schedule is marked as such.
 // `1`, `2`, `3` are instances on PostgreSQL + Redis; `sqlite` is one instance on the default store and broker.
@@ -33,6 +34,7 @@ const { values } = parseArgs({
     'fast-db': { type: 'boolean', default: false },
     workers: { type: 'string' },
     'cpu-prof': { type: 'string' },
+    'node-arg': { type: 'string', multiple: true, default: [] },
   },
 });
 const seconds = Number(values.seconds);
@@ -44,7 +46,10 @@ const workers = values.workers === undefined ? undefined : Number(values.workers
 const dbLabel = fastDb ? 'PostgreSQL without durability (--fast-db)' : 'PostgreSQL (default durability)';
 const pairs = Math.floor(connections / 2);
 const drainMs = 10_000;
-const nodeArgs = values['cpu-prof'] ? ['--cpu-prof', `--cpu-prof-dir=${values['cpu-prof']}`] : [];
+const nodeArgs = [
+  ...values['node-arg'],
+  ...(values['cpu-prof'] ? ['--cpu-prof', `--cpu-prof-dir=${values['cpu-prof']}`] : []),
+];
 
 /** The machine's one-minute load average: the instances share it with the load threads and other work. */
 const loadAverage = () => Number(loadavg()[0].toFixed(1));
@@ -317,7 +322,7 @@ try {
 
 const ms = (value) => (Number.isFinite(value) ? value.toFixed(1) : '–');
 console.log(
-  `\n${connections} connections, ${seconds} s per run, posts with Idempotency-Key, ${dbLabel} (${new Date().toISOString().slice(0, 10)})\n`,
+  `\n${connections} connections, ${seconds} s per run, posts with Idempotency-Key, ${dbLabel}${values['node-arg'].length > 0 ? `, instances on node ${values['node-arg'].join(' ')}` : ''} (${new Date().toISOString().slice(0, 10)})\n`,
 );
 console.log(
   '| topology | posts/s asked | posted/s | accepted | delivered once | missing | twice | delivery p50 / p95 / p99 ms | answer p50 / p95 ms | errors | CPU ms per post, per instance (kernel %) | RSS per instance, idle → peak | load avg before / during |',
