@@ -24,8 +24,8 @@ export const maxBatchesInFlight = 2;
  * Gathers posts so that many cost one statement (one round trip, one commit) instead of one each. A post is
  * sent at the end of the turn of the event loop it arrived in, unless {@link maxBatchesInFlight} statements
  * are still on their way: then it waits with the others arriving meanwhile for the first of them to finish.
- * A quiet instance sends each post on its own at once; under load the batches grow with the load, and the
- * wait of a post is at most one statement's time.
+ * A quiet instance sends each post on its own at once; under load the batches grow with the load, and while
+ * the database keeps up a post waits for at most one statement before its own.
  *
  * Two posts with the same account and key never share a batch (the statement could not take the key twice):
  * the later one goes into the next, and is answered as a repeat of the first.
