@@ -445,7 +445,7 @@ export class PostgresRepository implements CloudRepository {
     return { ...message, messageNo: rows[0].message_no as number };
   }
 
-  /** Posts of one turn of the event loop share a statement (see {@link PostBatcher}). */
+  /** Posts that arrive together share a statement (see {@link PostBatcher}). */
   insertMessageOnce(message: NewMessage, use: IdempotencyKeyUse): Promise<OnceResult> {
     return this.posts.add(message, use);
   }
