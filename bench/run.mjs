@@ -12,7 +12,7 @@
 // Prints medians with their spread (min–max) and the ratios. Not a test: nothing here passes or fails.
 //   npm run bench [-- --reps 5] [-- --only open,prepend,burst,size]
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -43,6 +43,8 @@ const REPS = Math.max(1, Number(option('reps', '5')));
 const ONLY = new Set(option('only', 'open,prepend,burst,size').split(','));
 /** With --profile, the module's first prepend and first burst also print where the renderer's time went. */
 const PROFILE = process.argv.includes('--profile');
+/** With --trace FILE, the first measured cold open without logging is recorded as a Chromium trace. */
+const TRACE = option('trace', undefined);
 
 // ---------------------------------------------------------------------------------------------- figures
 
@@ -238,6 +240,35 @@ async function openConversation(page, doctor, patient) {
   return (await element.elementHandle()).contentFrame();
 }
 
+/**
+ * Opens the conversation as `openConversation` does, but waits for the frame without running anything in
+ * the pages while it starts: a locator's wait and `waitForFunction` poll in the page (the frame and the
+ * host share one main thread) and inject Playwright's utility script, about 20 ms of the renderer's time
+ * that would land on the module's start and on no bare page. The frame is taken from the browser's own
+ * navigation event and its drawn time read from Node every 25 ms.
+ */
+async function openConversationQuietly(page, doctor, patient) {
+  const opener = page.getByRole('form', { name: '打开页面' });
+  await opener.getByLabel('路由').selectOption('conversation');
+  await opener.getByLabel('参数').fill(JSON.stringify({ doctorId: doctor, userId: patient }));
+  const navigated = page.waitForEvent('framenavigated', {
+    predicate: (f) => f.url().startsWith(MODULE_ORIGIN) && f.parentFrame() !== null,
+    timeout: 20_000,
+  });
+  await opener.getByRole('button', { name: '打开' }).click();
+  return navigated;
+}
+
+async function drawnIn(frame, timeoutMs = 20_000) {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const drawn = await frame.evaluate(() => window.__bench?.firstRow ?? 0).catch(() => 0);
+    if (drawn > 0) return drawn;
+    if (Date.now() > until) throw new Error('the conversation drew no history row');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
 const closePage = (page) => page.getByRole('button', { name: '系统返回' }).click();
 
 // ------------------------------------------------------------------------------------------ first open
@@ -250,7 +281,11 @@ const traceOf = async (host, frame) => {
   const bridge = await host.evaluate(() => window.__bridge.splice(0));
   return frame.evaluate((sent) => {
     const nav = performance.getEntriesByType('navigation')[0];
-    const marks = { html: nav?.responseEnd, scripts: [], requests: [], bridge: [] };
+    const marks = { html: nav?.responseEnd, scripts: [], requests: [], bridge: [], marks: [] };
+    // The module's own marks ("im:…") say where its start stands between the requests.
+    for (const m of performance.getEntriesByType('mark')) {
+      if (m.name.startsWith('im:')) marks.marks.push([m.name.slice(3), m.startTime]);
+    }
     for (const r of performance.getEntriesByType('resource')) {
       const name = r.name.split('/').pop().split('?')[0];
       if (r.initiatorType === 'fetch' || r.initiatorType === 'xmlhttprequest') {
@@ -279,10 +314,13 @@ async function firstOpen(browser, { patient, doctor }) {
     ['logging on', true],
     ['logging off', false],
   ];
-  const figures = Object.fromEntries(modes.map(([name]) => [name, { cold: [], warm: [], traces: [] }]));
+  const figures = Object.fromEntries(
+    modes.map(([name]) => [name, { cold: [], warm: [], traces: [], warmTraces: [] }]),
+  );
   const bare = { cold: [], warm: [] };
   // With --profile: the first measured cold open without logging, the production case.
   let profiled = !PROFILE;
+  let traced = false;
   const measureModule = async (host, into, traces, profile = false) => {
     const cdp = !profiled && profile ? await host.context().newCDPSession(host) : undefined;
     if (cdp) {
@@ -291,10 +329,31 @@ async function firstOpen(browser, { patient, doctor }) {
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
-    const frame = await openConversation(host, doctor, patient);
-    await frame.waitForFunction(() => window.__bench.firstRow > 0, null, { timeout: 20_000 });
+    const tracing = TRACE !== undefined && profile && !traced;
+    if (tracing) {
+      traced = true;
+      await host
+        .context()
+        .browser()
+        .startTracing(host, {
+          path: TRACE,
+          categories: [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'v8.execute',
+            'blink.user_timing',
+            'loading',
+          ],
+        });
+    }
+    const frame = await openConversationQuietly(host, doctor, patient);
+    await drawnIn(frame);
+    if (tracing) await host.context().browser().stopTracing();
     if (cdp) {
       const { profile } = await cdp.send('Profiler.stop');
+      // --profile-out FILE keeps the raw profile (DevTools opens it) for a closer look.
+      const out = option('profile-out', undefined);
+      if (out) writeFileSync(out, JSON.stringify(profile));
       printTimeline(profile, 'a cold first open');
       printProfile(profile, 'a cold first open');
     }
@@ -308,7 +367,9 @@ async function firstOpen(browser, { patient, doctor }) {
   const measureBare = async (page, into, token) => {
     const url = `${PEERS}/bare.html?${new URLSearchParams({ api: CLOUD, token, chatWith: doctor })}`;
     await page.goto(url);
-    await page.waitForFunction(() => window.__drawn > 0);
+    for (let i = 0; i < 800 && !(await page.evaluate(() => window.__drawn > 0)); i++) {
+      await new Promise((r) => setTimeout(r, 25));
+    }
     into.push(await page.evaluate(() => window.__drawn));
   };
   const once = async (name, logRequests, record) => {
@@ -317,7 +378,7 @@ async function firstOpen(browser, { patient, doctor }) {
     const barePage = await peerPage(browser);
     const module = async () => {
       await measureModule(host, record ? f.cold : [], record ? f.traces : undefined, record && !logRequests);
-      await measureModule(host, record ? f.warm : []);
+      await measureModule(host, record ? f.warm : [], record ? f.warmTraces : undefined);
     };
     const floor = async () => {
       await measureBare(barePage, record ? bare.cold : [], host.token);
@@ -343,15 +404,20 @@ async function firstOpen(browser, { patient, doctor }) {
     ['page', 'median (min–max)', 'vs bare'],
     rows,
   );
-  for (const [name] of modes) {
-    const traces = [...figures[name].traces].sort((a, b) => a.drawn - b.drawn);
+  for (const [name, which] of modes.flatMap(([n]) => [
+    [n, 'cold'],
+    [n, 'warm'],
+  ])) {
+    const all = figures[name][which === 'cold' ? 'traces' : 'warmTraces'];
+    const traces = [...all].sort((a, b) => a.drawn - b.drawn);
     const t = traces[traces.length >> 1];
-    console.log(`  a median cold run, ${name}, ms from navigation:`);
+    console.log(`  a median ${which} run, ${name}, ms from navigation:`);
     const steps = [
       ['html', t.html],
       ...t.scripts.map(([n, start, end]) => [`${n} ${fmt(start)} ->`, end]),
       ...t.requests.map(([n, start, end]) => [`request ${n} ${fmt(start)} ->`, end]),
       ...t.bridge.map(([what, at]) => [`bridge ${what}`, at]),
+      ...t.marks.map(([what, at]) => [`mark ${what}`, at]),
       ['first page drawn', t.drawn],
     ].sort((a, b) => a[1] - b[1]);
     for (const [what, at] of steps) console.log(`    ${fmt(at).padStart(7)}  ${what}`);

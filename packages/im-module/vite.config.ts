@@ -54,6 +54,7 @@ export default defineConfig(({ mode }) => ({
   server: { host: '127.0.0.1', port: 5171, strictPort: true },
   build: {
     target: 'es2022',
+    minify: process.env.NO_MINIFY ? false : undefined,
     // The size script reads the manifest of the module's own pages.
     manifest: !(mode in apart),
     emptyOutDir: !(mode in apart),

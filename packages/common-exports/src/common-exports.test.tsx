@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ColorExtension } from './color-extension.ts';
 import { PlatformProgressIndicator } from './progress/PlatformProgressIndicator.tsx';
 import { Screens } from './screens.ts';
-import { platformFromUserAgent, resetTargetPlatform } from './target-platform.ts';
+import { platformFromUserAgent, resetTargetPlatform, resolveTargetPlatform } from './target-platform.ts';
 
 /** happy-dom's own handle for resizing the window. */
 const setViewport = (size: { width: number; height: number }) =>
@@ -63,5 +63,14 @@ describe('PlatformProgressIndicator', () => {
     const box = () => screen.getByRole('progressbar').closest<HTMLElement>('.platform-progress');
     await waitFor(() => expect(box()?.dataset.look).toBe(look));
     expect(box()?.style.width).toBe('32px');
+  });
+
+  it('drawn after the host has answered, takes its look in the first render (no redraw of the bars)', async () => {
+    provide(deviceInfoKey, new FakeDeviceInfo({ platform: 'ios' }));
+    await resolveTargetPlatform('Mozilla/5.0 (Linux; Android 14; Pixel 8)');
+    render(<PlatformProgressIndicator strokeWidth={4} radius={10} size={32} color={0xff00bc56} />);
+    expect(screen.getByRole('progressbar').closest<HTMLElement>('.platform-progress')?.dataset.look).toBe(
+      'ios',
+    );
   });
 });

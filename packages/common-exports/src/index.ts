@@ -12,7 +12,12 @@ export { IosActivityIndicator } from './progress/IosActivityIndicator.tsx';
 export { PlatformProgressIndicator } from './progress/PlatformProgressIndicator.tsx';
 export { prefersReducedMotion } from './reduced-motion.ts';
 export { type MediaQueryData, Screens } from './screens.ts';
-export { isIosLook, platformFromUserAgent, type TargetPlatform } from './target-platform.ts';
+export {
+  isIosLook,
+  platformFromUserAgent,
+  resolveTargetPlatform,
+  type TargetPlatform,
+} from './target-platform.ts';
 export { ToastOverlayRoot } from './toast-overlay/ToastOverlayRoot.tsx';
 export { type ToastOverlayState, toastOverlay } from './toast-overlay/toast-overlay.ts';
 export { useLoaded } from './use-loaded.ts';

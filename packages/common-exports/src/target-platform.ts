@@ -15,6 +15,7 @@ export function platformFromUserAgent(userAgent: string): TargetPlatform {
 export const isIosLook = (p: TargetPlatform): boolean => p === 'ios' || p === 'macos';
 
 let asked: Promise<TargetPlatform> | undefined;
+let known: TargetPlatform | undefined;
 
 /**
  * The phone the host says it is ("ios", "android"); a browser host ("web"), a host without the method or
@@ -31,10 +32,19 @@ export function resolveTargetPlatform(userAgent = navigator.userAgent): Promise<
     }
     return fallback;
   })();
+  void asked.then((p) => {
+    known = p;
+  });
   return asked;
+}
+
+/** The answer of `resolveTargetPlatform` once it has come; views drawn after it take it at once. */
+export function knownTargetPlatform(): TargetPlatform | undefined {
+  return known;
 }
 
 /** Forgets the answer; for tests. */
 export function resetTargetPlatform(): void {
   asked = undefined;
+  known = undefined;
 }

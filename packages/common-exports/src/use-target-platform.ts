@@ -1,9 +1,19 @@
 import { useEffect, useState } from 'preact/hooks';
-import { platformFromUserAgent, resolveTargetPlatform, type TargetPlatform } from './target-platform.ts';
+import {
+  knownTargetPlatform,
+  platformFromUserAgent,
+  resolveTargetPlatform,
+  type TargetPlatform,
+} from './target-platform.ts';
 
-/** The platform whose look a view takes: the user agent's at first, the host's once it has answered. */
+/**
+ * The platform whose look a view takes: the host's when it has answered already (the entry asks at once),
+ * else the user agent's at first and the host's once it answers.
+ */
 export function useTargetPlatform(): TargetPlatform {
-  const [platform, setPlatform] = useState<TargetPlatform>(() => platformFromUserAgent(navigator.userAgent));
+  const [platform, setPlatform] = useState<TargetPlatform>(
+    () => knownTargetPlatform() ?? platformFromUserAgent(navigator.userAgent),
+  );
   useEffect(() => {
     let live = true;
     void resolveTargetPlatform().then((p) => live && setPlatform(p));

@@ -1,4 +1,4 @@
-import { keepEarlyEscape, ToastOverlayRoot } from '@im/common-exports';
+import { keepEarlyEscape, resolveTargetPlatform, ToastOverlayRoot } from '@im/common-exports';
 import { HeadStart, headStartKey, installStartClient, settings } from '@im/im-kit';
 import {
   BridgePageContainer,
@@ -8,7 +8,7 @@ import {
   pageContainerKey,
   provide,
 } from '@im/web-platform';
-import { localStoresKey } from '@im/web-platform/local-store';
+import { localStoresKey, warmUpIndexedDb } from '@im/web-platform/local-store';
 import { render } from 'preact';
 import { FramePage } from './FramePage.tsx';
 import { greetHost } from './host-hello.ts';
@@ -18,10 +18,16 @@ import './base.css';
 
 /** The module's entry in a host's page frame or WebView. Starts the UI and returns at once. */
 export function main(): void {
+  // Marks of the first open's way, which the bench's trace prints (bench/README.md).
+  performance.mark('im:entry');
+  warmUpIndexedDb();
   keepEarlyEscape(document);
   const bridge = connectToHost(settings.hostOrigin);
   provide(hostBridgeKey, bridge);
   greetHost(bridge);
+  // The look of the first page's bars depends on it: asked beside the host's first answers, not after
+  // the page is drawn (which would draw its bars twice).
+  void resolveTargetPlatform();
   const container = new BridgePageContainer(bridge);
   provide(pageContainerKey, container);
   // The first open waits on the page's description and then on its code: ask for the description now,
@@ -32,6 +38,7 @@ export function main(): void {
   provide(headStartKey, headStart);
   container.pageInfo().then(
     (info) => {
+      performance.mark('im:page-info');
       preloadRoute(info.route);
       headStart.begin(info);
     },

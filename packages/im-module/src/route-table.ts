@@ -1,4 +1,5 @@
-import type { RouteParams } from '@im/web-platform';
+import { headStartKey } from '@im/im-kit';
+import { inject, type RouteParams } from '@im/web-platform';
 import type { VNode } from 'preact';
 import {
   addressList,
@@ -45,9 +46,12 @@ const doctorRecord = {
 export const routeTable: ReadonlyArray<readonly [string, PageRoute]> = [
   [
     'conversation',
-    route({ doctorId: id, userId: id }, () =>
-      import('./pages/conversation.tsx').then((m) => m.conversationBuilder),
-    ),
+    // Built once its code is in and the head start has something for its first render (or a moment
+    // later): the room is laid out and painted once, with its rows.
+    route({ doctorId: id, userId: id }, async () => {
+      const [m] = await Promise.all([import('./pages/conversation.tsx'), inject(headStartKey)?.firstData()]);
+      return m.conversationBuilder;
+    }),
   ],
   [
     'doctorInfo',

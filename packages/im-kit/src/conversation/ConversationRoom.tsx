@@ -1,7 +1,8 @@
 import { useLoaded, useStore } from '@im/common-exports';
 import { inject, pageLifecycleKey, type RouteParams } from '@im/web-platform';
 import { keyboardMetricsKey } from '@im/web-platform/keyboard-metrics';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { FirstDraw } from '../first-open/first-draw.ts';
 import { ChatBottomInputWidget } from '../keyboard/ChatBottomInputWidget.tsx';
 import { KeyBoardController } from '../keyboard/key-board-controller.ts';
 import type { ConversationMessage } from '../local/entity/conversation-message.ts';
@@ -60,16 +61,29 @@ export function ConversationRoom({
   }, [logic]);
   // At most one render per frame: a burst of arrivals changes the room hundreds of times a second, and
   // only the last state of each frame is ever seen.
-  const subscribe = useMemo(() => perFrame(logic.subscribe), [logic]);
+  // Until the first rows are drawn every change goes through at once (see `perFrame`).
+  const rowsDrawn = useRef(false);
+  const subscribe = useMemo(() => perFrame(logic.subscribe, () => !rowsDrawn.current), [logic]);
   const snapshot = useStore(subscribe, logic.snapshot);
   const { messages, loadStatus } = snapshot;
+  if (messages.length > 0 && !rowsDrawn.current) {
+    rowsDrawn.current = true;
+    // For the first-open trace (bench/): when the room first renders rows.
+    performance.mark('im:first-rows');
+  }
   useKeyboardHeightSaving();
+  const [firstDraw] = useState(() => new FirstDraw());
+  const anythingToShow = messages.length > 0 || snapshot.phase !== 'starting';
+  useLayoutEffect(() => {
+    if (anythingToShow) firstDraw.drawn();
+  }, [firstDraw, anythingToShow]);
+  useEffect(() => () => firstDraw.dispose(), [firstDraw]);
   // Neither is needed to read the conversation: the announcer arrives once the first messages are drawn
   // (what is on screen before it is not news anyway, and its chunk would go out in front of the first
   // history read), the resend dialog at the first tap on a failure mark.
   const Announcer = useLoaded(
     () => import('./IncomingAnnouncer.tsx').then((m) => m.IncomingAnnouncer),
-    messages.length > 0 || snapshot.phase !== 'starting',
+    anythingToShow,
   );
 
   const times = useMemo(() => separatorTimes(messages), [messages]);
@@ -118,6 +132,7 @@ export function ConversationRoom({
         onSendImages={(images) => void logic.sendImages(images)}
         onSendVoice={(path, seconds) => void logic.sendVoice(path, seconds)}
         onStopVoicePlay={() => logic.stopVoicePlay()}
+        startAfter={firstDraw.done}
       />
       {resendAsked && ResendDialog && (
         <ResendDialog

@@ -51,6 +51,10 @@ export function createRoomDeps(
               new HeadStart({ clientReady: async () => {}, stores: inject(localStoresKey) })
             ).storedRoom(userId, doctorId)
         : undefined,
+    firstPage:
+      typeof doctorId === 'string' && typeof userId === 'string'
+        ? () => inject(headStartKey)?.takeFirstPage(userId, doctorId)
+        : undefined,
     readLocal: readLocalFile,
     registerLocal: registerLocalFile,
     releaseLocal: releaseLocalFile,

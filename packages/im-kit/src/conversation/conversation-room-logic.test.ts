@@ -46,6 +46,55 @@ describe('start', () => {
     expect(messages[2]).toMatchObject({ id: 'm1', next: 'c1' });
   });
 
+  describe('with the newest page read before the room was built', () => {
+    const page = () =>
+      ok([
+        historyText('b', Date.now(), { id: 'm2', next: 'c1' }),
+        historyText('a', Date.now() - 1000, { id: 'm1', next: 'c1' }),
+      ]);
+
+    it('draws it with the first render, without the indicator, reads it once and fills the gap up to the sign-in', async () => {
+      const f = roomFakes();
+      const inHand = page();
+      f.deps.firstPage = () => ({ answer: Promise.resolve(inHand), value: inHand });
+      const room = new ConversationRoomLogic(params, f.deps);
+      // Before the start: the first render has the page, with its separator.
+      expect(shown(room.snapshot().messages)).toEqual(['b', 'a', expect.stringMatching(/^\[/)]);
+      await room.initState();
+      expect(f.calls.loading).toEqual([]);
+      expect(f.calls.syncs).toEqual(['m2']);
+      // Not read again as the first page; the newest page once more for the stretch up to the sign-in.
+      expect(f.calls.pages).toEqual([undefined]);
+      expect(room.snapshot().phase).toBe('live');
+      expect(shown(room.snapshot().messages)).toEqual(['b', 'a', expect.stringMatching(/^\[/)]);
+    });
+
+    it.each([
+      ['still on its way', () => ({ answer: Promise.resolve(page()) }), [undefined]],
+      [
+        'failed',
+        () => ({ answer: Promise.resolve(failed<never>()), value: failed<never>() }),
+        [undefined, undefined],
+      ],
+      [
+        'not sent (no client)',
+        () => ({ answer: Promise.resolve(undefined), value: undefined }),
+        [undefined, undefined],
+      ],
+    ])('%s: the start takes its answer, or reads the page itself', async (_name, inHand, reads) => {
+      const f = roomFakes();
+      f.pages.push(page());
+      f.deps.firstPage = inHand as never;
+      const room = new ConversationRoomLogic(params, f.deps);
+      await room.initState();
+      expect(shown(room.snapshot().messages)).toEqual(['b', 'a', expect.stringMatching(/^\[/)]);
+      expect(room.snapshot().phase).toBe('live');
+      // The service is asked for the first page only when the head start's answer is no page; the newest
+      // page once more for the gap up to the sign-in.
+      expect(f.calls.pages).toEqual(reads);
+    });
+  });
+
   it('with an empty history still listens, and a pull ends paging without a request', async () => {
     const { room, calls, client } = await startedRoom();
     expect(room.snapshot().messages).toEqual([]);

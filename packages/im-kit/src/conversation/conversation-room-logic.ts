@@ -62,8 +62,10 @@ export class ConversationRoomLogic {
   private readonly keeping: RoomKeeping;
   /** What the device kept, once read; the outbox's store. */
   private readonly local: Promise<StoredRoom>;
-  /** The device's copy was drawn with the first render: the start shows no indicator in front of it. */
+  /** Something was drawn with the first render: the start shows no indicator in front of it. */
   private drawnAtOnce = false;
+  /** The device's copy was in hand when the room was built, and taken then. */
+  private keptTaken = false;
   private stopKicks: (() => void) | undefined;
   private closed = false;
   /** Built when first asked for after a change, so a burst of changes costs one list for the view. */
@@ -91,7 +93,16 @@ export class ConversationRoomLogic {
       notice: () => overlay.showNotice(NETWORK_NOTICE),
       log,
     };
-    const read = (next?: string) => api.recevieMessage(doctorId, next);
+    // The room's first read of the newest page is the one the head start made, if any; a failed one is
+    // asked again at once (it may have gone out before the client could reach anyone).
+    const inHand = deps.firstPage?.();
+    let ahead = inHand;
+    const read = (next?: string) => {
+      const first = next === undefined ? ahead : undefined;
+      if (!first) return api.recevieMessage(doctorId, next);
+      ahead = undefined;
+      return first.answer.then((r) => (r?.isSuccessful ? r : api.recevieMessage(doctorId)));
+    };
     const now = () => deps.now();
     const schedule = deps.schedule ?? timerSchedule;
     const kept = deps.localRoom?.() ?? {
@@ -149,8 +160,17 @@ export class ConversationRoomLogic {
       this.merge,
       signals,
     );
-    // Read while the page's code loaded, the device's copy is drawn with the room's first render.
-    if (!isPromise(kept)) this.drawnAtOnce = this.keeping.take(kept);
+    // Read while the page's code loaded, the service's newest page (or else the device's copy) is drawn
+    // with the room's first render.
+    let pageTaken = false;
+    if (inHand?.value?.isSuccessful && ahead === inHand) {
+      ahead = undefined;
+      pageTaken = this.starting.takeFirstPage(inHand.value);
+    }
+    // The device's copy is taken either way: its store is where the conversation is saved.
+    this.keptTaken = !isPromise(kept);
+    const keptDrawn = !isPromise(kept) && this.keeping.take(kept);
+    this.drawnAtOnce = pageTaken || keptDrawn;
   }
 
   snapshot = (): ConversationRoomSnapshot => {
@@ -176,7 +196,7 @@ export class ConversationRoomLogic {
     this.deps.scroll.addListener(this.hideKeyboard);
     void this.local.then(async (kept) => {
       if (this.closed) return;
-      const drawn = !this.drawnAtOnce && this.keeping.take(kept);
+      const drawn = !this.keptTaken && this.keeping.take(kept);
       const restored = await this.sending.restore(kept.outbox);
       if (drawn || restored > 0) {
         this.starting.historyDrawn();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { perFrame } from './per-frame.ts';
 
 /** A store whose `change()` tells its listeners, and a frame clock the test advances by hand. */
-function setup() {
+function setup(atOnce?: () => boolean) {
   const listeners = new Set<() => void>();
   const store = {
     subscribe: (l: () => void) => {
@@ -24,7 +24,7 @@ function setup() {
     for (const cb of due) cb(0);
   };
   const heard = vi.fn();
-  const stop = perFrame(store.subscribe)(heard);
+  const stop = perFrame(store.subscribe, atOnce)(heard);
   return { store, nextFrame, heard, stop, listeners };
 }
 
@@ -44,6 +44,22 @@ describe('perFrame', () => {
     expect(heard).toHaveBeenCalledTimes(2);
     store.change();
     expect(heard).toHaveBeenCalledTimes(3);
+  });
+
+  it('passes every change on at once while asked to, and folds again once that ends', () => {
+    let firstRowsDrawn = false;
+    const { store, nextFrame, heard } = setup(() => !firstRowsDrawn);
+    store.change();
+    store.change();
+    store.change();
+    // The page's rows come within the same frame as the room's first changes: drawn now, not a frame later.
+    expect(heard).toHaveBeenCalledTimes(3);
+    firstRowsDrawn = true;
+    store.change();
+    store.change();
+    expect(heard).toHaveBeenCalledTimes(4);
+    nextFrame();
+    expect(heard).toHaveBeenCalledTimes(5);
   });
 
   it('tells nothing after it is stopped, not even a change already folded', () => {

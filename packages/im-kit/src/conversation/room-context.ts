@@ -1,7 +1,7 @@
 import type { HttpResponse } from '@im/httpkit';
 import type { ImCloudMessage } from '@im/web-platform/im-cloud';
 import type { VoicePlayerFactory } from '@im/web-platform/voice-player';
-import type { StoredRoom } from '../first-open/head-start.ts';
+import type { FirstPageInHand, StoredRoom } from '../first-open/head-start.ts';
 import type { KeyBoardController } from '../keyboard/key-board-controller.ts';
 import type { ConversationImageMessage, ConversationMessage } from '../local/entity/conversation-message.ts';
 import type { MessageApi } from '../remote/api/message-api.ts';
@@ -37,6 +37,11 @@ export interface ConversationRoomDeps {
    * hand at once when the page read it while its code loaded. None given: a store that keeps nothing.
    */
   localRoom?(): StoredRoom | Promise<StoredRoom>;
+  /**
+   * The newest page, asked for while the page's code loaded: the room's first read takes its answer, and
+   * a page already in is added before the room's first render. None given: the room reads it itself.
+   */
+  firstPage?(): FirstPageInHand | undefined;
   /** The bytes behind one of the page's own file paths, while the page has them; none by default. */
   readLocal?(path: string): Promise<Blob | undefined>;
   /** A path for bytes the page holds (a picture kept by the outbox, shown again), and its release. */

@@ -1,3 +1,4 @@
+import type { HttpResponse } from '@im/httpkit';
 import { errorText } from '@im/web-platform';
 import type { ConversationMessage } from '../local/entity/conversation-message.ts';
 import { dateGroups } from './history-separators.ts';
@@ -34,12 +35,29 @@ export class RoomPaging {
    * otherwise; rejects when the page cannot be read.
    */
   async fetchPage(next?: string): Promise<boolean> {
-    const { signals } = this;
     const response = await this.port.read(next);
-    if (signals.closed()) return false;
+    if (this.signals.closed()) return false;
+    const newest = this.addPage(response, next);
+    if (!newest) return false;
+    await this.acknowledge(newest);
+    return true;
+  }
+
+  /**
+   * The newest page, read before the room was built: added now (so that the room's first render draws
+   * it), its acknowledgement sent meanwhile. False when it is empty; throws when it was not read.
+   */
+  addFirstPage(response: HttpResponse<ConversationMessage[]>): boolean {
+    const newest = this.addPage(response, undefined);
+    if (newest) void this.acknowledge(newest);
+    return newest !== undefined;
+  }
+
+  /** Adds one page read; its newest record, or undefined for an empty page. */
+  private addPage(response: HttpResponse<ConversationMessage[]>, next: string | undefined) {
     const page = response.data;
     if (!response.isSuccessful || !Array.isArray(page)) throw new PageLoadError(response);
-    if (page.length === 0) return false;
+    if (page.length === 0) return undefined;
     const newest = page[0]!;
     if (next === undefined) this.firstPageTop = newest;
     this.list.addHistoryPage({
@@ -47,13 +65,15 @@ export class RoomPaging {
       groups: dateGroups(page, () => this.port.now()),
       next: newest.next,
     });
-    signals.changed();
-    if (newest.id !== undefined) {
-      // The acknowledgement only moves the service's read mark; paging goes on whatever it answers.
-      const synced = await this.port.sync(newest.id).catch(() => false);
-      if (!synced) signals.log(`[conversation] sync of ${newest.id} failed`);
-    }
-    return true;
+    this.signals.changed();
+    return newest;
+  }
+
+  /** The acknowledgement only moves the service's read mark; paging goes on whatever it answers. */
+  private async acknowledge(newest: ConversationMessage): Promise<void> {
+    if (newest.id === undefined) return;
+    const synced = await this.port.sync(newest.id).catch(() => false);
+    if (!synced) this.signals.log(`[conversation] sync of ${newest.id} failed`);
   }
 
   /** The pull at the top of a live room: an open gap's rest first, then the next older page. */

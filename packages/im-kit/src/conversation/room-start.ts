@@ -1,4 +1,6 @@
+import type { HttpResponse } from '@im/httpkit';
 import { errorText } from '@im/web-platform';
+import type { ConversationMessage } from '../local/entity/conversation-message.ts';
 import type { LiveReconciliation } from './live-reconciliation.ts';
 import type { RoomImClient, RoomSignals } from './room-context.ts';
 import type { RoomPaging } from './room-paging.ts';
@@ -73,6 +75,23 @@ export class RoomStart {
     } finally {
       this.hideLoading();
     }
+  }
+
+  /**
+   * The newest page, read before the room was built and already in: added now, so that the room's first
+   * render draws it. It was read before any session of this room stood, so the stretch up to the sign-in
+   * is a gap above it, filled once signed in, as for a page read during the start. False when it was not
+   * read (the start then reads it itself).
+   */
+  takeFirstPage(response: HttpResponse<ConversationMessage[]>): boolean {
+    try {
+      this.paging.addFirstPage(response);
+    } catch {
+      return false;
+    }
+    this.firstPageLoaded = true;
+    this.gapAbovePage = true;
+    return true;
   }
 
   /** The pull at the top after a failed start: the missing steps again, the footer told how it went. */

@@ -1,6 +1,7 @@
+import { HttpResponse } from '@im/httpkit';
 import { FakeLocalStores } from '@im/web-platform/testing';
-import { describe, expect, it } from 'vitest';
-import { HEAD_START_FRESH_MS, HeadStart } from './head-start.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FIRST_DATA_WAIT_MS, HEAD_START_FRESH_MS, HeadStart } from './head-start.ts';
 
 function headStart() {
   const stores = new FakeLocalStores();
@@ -19,6 +20,7 @@ function headStart() {
     clientReady: () => clientReady,
     stores,
     readAhead: (...args) => readsAhead.push(args),
+    readFirstPage: async () => HttpResponse.success([]),
   });
   return { start, stores, opened, readsAhead, clientIn: () => clientIn() };
 }
@@ -64,5 +66,110 @@ describe('HeadStart', () => {
     h.start.begin(conversation({ doctorId: 'd1', userId: 'u1' }));
     await h.start.storedRoom('u2', 'd1');
     expect(h.opened).toEqual(['u1', 'u2']);
+  });
+});
+
+describe('HeadStart.firstData', () => {
+  /** A head start whose page answer and wait the test ends by hand. */
+  async function begun(kept: { records?: { id: string }[]; outbox?: boolean }) {
+    const stores = new FakeLocalStores();
+    const store = await stores.open('u1');
+    if (kept.records) await store.saveConversation('d1', { records: kept.records, gaps: [] });
+    if (kept.outbox) {
+      await store.addToOutbox({
+        key: 'k1',
+        conversationId: 'd1',
+        createdAt: 0,
+        message: { kind: 'text', text: 'hi' },
+      });
+    }
+    let answer = () => undefined as unknown;
+    const page = new Promise<HttpResponse<never[]>>((resolve) => {
+      answer = () => resolve(HttpResponse.success([]));
+    });
+    let waited = () => undefined as unknown;
+    const waits: number[] = [];
+    const start = new HeadStart({
+      clientReady: async () => {},
+      stores,
+      readAhead: () => undefined,
+      readFirstPage: () => page,
+      delay: (ms) =>
+        new Promise<void>((resolve) => {
+          waits.push(ms);
+          waited = resolve;
+        }),
+    });
+    start.begin(conversation({ doctorId: 'd1', userId: 'u1' }));
+    let ready = false;
+    void start.firstData().then(() => {
+      ready = true;
+    });
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    await settle();
+    const isReady = async () => {
+      await settle();
+      return ready;
+    };
+    return { answer, waited, waits, ready: isReady };
+  }
+
+  it.each([
+    ['a stored conversation', { records: [{ id: 'm1' }] }, true],
+    ['a stored outbox alone', { outbox: true }, true],
+    ['an empty store', {}, false],
+  ])('with %s the page is ready before the service answers: %s', async (_name, kept, early) => {
+    const h = await begun(kept);
+    expect(await h.ready()).toBe(early);
+    h.answer();
+    expect(await h.ready()).toBe(true);
+  });
+
+  it('with nothing stored and no answer the page is built after the wait, with the indicator', async () => {
+    const h = await begun({});
+    expect(h.waits).toEqual([FIRST_DATA_WAIT_MS]);
+    expect(await h.ready()).toBe(false);
+    h.waited();
+    expect(await h.ready()).toBe(true);
+  });
+
+  it('is ready at once when nothing was begun (another route, sample mode)', async () => {
+    const start = new HeadStart({ clientReady: async () => {}, stores: new FakeLocalStores() });
+    await expect(start.firstData()).resolves.toBeUndefined();
+  });
+});
+
+describe('HeadStart.takeFirstPage', () => {
+  const page = HttpResponse.success([{ kind: 'text', text: 'hi', id: 'm1' }] as never[]);
+  async function begun() {
+    const start = new HeadStart({
+      clientReady: async () => {},
+      stores: new FakeLocalStores(),
+      readAhead: () => undefined,
+      readFirstPage: async () => page,
+    });
+    start.begin(conversation({ doctorId: 'd1', userId: 'u1' }));
+    await start.firstData();
+    return start;
+  }
+  afterEach(() => vi.useRealTimers());
+
+  it('hands the answer, already in, to the room of the same account and conversation, once', async () => {
+    const start = await begun();
+    const first = start.takeFirstPage('u1', 'd1');
+    expect(first?.value).toBe(page);
+    await expect(first?.answer).resolves.toBe(page);
+    expect(start.takeFirstPage('u1', 'd1')).toBeUndefined();
+  });
+
+  it.each([
+    ['another account', 'u2', 'd1', 0],
+    ['another conversation', 'u1', 'd2', 0],
+    ['a page older than the freshness window', 'u1', 'd1', HEAD_START_FRESH_MS + 1],
+  ])('hands nothing to %s: the room reads the page itself', async (_name, account, conversationId, later) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = await begun();
+    vi.setSystemTime(Date.now() + later);
+    expect(start.takeFirstPage(account, conversationId)).toBeUndefined();
   });
 });

@@ -1,12 +1,20 @@
+import type { HttpResponse } from '@im/httpkit';
 import type { PageInfo } from '@im/web-platform';
 import { inject, ServiceKey } from '@im/web-platform';
 import { loadMqttImCloud } from '@im/web-platform/im-cloud';
 import type { LocalStore, LocalStores, OutboxEntry, StoredConversation } from '@im/web-platform/local-store';
+import type { ConversationMessage } from '../local/entity/conversation-message.ts';
 import { historyQuery, MESSAGES_PATH } from '../remote/api/history-query.ts';
 import { httpComponentKey } from '../remote/http-component-key.ts';
 
 /** A page read ahead answers the room's first read only this soon; a later one asks the service anew. */
 export const HEAD_START_FRESH_MS = 10_000;
+
+/**
+ * How long the conversation's page, its code in, waits for something to draw (the page read ahead, or
+ * the device's copy) before it is shown without it, with the loading indicator.
+ */
+export const FIRST_DATA_WAIT_MS = 200;
 
 /** What the device kept of a conversation, read while the page's code was still on its way. */
 export interface StoredRoom {
@@ -15,12 +23,32 @@ export interface StoredRoom {
   readonly outbox: readonly OutboxEntry[];
 }
 
+/**
+ * The conversation's newest page as the room's first read gets it, asked by the head start: its answer,
+ * and the answer itself once it is in (the room then adds it before its first render). `undefined` when
+ * no client could be installed: the room reads it itself.
+ */
+export interface FirstPageInHand {
+  readonly answer: Promise<HttpResponse<ConversationMessage[]> | undefined>;
+  readonly value?: HttpResponse<ConversationMessage[]> | undefined;
+}
+
 export interface HeadStartDeps {
   /** Resolves once the HTTP client of the start's environment is installed. */
   readonly clientReady: () => Promise<void>;
   readonly stores: LocalStores;
-  /** Sends the newest history page's GET ahead (the module's HTTP component by default). */
+  /**
+   * Sends the newest history page's GET ahead (the module's HTTP component by default), for the read
+   * below to take.
+   */
   readonly readAhead?: (path: string, query: Record<string, unknown>, freshMs: number) => void;
+  /**
+   * The room's first read of the newest page, made by the head start (the message API by default, its
+   * code loaded on demand): answered by the GET read ahead, and read into records.
+   */
+  readonly readFirstPage?: (conversationId: string) => Promise<HttpResponse<ConversationMessage[]>>;
+  /** Waits `ms` (a timer by default). */
+  readonly delay?: (ms: number) => Promise<void>;
 }
 
 /**
@@ -30,9 +58,16 @@ export interface HeadStartDeps {
  * page is answered by the one read ahead (a failed one goes out again), and its store is already open.
  * Nothing else changes for the room: it asks for that page before it signs in, as it always does, so
  * the stretch until its subscription stands is filled from the history as after any start.
+ *
+ * The page itself is built once there is something to draw (`firstData`): the room's first render then
+ * holds the rows, and its layout and paint happen once, instead of an empty room being laid out and
+ * painted while the answer waits behind it on the one main thread.
  */
 export class HeadStart {
   private room: BegunRead | undefined;
+  private page: BegunPage | undefined;
+  /** Settles once the page read ahead is in (or failed), or the device's copy has rows to draw. */
+  private somethingToDraw: Promise<void> | undefined;
 
   constructor(private readonly deps: HeadStartDeps) {}
 
@@ -47,20 +82,55 @@ export class HeadStart {
       ((path, query, freshMs) => inject(httpComponentKey).readAhead(path, query, freshMs));
     // The IM client's code too: the room signs in beside reading the history.
     void loadMqttImCloud().catch(() => undefined);
-    this.deps.clientReady().then(
-      () => readAhead(MESSAGES_PATH, historyQuery(doctorId), HEAD_START_FRESH_MS),
-      // No client: the room's own read fails and reports it, as without a head start.
+    const readFirstPage = this.deps.readFirstPage ?? defaultReadFirstPage;
+    const answer = this.deps.clientReady().then(
+      () => {
+        readAhead(MESSAGES_PATH, historyQuery(doctorId), HEAD_START_FRESH_MS);
+        return readFirstPage(doctorId);
+      },
+      // No client: the room reads the page itself, fails and reports it, as without a head start.
       () => undefined,
     );
+    const page: BegunPage = { account: userId, conversationId: doctorId, asked: Date.now(), answer };
+    const answered = answer.then((value) => {
+      page.value = value;
+    });
+    this.page = page;
     const room: BegunRead = {
       account: userId,
       conversationId: doctorId,
       read: readRoom(this.deps.stores, userId, doctorId),
     };
-    void room.read.then((value) => {
+    const kept = room.read.then((value) => {
+      performance.mark('im:stored-read');
       room.value = value;
+      // An empty copy is nothing to draw: the page goes on waiting for the service's.
+      return (value.conversation?.records.length ?? 0) === 0 && value.outbox.length === 0 ? never : undefined;
     });
     this.room = room;
+    this.somethingToDraw = Promise.race([answered, kept]);
+  }
+
+  /**
+   * Resolves once the conversation begun has something to draw, or after `waitMs`, whichever is first;
+   * at once when nothing was begun. Never rejects.
+   */
+  firstData(waitMs = FIRST_DATA_WAIT_MS): Promise<void> {
+    const drawable = this.somethingToDraw;
+    if (!drawable) return Promise.resolve();
+    const delay = this.deps.delay ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+    return Promise.race([drawable.catch(() => undefined), delay(waitMs)]);
+  }
+
+  /**
+   * The newest page asked for early, for the room's first read, once: undefined for another account or
+   * conversation, or once it is older than `HEAD_START_FRESH_MS` (the room then asks the service anew).
+   */
+  takeFirstPage(account: string, conversationId: string): FirstPageInHand | undefined {
+    const page = this.page;
+    this.page = undefined;
+    if (!page || page.account !== account || page.conversationId !== conversationId) return undefined;
+    return Date.now() - page.asked <= HEAD_START_FRESH_MS ? page : undefined;
   }
 
   /**
@@ -75,6 +145,22 @@ export class HeadStart {
     return readRoom(this.deps.stores, account, conversationId);
   }
 }
+
+interface BegunPage extends FirstPageInHand {
+  readonly account: string;
+  readonly conversationId: string;
+  readonly asked: number;
+  value?: HttpResponse<ConversationMessage[]> | undefined;
+}
+
+/** The message API's code is the room's: loaded here only when a conversation is begun. */
+const defaultReadFirstPage = async (conversationId: string) => {
+  const { messageApiKey } = await import('../remote/api/message-api.ts');
+  return inject(messageApiKey).recevieMessage(conversationId);
+};
+
+/** A promise that never settles: a race's entrant that drops out. */
+const never = new Promise<never>(() => undefined);
 
 interface BegunRead {
   readonly account: string;

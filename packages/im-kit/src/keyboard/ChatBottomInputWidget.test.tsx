@@ -219,6 +219,28 @@ describe('voice record button', () => {
     expect(recorder.calls).toEqual(['start', 'stopPlay']);
   });
 
+  it("asks the microphone's status only once the room's first draw has settled", async () => {
+    permissions.statuses.set('microphone', 'denied');
+    let drawn = () => undefined as unknown;
+    const startAfter = new Promise<void>((resolve) => {
+      drawn = resolve;
+    });
+    render(
+      <ChatBottomInputWidget
+        onSendImages={vi.fn()}
+        keyBoardController={new KeyBoardController()}
+        startAfter={startAfter}
+      />,
+    );
+    await toVoiceMode();
+    const button = screen.getByText('按住说话');
+    await act(async () => {});
+    // Not asked yet: a denied microphone has not locked the button.
+    expect(button.classList.contains('locked')).toBe(false);
+    drawn();
+    await waitFor(() => expect(button.classList.contains('locked')).toBe(true));
+  });
+
   it('a permission service that throws leaves the button locked, records nothing and logs', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     permissions.status = async () => {

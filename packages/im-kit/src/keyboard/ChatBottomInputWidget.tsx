@@ -26,6 +26,8 @@ export interface ChatBottomInputWidgetProps {
   onStopVoicePlay?: () => void;
   /** Lets the owner hide the keyboard and the panel. */
   keyBoardController: KeyBoardController;
+  /** The bar's questions to the host (the microphone's status) wait for this: the room draws first. */
+  startAfter?: Promise<unknown>;
 }
 
 /**
@@ -42,6 +44,7 @@ export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
         keyboard: inject(keyboardMetricsKey),
         preferences: inject(preferencesKey),
         permissions: permissionService,
+        startAfter: props.startAfter,
         // The request and its dialogs come with the first press that needs them, not with the room.
         requestMicrophone: async () =>
           (await import('../util/permission-wrapper.ts')).PermissionWrapper.microphone(

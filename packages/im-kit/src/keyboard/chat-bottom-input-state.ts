@@ -42,6 +42,11 @@ export interface ChatBottomInputDeps {
   permissions: () => PermissionService;
   /** The microphone request of the permission wrapper, bound to the bar's element. */
   requestMicrophone: () => Promise<PermissionResult>;
+  /**
+   * The microphone's status is asked from the host once this settles: the room's first rows go first
+   * (absent: at once).
+   */
+  startAfter?: Promise<unknown>;
   log?: (line: string) => void;
 }
 
@@ -85,7 +90,11 @@ export class ChatBottomInputState extends ObservableState<ChatBottomInputSnapsho
 
   /** Starts the view state; the permission check and the stored height arrive later. */
   initState(): void {
-    void this.checkMicrophone();
+    const check = () => {
+      if (!this.disposed) void this.checkMicrophone();
+    };
+    if (this.deps.startAfter) void this.deps.startAfter.then(check, check);
+    else check();
     void this.loadKeyboardHeight();
     this.track(this.deps.keyBoardController.subscribe(() => this._hideKeyboard()));
     this.track(this.deps.keyboard.onMetricsChanged(() => this.didChangeMetrics()));

@@ -44,3 +44,16 @@ export class NoLocalStore implements LocalStore {
   clear = async () => undefined;
   close = () => undefined;
 }
+
+/**
+ * Wakes the browser's IndexedDB for this origin without opening or reading anything. The first request
+ * of a page waits while the browser sets up its side (tens of milliseconds in Chromium); asked at the
+ * entry, that wait runs beside the host's first answers instead of in front of the conversation's store.
+ */
+export function warmUpIndexedDb(): void {
+  try {
+    void globalThis.indexedDB?.databases?.().catch(() => undefined);
+  } catch {
+    // no IndexedDB here (or reading it throws in a sandboxed frame): the store says so when it opens
+  }
+}
