@@ -1,62 +1,21 @@
-import { expect, type FrameLocator, type Page, type Route, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+import { CLOUD, openRoute, pageFrame, postMessage } from './fixtures.ts';
 import {
-  CLOUD,
-  cloudCall,
-  cloudLogin,
-  newAccount,
-  openRoute,
-  pageFrame,
-  postMessage,
-  signIn,
-} from './fixtures.ts';
+  backOnline,
+  expectNewestDrawn,
+  openRoom,
+  ownInCloud,
+  POSTS,
+  pair,
+  pending,
+  postsFail,
+  sendTexts,
+} from './local-first-fixture.ts';
 
 // The whole phone on screen: Chromium does not scroll a cross-origin frame's element into view.
 test.use({ viewport: { width: 1280, height: 1000 } });
 
 const images = new URL('./fixtures/images/', import.meta.url).pathname;
-const POSTS = `${CLOUD.production}/users/-/messages`;
-
-async function pair() {
-  const patient = (await newAccount('patient')).account;
-  const doctor = (await newAccount('doctor')).account;
-  return { patient, doctor, doctorToken: await cloudLogin(doctor) };
-}
-
-async function openRoom(page: Page, patient: string, doctor: string): Promise<FrameLocator> {
-  await signIn(page, patient);
-  const room = await openRoute(page, 'conversation', { doctorId: doctor, userId: patient });
-  await page.getByRole('region', { name: '手机' }).scrollIntoViewIfNeeded();
-  await expect(room.getByRole('heading', { name: '咨询医生' })).toBeVisible();
-  return room;
-}
-
-/** The patient's own messages as the cloud stored them, oldest first: kind and what each carries. */
-async function ownInCloud(doctorToken: string, patient: string): Promise<string[]> {
-  const page = await cloudCall<{ items: { messageType: string; from: string; payload: string }[] }>(
-    'GET',
-    `/users/-/messages?chatWith=${patient}&limit=100`,
-    { token: doctorToken },
-  );
-  return page.items
-    .filter((item) => item.from === patient)
-    .reverse()
-    .map((item) => {
-      const inner = JSON.parse(item.payload).payload as string;
-      return item.messageType === 'TEXT' ? inner : item.messageType;
-    });
-}
-
-/** Every post of a message fails as if the network were gone; history reads and logins still go. */
-const postsFail = (route: Route) =>
-  route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback();
-
-/** Fires the browser's "online" event, as a phone back in coverage does. */
-async function backOnline(page: Page) {
-  await page.context().setOffline(true);
-  await page.context().setOffline(false);
-}
-
-const pending = (room: FrameLocator) => room.getByRole('img', { name: '发送中' });
 
 test('a text, a recording and a picture sent without a network wait with the pending mark and arrive once each', async ({
   page,
@@ -107,41 +66,43 @@ test('a text, a recording and a picture sent without a network wait with the pen
   await expect(room.locator('.msg-row-sender').getByRole('button', { name: /^语音 \d+秒$/ })).toHaveCount(1);
 });
 
-test('a page reloaded with three messages queued sends each once on the next open', async ({
-  page,
-  context,
-}) => {
-  const { patient, doctor, doctorToken } = await pair();
-  const room = await openRoom(page, patient, doctor);
-  await context.route(POSTS, postsFail);
-  const field = room.getByRole('textbox', { name: '输入消息' });
-  for (const text of ['第一条', '第二条', '第三条']) {
-    await field.fill(text);
-    await room.getByRole('button', { name: '发送' }).click();
-  }
-  await expect(pending(room)).toHaveCount(3);
+const queues: [string, string[]][] = [
+  ['three messages', ['第一条', '第二条', '第三条']],
+  ['thirty messages', Array.from({ length: 30 }, (_, i) => `排队消息${i + 1}`)],
+];
+for (const [name, texts] of queues) {
+  test(`a page reloaded with ${name} queued sends each once, in order, on the next open`, async ({
+    page,
+    context,
+  }) => {
+    const { patient, doctor, doctorToken } = await pair();
+    const room = await openRoom(page, patient, doctor);
+    await context.route(POSTS, postsFail);
+    await sendTexts(room, texts);
+    await expectNewestDrawn(room, texts);
+    await expect(pending(room)).toHaveCount(await room.locator('.msg-row-sender').count());
 
-  // The page goes away with its outbox in the device's store; the posts still fail when it comes back.
-  await page.reload();
-  const again = await openRoom(page, patient, doctor);
-  await expect(pending(again)).toHaveCount(3);
-  await expect(again.locator('.msg-row-sender')).toHaveText([/第一条/, /第二条/, /第三条/]);
-  expect(await ownInCloud(doctorToken, patient)).toEqual([]);
+    // The page goes away with its outbox in the device's store; the posts still fail when it comes back.
+    await page.reload();
+    const again = await openRoom(page, patient, doctor);
+    await expectNewestDrawn(again, texts);
+    await expect(pending(again)).toHaveCount(await again.locator('.msg-row-sender').count());
+    expect(await ownInCloud(doctorToken, patient)).toEqual([]);
 
-  await context.unrouteAll();
-  await backOnline(page);
-  await expect(pending(again)).toHaveCount(0, { timeout: 15_000 });
-  await expect.poll(() => ownInCloud(doctorToken, patient)).toEqual(['第一条', '第二条', '第三条']);
-  for (const text of ['第一条', '第二条', '第三条'])
-    await expect(again.getByText(text, { exact: true })).toHaveCount(1);
+    await context.unrouteAll();
+    await backOnline(page);
+    await expect.poll(() => ownInCloud(doctorToken, patient), { timeout: 30_000 }).toEqual(texts);
+    await expect(pending(again)).toHaveCount(0);
+    await expectNewestDrawn(again, texts);
 
-  // Opened once more: the service's copies, once each, and nothing left to send.
-  await page.reload();
-  const third = await openRoom(page, patient, doctor);
-  await expect(third.getByText('第三条', { exact: true })).toHaveCount(1);
-  await expect(pending(third)).toHaveCount(0);
-  expect(await ownInCloud(doctorToken, patient)).toEqual(['第一条', '第二条', '第三条']);
-});
+    // Opened once more: the service's copies, once each, and nothing left to send.
+    await page.reload();
+    const third = await openRoom(page, patient, doctor);
+    await expectNewestDrawn(third, texts);
+    await expect(pending(third)).toHaveCount(0);
+    expect(await ownInCloud(doctorToken, patient)).toEqual(texts);
+  });
+}
 
 test('the stored conversation is drawn before the history answers', async ({ page, context }) => {
   const { patient, doctor, doctorToken } = await pair();

@@ -76,6 +76,11 @@ test('a picture from the host library through the picker, then the viewer and ba
   await element(room, '.msg-picture-button img');
   // The host uploaded its own file: no bytes of the picture crossed the bridge.
   await eventually(async () => host.uploads, [['path']]);
+  // The row is drawn anew once the service has taken the picture: the tap goes to the sent one.
+  await eventually(
+    () => room.executeScript<number>(`return document.querySelectorAll('[aria-label="发送中"]').length;`),
+    0,
+  );
 
   await (await element(room, '.msg-picture-button')).click();
   await eventually(async () => host.top.route, 'imageContainer');

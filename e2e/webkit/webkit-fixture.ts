@@ -9,8 +9,14 @@ const APP_PORT = 5180;
 
 type Tokens = { production: string; staging: string };
 type Patient = { patient: string; tokens: Tokens };
-/** Who the host is for (a fresh patient when left out), and how it opens the conformance kit. */
-type IosOptions = Partial<Patient> & Pick<NativeHostOptions, 'kitParams'>;
+/**
+ * Who the host is for (a fresh patient when left out), how it opens the conformance kit, and the production
+ * cloud's origin in its place, for the pages and the host's uploads (a proxy of the test's).
+ */
+type IosOptions = Partial<Patient> & Pick<NativeHostOptions, 'kitParams'> & { service?: string };
+
+/** Makes the iOS host of a test (see `ios` below). */
+export type IosHost = (options?: IosOptions) => Promise<Patient & { host: NativeHost<WebKitView> }>;
 
 /**
  * WebKit tests get `ios()`: a native iOS host whose WebViews are WebKitGTK browsers driven over WebDriver,
@@ -19,7 +25,7 @@ type IosOptions = Partial<Patient> & Pick<NativeHostOptions, 'kitParams'>;
  */
 export const test = base.extend<
   {
-    ios: (options?: IosOptions) => Promise<Patient & { host: NativeHost<WebKitView> }>;
+    ios: IosHost;
     /** A plain WebKit browser, for the module outside a native host (the host shell, sample mode). */
     webkit: (fullScreen?: boolean) => Promise<WebDriver>;
   },
@@ -51,12 +57,18 @@ export const test = base.extend<
         production: await cloudLogin(patient),
         staging: await cloudLogin(patient, 'staging'),
       };
-      views = new WebKitWebViews(APP_PORT + testInfo.parallelIndex, display);
+      const service = options.service ?? CLOUD.production;
+      views = new WebKitWebViews(APP_PORT + testInfo.parallelIndex, display, [service]);
       const host = new NativeHost(views, {
         profile: 'ios',
         tokens,
-        cloud: CLOUD,
-        config: { productionBaseUrl: CLOUD.production, stagingBaseUrl: CLOUD.staging, logRequests: false },
+        cloud: { ...CLOUD, production: service },
+        config: {
+          productionBaseUrl: service,
+          productionBrokerUrl: `${CLOUD.production.replace(/^http/, 'ws')}/mqtt`,
+          stagingBaseUrl: CLOUD.staging,
+          logRequests: false,
+        },
         kitParams: options.kitParams,
       });
       await host.install();

@@ -168,9 +168,11 @@ export class WebKitWebViews implements WebViews<WebKitView> {
   private spare: ReturnType<typeof startBrowser> | undefined;
   private disposed = false;
 
+  /** `connect`: origins the pages may reach beside the cloud's (added to the policy's connect-src). */
   constructor(
     private readonly port: number,
     private readonly display: string,
+    private readonly connect: readonly string[] = [],
   ) {
     this.origin = `http://localhost:${port}`;
   }
@@ -217,7 +219,7 @@ export class WebKitWebViews implements WebViews<WebKitView> {
         content = file.body
           .toString('utf8')
           .replace('<head>', '<head><script src="/native/system.js"></script>')
-          .replace(/connect-src /, `connect-src ${this.origin}/native/ `);
+          .replace(/connect-src /, `connect-src ${[`${this.origin}/native/`, ...this.connect].join(' ')} `);
       }
       response.writeHead(200, { 'content-type': file.type });
       response.end(content);

@@ -89,7 +89,7 @@ export function ConversationRoom({
   const times = useMemo(() => separatorTimes(messages), [messages]);
   const [resendAsked, setResendAsked] = useState<ConversationMessage>();
   const ResendDialog = useLoaded(
-    () => import('./ResendDialog.tsx').then((m) => m.ResendDialog),
+    () => import(/* on first use */ './ResendDialog.tsx').then((m) => m.ResendDialog),
     resendAsked !== undefined,
   );
   const context = useMemo<RowContext>(

@@ -642,6 +642,28 @@ describe('own messages', () => {
     expect(calls.loading).toEqual(['show', 'hide']);
   });
 
+  it('a text sent while a picture before it is still being kept goes after the picture, as shown', async () => {
+    const f = roomFakes();
+    const bytes = deferred<Blob | undefined>();
+    f.readLocal = (path) => (path === 'blob:big' ? bytes.promise : Promise.resolve(new Blob([path])));
+    const { room, calls } = await startedRoom(f);
+    const picture = room.sendImages([image('big')]);
+    await settle();
+    const text = room.sendText('图片后面的话');
+    await settle();
+    // The picture's bytes come in once the text is already on its way to the store.
+    bytes.resolve(new Blob(['a large picture']));
+    await Promise.all([picture, text]);
+    await settle();
+    expect(calls.keys).toHaveLength(2);
+    expect(calls.pictures).toHaveLength(1);
+    expect(calls.texts).toEqual(['图片后面的话']);
+    // The picture's post went first: the key of the first post is the picture's.
+    const own = room.snapshot().messages.filter((m) => m.conType === 'sender');
+    expect(own.map((m) => m.kind)).toEqual(['text', 'image']);
+    expect(calls.keys[0]).toBe(own[1]!.outgoing?.key);
+  });
+
   it('without a network the messages wait, pending, and go in their order once it is back', async () => {
     const f = roomFakes();
     let online = false;

@@ -49,12 +49,11 @@ export class RoomOutbox {
     const key = record.outgoing?.key;
     if (key === undefined) return;
     this.own.set(key, record);
-    const body = typeof message === 'function' ? await message() : message;
     await this.outbox.add({
       key,
       conversationId: this.port.conversationId,
       createdAt: record.timestamp ?? this.port.now(),
-      message: body,
+      message,
     });
   }
 

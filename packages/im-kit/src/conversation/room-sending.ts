@@ -57,7 +57,7 @@ export class RoomSending {
   /** The outbox, made (and its code loaded) at the first own message of this page or for those left. */
   private get outbox(): Promise<RoomOutbox> {
     const { port, list, signals } = this;
-    this.outboxMade ??= Promise.all([port.store(), import('./room-outbox.ts')]).then(
+    this.outboxMade ??= Promise.all([port.store(), import(/* on first use */ './room-outbox.ts')]).then(
       ([store, { RoomOutbox }]) => new RoomOutbox(port, store, list, signals),
     );
     return this.outboxMade;

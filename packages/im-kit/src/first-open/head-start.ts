@@ -155,7 +155,7 @@ interface BegunPage extends FirstPageInHand {
 
 /** The message API's code is the room's: loaded here only when a conversation is begun. */
 const defaultReadFirstPage = async (conversationId: string) => {
-  const { messageApiKey } = await import('../remote/api/message-api.ts');
+  const { messageApiKey } = await import(/* for conversation */ '../remote/api/message-api.ts');
   return inject(messageApiKey).recevieMessage(conversationId);
 };
 

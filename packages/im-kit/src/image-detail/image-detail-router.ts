@@ -35,7 +35,7 @@ export const ImageDetailRouter = {
     inject(pageContainerKey)
       .open(IMAGE_CONTAINER_ROUTE, params)
       // The focus code comes when it is needed, not with the room's first load.
-      .then(async () => (await import('./return-focus.ts')).returnFocus(opener))
+      .then(async () => (await import(/* on first use */ './return-focus.ts')).returnFocus(opener))
       .catch((e: unknown) => console.error(`[image_detail] the viewer did not open: ${String(e)}`));
   },
 };

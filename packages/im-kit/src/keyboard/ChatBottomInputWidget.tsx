@@ -47,7 +47,7 @@ export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
         startAfter: props.startAfter,
         // The request and its dialogs come with the first press that needs them, not with the room.
         requestMicrophone: async () =>
-          (await import('../util/permission-wrapper.ts')).PermissionWrapper.microphone(
+          (await import(/* on first use */ '../util/permission-wrapper.ts')).PermissionWrapper.microphone(
             root.current ?? undefined,
           ),
       }),
@@ -73,7 +73,7 @@ export function ChatBottomInputWidget(props: ChatBottomInputWidgetProps) {
   // Hold-to-talk comes with the first switch to voice mode, as the recorder does: reading and typing
   // never need it. Once there it stays, hidden in the other modes.
   const VoiceRecordButton = useLoaded(
-    () => import('./VoiceRecordButton.tsx').then((m) => m.VoiceRecordButton),
+    () => import(/* on first use */ './VoiceRecordButton.tsx').then((m) => m.VoiceRecordButton),
     voice,
   );
   const buildRightButton = () =>

@@ -6,7 +6,7 @@ let panel: Promise<FunctionComponent<Props>> | undefined;
 
 /** Loads the panel's code (camera, gallery, picker reading) on first open, not with the chat room. */
 function loadPanel(): Promise<FunctionComponent<Props>> {
-  panel ??= import('./extra/DefaultExtraWidget.tsx').then((m) => m.DefaultExtraWidget);
+  panel ??= import(/* on first use */ './extra/DefaultExtraWidget.tsx').then((m) => m.DefaultExtraWidget);
   return panel;
 }
 

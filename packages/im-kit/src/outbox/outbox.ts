@@ -59,6 +59,11 @@ export interface OutboxPorts {
   log(line: string): void;
 }
 
+/** A new own message, its content given or still to be made (read from the page's files). */
+export type EntryToAdd = Omit<NewOutboxEntry, 'message'> & {
+  readonly message: OutboxMessage | (() => Promise<OutboxMessage>);
+};
+
 interface Queued {
   entry: OutboxEntry;
   /** Uploads the host answered without an address while posts were going through. */
@@ -90,6 +95,8 @@ export class Outbox {
   private cancelTimer: (() => void) | undefined;
   private localOrder = 0;
   private disposed = false;
+  /** The last `add` still under way: the next one waits for it. */
+  private adding: Promise<void> = Promise.resolve();
 
   constructor(private readonly ports: OutboxPorts) {}
 
@@ -109,8 +116,21 @@ export class Outbox {
     return kept;
   }
 
-  /** Takes a new own message: written to the store, then sent in its turn. */
-  async add(entry: NewOutboxEntry): Promise<void> {
+  /**
+   * Takes a new own message: written to the store, then sent in its turn. The turn is the order of the
+   * calls: a message whose content is still being made (a picture's bytes read for the store) holds back
+   * those added after it, which would otherwise be written, and sent, ahead of it.
+   */
+  add(entry: EntryToAdd): Promise<void> {
+    const turn = this.adding.then(async () => {
+      const message = typeof entry.message === 'function' ? await entry.message() : entry.message;
+      await this.take({ ...entry, message });
+    });
+    this.adding = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async take(entry: NewOutboxEntry): Promise<void> {
     const stored = await this.ports.store.addToOutbox(entry);
     if (!stored) this.ports.log('[outbox] a message is kept in memory only: it is lost if the page goes');
     const queued = stored ?? { ...entry, order: ++this.localOrder };

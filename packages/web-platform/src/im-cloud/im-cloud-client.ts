@@ -82,7 +82,7 @@ let mqtt: Promise<ImCloud> | undefined;
  * pages never load it. A load that failed is tried again at the next use.
  */
 export function loadMqttImCloud(): Promise<ImCloud> {
-  mqtt ??= import('./mqtt-im-cloud.ts').then((m) => new m.MqttImCloud());
+  mqtt ??= import(/* for conversation */ './mqtt-im-cloud.ts').then((m) => new m.MqttImCloud());
   mqtt.catch(() => {
     mqtt = undefined;
   });

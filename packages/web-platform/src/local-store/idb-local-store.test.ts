@@ -174,6 +174,57 @@ describe('the outbox', () => {
   });
 });
 
+describe('a full store and the outbox', () => {
+  const picture = (key: string): NewOutboxEntry => ({
+    ...text(key),
+    message: {
+      kind: 'picture',
+      width: 10,
+      height: 10,
+      path: 'blob:p',
+      file: { bytes: new Uint8Array([7, 7]).buffer, type: 'image/png' },
+    },
+  });
+  /** The store is full for outbox writes that `full` says no to. */
+  function fullFor(full: (value: { message?: { file?: unknown } }, tries: number) => boolean) {
+    const put = IDBObjectStore.prototype.put;
+    let tries = 0;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (this.name === STORES.outbox && full(args[0] as { message?: { file?: unknown } }, ++tries))
+        throw new DOMException('the quota has been exceeded', 'QuotaExceededError');
+      return put.apply(this, args);
+    });
+  }
+
+  it.each<[string, Parameters<typeof fullFor>[0], boolean]>([
+    ['room once the kept conversations are gone', (_value, tries) => tries === 1, true],
+    ['room only without its file', (value) => value.message?.file !== undefined, false],
+  ])('a message finds %s, and is kept', async (_name, full, withFile) => {
+    const store = await stores().open('patient-a');
+    await store.saveConversation('doctor-1', conversation(page(3)));
+    fullFor(full);
+    const entry = await store.addToOutbox(picture('p1'));
+    vi.restoreAllMocks();
+    expect(entry?.key).toBe('p1');
+    const [kept] = await store.readOutbox('doctor-1');
+    expect(kept?.message).toMatchObject({ kind: 'picture', path: 'blob:p' });
+    expect(kept?.message.kind === 'picture' && kept.message.file !== undefined).toBe(withFile);
+    // The kept conversation is a copy of the service's: it is what gives way.
+    expect(await store.readConversation('doctor-1')).toBeUndefined();
+    expect(store.available).toBe(true);
+  });
+
+  it('a text with no room at all is not kept, and the earlier queue is as it was', async () => {
+    const store = await stores().open('patient-a');
+    await store.addToOutbox(text('k1'));
+    fullFor(() => true);
+    expect(await store.addToOutbox(text('k2'))).toBeUndefined();
+    vi.restoreAllMocks();
+    expect((await store.readOutbox('doctor-1')).map((e) => e.key)).toEqual(['k1']);
+    expect(logs.some((l) => l.startsWith('[store] writing the outbox failed:'))).toBe(true);
+  });
+});
+
 describe('one account at a time', () => {
   it('wipes the earlier account when another one opens its store', async () => {
     const a = await stores().open('patient-a');
@@ -317,9 +368,9 @@ describe('a database it cannot use', () => {
       return put.apply(this, args);
     });
     expect(await store.saveConversation('doctor-1', conversation(page(5)))).toBe(false);
+    expect((await store.readConversation('doctor-1'))?.records).toEqual(page(2));
     expect(await store.addToOutbox(text('k2'))).toBeUndefined();
     vi.restoreAllMocks();
-    expect((await store.readConversation('doctor-1'))?.records).toEqual(page(2));
     expect((await store.readOutbox('doctor-1')).map((e) => e.key)).toEqual(['k1']);
     expect(logs.some((l) => l.startsWith('[store] saving a conversation failed:'))).toBe(true);
     expect(store.available).toBe(true);

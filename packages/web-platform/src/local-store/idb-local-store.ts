@@ -368,17 +368,42 @@ class IdbLocalStore implements LocalStore {
     });
   }
 
+  /**
+   * A full store makes room for the message: the kept conversations (a copy of what the service holds)
+   * go first, then the message's file bytes (it is then kept by its path, which dies with the page).
+   */
   addToOutbox(entry: NewOutboxEntry): Promise<OutboxEntry | undefined> {
     return this.guard('writing the outbox', undefined, async (db) => {
       const message = keepFileWithinCap(entry.message, this.log);
-      return inTransaction(db, [STORES.outbox, STORES.meta], async (tx) => {
-        const meta = tx.objectStore(STORES.meta);
-        const order = ((await meta.get(OUTBOX_ORDER_KEY)) as number | undefined) ?? 0;
-        const stored: OutboxEntry = { ...entry, message, order: order + 1 };
-        await meta.put(order + 1, OUTBOX_ORDER_KEY);
-        await tx.objectStore(STORES.outbox).put(stored);
-        return stored;
+      try {
+        return await this.writeOutbox(db, { ...entry, message });
+      } catch (e) {
+        if (!isQuotaError(e)) throw e;
+      }
+      this.log('[store] the store is full: the kept conversations are dropped for the outbox');
+      await inTransaction(db, [STORES.conversations, STORES.sizes], async (tx) => {
+        await tx.objectStore(STORES.conversations).clear();
+        await tx.objectStore(STORES.sizes).clear();
       });
+      try {
+        return await this.writeOutbox(db, { ...entry, message });
+      } catch (e) {
+        if (!isQuotaError(e) || message.kind === 'text' || !message.file) throw e;
+      }
+      this.log('[store] the store is full: a file is kept by its path only');
+      const { file: _noRoom, ...byPath } = message;
+      return this.writeOutbox(db, { ...entry, message: byPath });
+    });
+  }
+
+  private writeOutbox(db: AnyDatabase, entry: NewOutboxEntry): Promise<OutboxEntry> {
+    return inTransaction(db, [STORES.outbox, STORES.meta], async (tx) => {
+      const meta = tx.objectStore(STORES.meta);
+      const order = ((await meta.get(OUTBOX_ORDER_KEY)) as number | undefined) ?? 0;
+      const stored: OutboxEntry = { ...entry, order: order + 1 };
+      await meta.put(order + 1, OUTBOX_ORDER_KEY);
+      await tx.objectStore(STORES.outbox).put(stored);
+      return stored;
     });
   }
 
@@ -426,6 +451,8 @@ class IdbLocalStore implements LocalStore {
     this.onClose(this);
   }
 }
+
+const isQuotaError = (e: unknown): boolean => e instanceof DOMException && e.name === 'QuotaExceededError';
 
 function keepFileWithinCap(message: NewOutboxEntry['message'], log: Log): NewOutboxEntry['message'] {
   if (message.kind === 'text' || !message.file || message.file.bytes.byteLength <= OUTBOX_FILE_CAP)

@@ -12,7 +12,7 @@ export class LazyLocalStores implements LocalStores {
   constructor(private readonly log: (line: string) => void = (line) => console.warn(line)) {}
 
   private load(): Promise<LocalStores> {
-    this.real ??= import('./idb-local-store.ts').then((m) => new m.IdbLocalStores());
+    this.real ??= import(/* for conversation */ './idb-local-store.ts').then((m) => new m.IdbLocalStores());
     return this.real;
   }
 
