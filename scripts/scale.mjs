@@ -7,6 +7,9 @@
 // spent per post it answered, and the resident memory of every instance (peak). Run it with `npm run scale`;
 // the options override the defaults:
 //   --seconds 30 --connections 1000 --rates 200,1000 --topologies 1,2,3,sqlite [--fast-db] [--workers N]
+//   [--cpu-prof DIR] [--node-arg ARG]...
+// `--cpu-prof DIR` writes a V8 CPU profile of every instance into DIR (open it in Chrome's DevTools);
+// `--node-arg` hands an option to the instances' Node (e.g. `--node-arg=--max-semi-space-size=32`).
 // The load comes from worker threads (`--workers`, by default one per 250 posts/s), each with its share of the
 // connections and of the rate; a run whose generator fell behind its schedule is marked as such.
 // `1`, `2`, `3` are instances on PostgreSQL + Redis; `sqlite` is one instance on the default store and broker.
@@ -30,6 +33,8 @@ const { values } = parseArgs({
     topologies: { type: 'string', default: '1,2,3,sqlite' },
     'fast-db': { type: 'boolean', default: false },
     workers: { type: 'string' },
+    'cpu-prof': { type: 'string' },
+    'node-arg': { type: 'string', multiple: true, default: [] },
   },
 });
 const seconds = Number(values.seconds);
@@ -41,6 +46,10 @@ const workers = values.workers === undefined ? undefined : Number(values.workers
 const dbLabel = fastDb ? 'PostgreSQL without durability (--fast-db)' : 'PostgreSQL (default durability)';
 const pairs = Math.floor(connections / 2);
 const drainMs = 10_000;
+const nodeArgs = [
+  ...values['node-arg'],
+  ...(values['cpu-prof'] ? ['--cpu-prof', `--cpu-prof-dir=${values['cpu-prof']}`] : []),
+];
 
 /** The machine's one-minute load average: the instances share it with the load threads and other work. */
 const loadAverage = () => Number(loadavg()[0].toFixed(1));
@@ -58,11 +67,18 @@ function rssMb(pid) {
 
 /** User + system CPU time of a process so far, in milliseconds (Linux clock ticks of 10 ms). */
 function cpuMs(pid) {
+  return cpuSplitMs(pid).total;
+}
+
+/** A process's CPU time so far, in milliseconds: user, system (the kernel's work for it: sockets) and both. */
+function cpuSplitMs(pid) {
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) * 10;
+    const user = Number(fields[11]) * 10;
+    const system = Number(fields[12]) * 10;
+    return { user, system, total: user + system };
   } catch {
-    return Number.NaN;
+    return { user: Number.NaN, system: Number.NaN, total: Number.NaN };
   }
 }
 
@@ -96,7 +112,7 @@ async function startTopology(kind, folder, services) {
     CLOUD_MQTT_MAX_PENDING_PER_ADDRESS: '100000',
   };
   if (kind === 'sqlite') {
-    return [await startCloudProcess({ ...common, CLOUD_DATA_DIR: join(folder, 'only') })];
+    return [await startCloudProcess({ ...common, CLOUD_DATA_DIR: join(folder, 'only') }, nodeArgs)];
   }
   const databaseUrl = await services.postgres.createDatabase();
   const shared = {
@@ -108,10 +124,10 @@ async function startTopology(kind, folder, services) {
     CLOUD_DATABASE_POOL_SIZE: '20',
   };
   // Instances share the database; the first one migrates it, the others then start at once.
-  const first = await startCloudProcess({ ...shared, CLOUD_DATA_DIR: join(folder, 'i0') });
+  const first = await startCloudProcess({ ...shared, CLOUD_DATA_DIR: join(folder, 'i0') }, nodeArgs);
   const rest = await Promise.all(
     Array.from({ length: Number(kind) - 1 }, (_, i) =>
-      startCloudProcess({ ...shared, CLOUD_DATA_DIR: join(folder, `i${i + 1}`) }),
+      startCloudProcess({ ...shared, CLOUD_DATA_DIR: join(folder, `i${i + 1}`) }, nodeArgs),
     ),
   );
   return [first, ...rest];
@@ -206,6 +222,7 @@ async function run(kind, rate, services) {
     (instance, i) => (cpuMs(instance.process.pid) - idleFrom[i]) / ((performance.now() - idleStart) / 1000),
   );
   const cpuBefore = instances.map((instance) => cpuMs(instance.process.pid));
+  const splitBefore = instances.map((instance) => cpuSplitMs(instance.process.pid));
   const loadBefore = loadAverage();
   const start = performance.now();
   const results = next('result');
@@ -214,6 +231,13 @@ async function run(kind, rate, services) {
   const busySeconds = (performance.now() - start) / 1000;
   const postingMs = Math.max(...answered.map((m) => m.postingMs));
   const perInstance = urls.map((_, i) => answered.reduce((sum, m) => sum + m.perInstance[i], 0));
+  // Of the CPU the instances spent while posting, the kernel's share (socket reads and writes, wake-ups).
+  const systemPercent = instances.map((instance, i) => {
+    const now = cpuSplitMs(instance.process.pid);
+    return Math.round(
+      (100 * (now.system - splitBefore[i].system)) / (now.total - splitBefore[i].total || Number.NaN),
+    );
+  });
   const cpuPerPost = instances.map((instance, i) => {
     const spent = cpuMs(instance.process.pid) - cpuBefore[i] - idleMsPerSecond[i] * busySeconds;
     return Number((spent / perInstance[i]).toFixed(2));
@@ -258,6 +282,7 @@ async function run(kind, rate, services) {
     answerP50: percentile(answerMs, 50),
     answerP95: percentile(answerMs, 95),
     cpuMsPerPost: cpuPerPost,
+    systemCpuPercent: systemPercent,
     idleCpuPercent: idleMsPerSecond.map((ms) => Math.round(ms / 10)),
     // Below 95 % of the asked rate the load generator itself fell behind: the figures are the machine's.
     // A generator more than a second behind its schedule at any point also says so.
@@ -297,17 +322,17 @@ try {
 
 const ms = (value) => (Number.isFinite(value) ? value.toFixed(1) : '–');
 console.log(
-  `\n${connections} connections, ${seconds} s per run, posts with Idempotency-Key, ${dbLabel} (${new Date().toISOString().slice(0, 10)})\n`,
+  `\n${connections} connections, ${seconds} s per run, posts with Idempotency-Key, ${dbLabel}${values['node-arg'].length > 0 ? `, instances on node ${values['node-arg'].join(' ')}` : ''} (${new Date().toISOString().slice(0, 10)})\n`,
 );
 console.log(
-  '| topology | posts/s asked | posted/s | accepted | delivered once | missing | twice | delivery p50 / p95 / p99 ms | answer p50 / p95 ms | errors | CPU ms per post, per instance | RSS per instance, idle → peak | load avg before / during |',
+  '| topology | posts/s asked | posted/s | accepted | delivered once | missing | twice | delivery p50 / p95 / p99 ms | answer p50 / p95 ms | errors | CPU ms per post, per instance (kernel %) | RSS per instance, idle → peak | load avg before / during |',
 );
 console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- | --- | --- |');
 const starved = results.some((r) => !r.generatorKeptUp);
 for (const r of results) {
   const errorCount = r.errors.post + r.errors.mqtt + r.errors.disconnects;
   console.log(
-    `| ${r.topology} | ${r.rate} | ${r.postedPerSecond}${r.generatorKeptUp ? '' : ' ⚠'} | ${r.accepted} | ${r.deliveredOnce} | ${r.missing} | ${r.duplicated} | ${ms(r.p50)} / ${ms(r.p95)} / ${ms(r.p99)} | ${ms(r.answerP50)} / ${ms(r.answerP95)} | ${errorCount} | ${r.cpuMsPerPost.join(', ')} | ${r.peakRssMb.map((mb, i) => `${r.idleRssMb[i]} → ${mb} MB`).join(', ')} | ${r.loadAverage.join(' / ')} |`,
+    `| ${r.topology} | ${r.rate} | ${r.postedPerSecond}${r.generatorKeptUp ? '' : ' ⚠'} | ${r.accepted} | ${r.deliveredOnce} | ${r.missing} | ${r.duplicated} | ${ms(r.p50)} / ${ms(r.p95)} / ${ms(r.p99)} | ${ms(r.answerP50)} / ${ms(r.answerP95)} | ${errorCount} | ${r.cpuMsPerPost.map((ms, i) => `${ms} (${r.systemCpuPercent[i]} %)`).join(', ')} | ${r.peakRssMb.map((mb, i) => `${r.idleRssMb[i]} → ${mb} MB`).join(', ')} | ${r.loadAverage.join(' / ')} |`,
   );
 }
 if (starved) console.log('\n⚠ the load generator fell behind the asked rate: that row measures the machine.');

@@ -148,7 +148,7 @@ export function resolveSettings(partial: Partial<CloudSettings> = {}): CloudSett
     uploadQuotaBytes: partial.uploadQuotaBytes ?? 1024 * 1024 * 1024,
     dependencyConnectTimeoutMs: partial.dependencyConnectTimeoutMs ?? 5000,
     dependencyCommandTimeoutMs: partial.dependencyCommandTimeoutMs ?? 5000,
-    authCacheMs: partial.authCacheMs ?? 5000,
+    authCacheMs: partial.authCacheMs ?? 60_000,
     sweepIntervalMs: partial.sweepIntervalMs ?? 10 * 60 * 1000,
     drainNoticeMs: partial.drainNoticeMs ?? 5000,
     drainTimeoutMs: partial.drainTimeoutMs ?? 10_000,

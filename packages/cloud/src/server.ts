@@ -172,15 +172,7 @@ export async function startCloud(options: Partial<CloudSettings> = {}): Promise<
     installErrorHandling(app);
     installCors(app, settings.corsOrigins);
     metrics.install(app);
-    installDependencyGate(app, status);
-    app.addHook('onSend', (request, reply, payload, done) => {
-      reply.header('x-content-type-options', 'nosniff');
-      if (!request.url.startsWith('/objects/')) reply.header('cache-control', 'no-store');
-      // While draining, each answer ends its connection, so the client's next request goes through the
-      // balancer to another instance.
-      if (draining) reply.header('connection', 'close');
-      done(null, payload);
-    });
+    installDependencyGate(app, status, () => draining);
     app.get('/health', async () => ({ status: 'ok', env: settings.env }));
     app.get('/ready', async (_request, reply) => {
       const checks: Partial<Record<DependencyName, 'up' | 'down'>> = {
@@ -263,14 +255,27 @@ export async function startCloud(options: Partial<CloudSettings> = {}): Promise<
 const ungatedPaths = new Set(['/health', '/ready', '/metrics']);
 
 /**
- * While a dependency is down, a request that needs it is answered 503 with `Retry-After` at once rather than
- * waiting on it: everything needs the database; a post and a login also need the cluster bus (a post's live
- * delivery, a login's end of the older sessions on every instance).
+ * The one hook every request passes first. It sets the headers every answer carries, and while a dependency
+ * is down a request that needs it is answered 503 with `Retry-After` at once rather than waiting on it:
+ * everything needs the database; a post and a login also need the cluster bus (a post's live delivery, a
+ * login's end of the older sessions on every instance). Headers set here stay on whatever answer follows,
+ * errors included.
  */
-function installDependencyGate(app: FastifyInstance, status: DependencyStatus): void {
+function installDependencyGate(
+  app: FastifyInstance,
+  status: DependencyStatus,
+  draining: () => boolean,
+): void {
   // A callback hook: an async one costs a promise per request for what is a couple of lookups.
-  app.addHook('onRequest', (request, _reply, done) => {
-    const path = request.url.split('?')[0];
+  app.addHook('onRequest', (request, reply, done) => {
+    const url = request.url;
+    reply.header('x-content-type-options', 'nosniff');
+    if (!url.startsWith('/objects/')) reply.header('cache-control', 'no-store');
+    // While draining, each answer ends its connection, so the client's next request goes through the
+    // balancer to another instance.
+    if (draining()) reply.header('connection', 'close');
+    const query = url.indexOf('?');
+    const path = query === -1 ? url : url.slice(0, query);
     if (ungatedPaths.has(path) || request.method === 'OPTIONS') return done();
     if (!status.isUp('database')) return done(unavailableError('database'));
     const needsBus = request.method === 'POST' && (path === '/users/-/messages' || path === '/auth/login');

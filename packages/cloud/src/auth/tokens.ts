@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { AccountRecord, CloudRepository } from '../store/repository.ts';
 
 /** Why a token was not accepted; each maps to its own error code on the wire. */
@@ -12,7 +12,7 @@ type Accepted = Extract<TokenCheck, { ok: true }>;
 
 /** Only the SHA-256 of a token is stored, so a copy of the database does not sign anyone in. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export interface TokenServiceOptions {

@@ -31,7 +31,21 @@ function idempotencyKey(headers: Record<string, unknown>): string | undefined {
 
 /** The message service: send, read history, acknowledge. */
 export async function messageRoutes(app: FastifyInstance, context: CloudContext): Promise<void> {
-  app.post('/users/-/messages', async (request) => {
+  // The answer's layout, so Fastify writes it with a serializer made for it rather than JSON.stringify.
+  const sentSchema = {
+    response: {
+      200: {
+        type: 'object',
+        properties: {
+          id: { type: 'string' },
+          messageId: { type: 'integer' },
+          timestamp: { type: 'integer' },
+        },
+        required: ['id', 'messageId', 'timestamp'],
+      },
+    },
+  };
+  app.post('/users/-/messages', { schema: sentSchema }, async (request) => {
     const me = await requireAccount(context, request);
     const key = idempotencyKey(request.headers);
     const message = await context.messages.send(me, parseSendRequest(request.body), key);

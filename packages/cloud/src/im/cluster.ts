@@ -1,8 +1,10 @@
 /// <reference path="./redis-modules.d.ts" />
+import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import persistenceRedis from 'aedes-persistence-redis/asyncPersistence.js';
 import { Redis, type RedisOptions } from 'ioredis';
 import mqemitterRedis from 'mqemitter-redis';
+import msgpack from 'msgpack-lite';
 
 /**
  * Which account holds a client id. The broker hands a returning id its queued messages and drops the session
@@ -85,6 +87,54 @@ const releaseScript = `if redis.call('get', KEYS[1]) == ARGV[1] then return redi
 const claimScript = `local owner = redis.call('get', KEYS[1])
 if owner == false or owner == ARGV[1] then redis.call('set', KEYS[1], ARGV[1], 'EX', ARGV[2]) return ARGV[1] end
 return owner`;
+
+/** What {@link deliverHereFirst} uses of mqemitter-redis: its local emitter, its publisher and its id cache. */
+interface RedisEmitter {
+  emit(message: { topic: string }, done?: (error?: Error) => void): void;
+  _emit(message: unknown): void;
+  _onError(error?: Error): void;
+  _cache: { set(id: string, seen: boolean): void };
+  pubConn: Redis;
+  closed?: boolean;
+}
+
+/**
+ * Publishes reach this instance's own subscribers at once, not after a round trip through Redis: each goes
+ * to the local listeners and to Redis for the other instances, under an id that starts with this instance's
+ * mark. Redis sends the copy back to this instance too (it subscribes to the same channels); that copy is
+ * recognised by its id before it is decoded and dropped, and in any case its id is already in the emitter's
+ * cache of seen ids. On the wire nothing changes: instances of older builds read these publishes as before.
+ */
+export function deliverHereFirst(emitter: RedisEmitter, subConn: Redis): void {
+  const mark = `${randomBytes(6).toString('base64url')}/`;
+  // A packet as mqemitter-redis encodes it: a map of two whose first key is "id" and whose id is a short
+  // string: 0x82, "id" as a string of two, then the id's own header (0xa0 + length) and this mark.
+  const ownPrefix = Buffer.concat([Buffer.from([0x82, 0xa2, 0x69, 0x64]), Buffer.from(` ${mark}`)]);
+  const markAt = 5;
+  let counter = 0;
+  emitter.emit = (message, done = (error) => emitter._onError(error)) => {
+    if (emitter.closed) return done(new Error('mqemitter-redis is closed'));
+    const id = mark + (counter++).toString(36);
+    const encoded = msgpack.encode({ id, msg: message });
+    emitter._cache.set(id, true);
+    emitter._emit(message);
+    emitter.pubConn.publish(message.topic, encoded).then(() => done(), done);
+  };
+  const isOwn = (payload: Buffer) =>
+    payload.length > ownPrefix.length &&
+    payload[markAt - 1] >= 0xa0 &&
+    payload[markAt - 1] <= 0xbf &&
+    payload.compare(ownPrefix, 0, 4, 0, 4) === 0 &&
+    payload.compare(ownPrefix, markAt, ownPrefix.length, markAt, ownPrefix.length) === 0;
+  for (const event of ['messageBuffer', 'pmessageBuffer'] as const) {
+    const theirs = subConn.listeners(event) as ((...args: unknown[]) => void)[];
+    subConn.removeAllListeners(event);
+    subConn.on(event, (...args: unknown[]) => {
+      if (isOwn(args.at(-1) as Buffer)) return;
+      for (const listener of theirs) listener.apply(subConn, args);
+    });
+  }
+}
 
 export interface RedisClusterOptions {
   connectTimeoutMs: number;
@@ -209,6 +259,7 @@ export async function redisBrokerCluster(url: string, options: RedisClusterOptio
     }) as typeof connection.quit;
   }
   const mq = mqemitterRedis({ subConn, pubConn });
+  deliverHereFirst(mq as unknown as RedisEmitter, subConn);
   // The emitter repeats its connections' errors on its own emitter; they are logged above already.
   (mq as unknown as { state: { on(event: string, listener: () => void): void } }).state.on(
     'error',

@@ -140,6 +140,34 @@ describe.each(topologies)('embedded IM cloud, $name', (topology) => {
     expect(history.json.items[0]).toMatchObject({ id, messageId: record.seq });
   });
 
+  it('delivers each message once to every session of the recipient, on the posting instance and the other', async () => {
+    const patient = await t.login('p1001');
+    const token = await t.login('d2001');
+    const sessions = await Promise.all(brokers.map((url) => connect('d2001', token, {}, url)));
+    const received = sessions.map(() => [] as string[]);
+    await Promise.all(
+      sessions.map(async (session, i) => {
+        session.on('message', (_topic, payload) => {
+          received[i].push(JSON.parse(JSON.parse(payload.toString()).payload).payload.payload);
+        });
+        await session.subscribeAsync('inbox/d2001', { qos: 1 });
+      }),
+    );
+    for (const text of ['一', '二', '三']) await t.sendText(patient, 'd2001', text);
+    await expect
+      .poll(() => received, { timeout: 5000 })
+      .toEqual([
+        ['一', '二', '三'],
+        ['一', '二', '三'],
+      ]);
+    // A copy coming back through the bus would arrive within this moment.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(received).toEqual([
+      ['一', '二', '三'],
+      ['一', '二', '三'],
+    ]);
+  });
+
   it('carries the media document of pictures as the inner payload text', async () => {
     const doctorToken = await t.login('d2002');
     const patient = await connect('p1002', await t.login('p1002'));

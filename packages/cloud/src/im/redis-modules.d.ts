@@ -22,3 +22,9 @@ declare module 'aedes-persistence/asyncPersistence.js' {
     setup(broker: unknown): Promise<void>;
   }
 }
+
+// The encoding of the cluster bus's packets (mqemitter-redis's own); it ships no types.
+declare module 'msgpack-lite' {
+  const msgpack: { encode(value: unknown): Buffer; decode(buffer: Buffer): unknown };
+  export default msgpack;
+}

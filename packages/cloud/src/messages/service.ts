@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { hash, randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { ApiError, badRequest, forbidden, notFound } from '../http/errors.ts';
 import { type InboxPublisher, toImCloudRecord, topicId } from '../im/inbox.ts';
@@ -34,9 +34,7 @@ export const idempotencyWindowMs = 24 * 60 * 60 * 1000;
 /** What a key guards: the same key with another request is refused rather than answered with the wrong message. */
 function fingerprint(request: SendRequest): string {
   const { to, messageType, payload, isTopicMessage, bizCode } = request;
-  return createHash('sha256')
-    .update(JSON.stringify([to, messageType, payload, isTopicMessage, bizCode]))
-    .digest('base64url');
+  return hash('sha256', JSON.stringify([to, messageType, payload, isTopicMessage, bizCode]), 'base64url');
 }
 export const maxPageSize = 100;
 

@@ -2,6 +2,10 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 
+/** When a request arrived, kept on the request itself (a lookup table per request costs more). */
+const startedAt = Symbol('startedAt');
+type Timed = { [startedAt]?: number };
+
 /** What the metrics read from the rest of the instance when they are scraped. */
 export interface MetricSources {
   /** PostgreSQL's pool; absent on SQLite. */
@@ -100,24 +104,23 @@ export class CloudMetrics {
 
   /** Times every request by its route pattern (never the raw URL: ids would make a series each). */
   install(app: FastifyInstance): void {
-    const started = new WeakMap<object, bigint>();
     // The series of a route are looked up once: building and hashing label sets costs on every request.
     const counted = new Map<string, { inc(): void }>();
     const timed = new Map<string, { observe(seconds: number): void }>();
     app.addHook('onRequest', (request, _reply, done) => {
-      started.set(request, process.hrtime.bigint());
+      (request as Timed)[startedAt] = performance.now();
       done();
     });
     app.addHook('onResponse', (request, reply, done) => {
-      const start = started.get(request);
+      const start = (request as Timed)[startedAt];
       const route = request.routeOptions.url ?? 'unmatched';
       const method = request.method;
-      const status = String(reply.statusCode);
+      const status = reply.statusCode;
       const series = `${method} ${route}`;
       const countKey = `${series} ${status}`;
       let count = counted.get(countKey);
       if (count === undefined) {
-        count = this.requests.labels({ method, route, status });
+        count = this.requests.labels({ method, route, status: String(status) });
         counted.set(countKey, count);
       }
       count.inc();
@@ -127,7 +130,7 @@ export class CloudMetrics {
           timer = this.duration.labels({ method, route });
           timed.set(series, timer);
         }
-        timer.observe(Number(process.hrtime.bigint() - start) / 1e9);
+        timer.observe((performance.now() - start) / 1000);
       }
       done();
     });

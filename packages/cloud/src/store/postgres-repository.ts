@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { type DependencyStatus, DependencyUnavailableError, retryWithBackoff } from '../ops/dependencies.ts';
+import { type BatchedPost, PostBatcher } from './post-batch.ts';
 import { postgresMigrations } from './postgres-migrations.ts';
 import type {
   AccountRecord,
@@ -131,6 +132,48 @@ const insertOnceSql = `WITH k AS (
 ), ${senderReadSql}
 SELECT message_no FROM m`;
 
+/**
+ * The statement of {@link insertOnceSql} for a batch of posts, each column an array: the keys' uses, the
+ * messages whose key was new and the senders' read positions in one round trip. Each answered row is a
+ * stored message; a post without one repeated its key. Locks are taken in one order (keys by account and
+ * key, then read positions by pair), so batches running side by side, on any instance, never deadlock on
+ * each other; posts of one pair in a batch move its read position once, to the newest.
+ */
+const insertBatchOnceSql = `WITH input AS (
+  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+    $8::boolean[], $9::bigint[], $10::text[], $11::text[], $12::text[], $13::bigint[])
+    WITH ORDINALITY AS t(id, pair, sender, recipient, kind, payload, biz_code, is_topic, created_at, account,
+      key, fingerprint, not_before, ord)
+), k AS (
+  INSERT INTO idempotency_keys (account, key, fingerprint, message_id, created_at)
+  SELECT account, key, fingerprint, id, created_at FROM input ORDER BY account, key
+  ON CONFLICT (account, key) DO UPDATE
+    SET fingerprint = excluded.fingerprint, message_id = excluded.message_id, created_at = excluded.created_at
+    WHERE idempotency_keys.created_at <
+      (SELECT i.not_before FROM input i WHERE i.account = excluded.account AND i.key = excluded.key)
+  RETURNING message_id
+), m AS (
+  INSERT INTO messages (${messageColumns})
+  SELECT i.id, i.pair, i.sender, i.recipient, i.kind, i.payload, i.biz_code, i.is_topic, i.created_at
+  FROM input i JOIN k ON k.message_id = i.id ORDER BY i.ord
+  RETURNING id, message_no, sender, recipient
+), r AS (
+  INSERT INTO read_positions (reader, partner, message_no)
+  SELECT sender, recipient, max(message_no) FROM m GROUP BY sender, recipient ORDER BY sender, recipient
+  ON CONFLICT (reader, partner) DO UPDATE SET message_no = GREATEST(read_positions.message_no, excluded.message_no)
+)
+SELECT id, message_no FROM m`;
+
+/** The columns of {@link insertBatchOnceSql}, one array per parameter. */
+function batchValues(posts: readonly BatchedPost[]): unknown[][] {
+  const columns: unknown[][] = Array.from({ length: 13 }, () => []);
+  for (const { message, use } of posts) {
+    const values = [...messageValues(message), use.account, use.key, use.fingerprint, use.notBefore];
+    for (let i = 0; i < values.length; i++) columns[i].push(values[i]);
+  }
+  return columns;
+}
+
 const networkErrorCodes = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -225,6 +268,7 @@ export async function migratePostgres(pool: pg.Pool, steps: readonly string[] = 
 export class PostgresRepository implements CloudRepository {
   private probing = false;
   private closed = false;
+  private readonly posts = new PostBatcher((posts) => this.insertBatch(posts));
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -401,7 +445,35 @@ export class PostgresRepository implements CloudRepository {
     return { ...message, messageNo: rows[0].message_no as number };
   }
 
-  async insertMessageOnce(message: NewMessage, use: IdempotencyKeyUse): Promise<OnceResult> {
+  /** Posts that arrive together share a statement (see {@link PostBatcher}). */
+  insertMessageOnce(message: NewMessage, use: IdempotencyKeyUse): Promise<OnceResult> {
+    return this.posts.add(message, use);
+  }
+
+  private async insertBatch(posts: BatchedPost[]): Promise<void> {
+    let stored: Map<string, number>;
+    try {
+      const { rows } = await this.query(insertBatchOnceSql, batchValues(posts), 'insert_messages_once');
+      stored = new Map(rows.map((row) => [row.id as string, row.message_no as number]));
+    } catch (error) {
+      if (error instanceof DependencyUnavailableError) {
+        for (const post of posts) post.reject(error);
+        return;
+      }
+      // Whatever failed the batch (a deadlock with a post outside it, a bad row) fails only its own post:
+      // each goes again on its own, in arrival order.
+      for (const post of posts) await this.insertOne(post.message, post.use).then(post.resolve, post.reject);
+      return;
+    }
+    for (const { message, use, resolve, reject } of posts) {
+      const messageNo = stored.get(message.id);
+      if (messageNo !== undefined)
+        resolve({ message: { ...message, messageNo }, created: true, fingerprint: use.fingerprint });
+      else this.earlierUse(use).then(resolve, reject);
+    }
+  }
+
+  private async insertOne(message: NewMessage, use: IdempotencyKeyUse): Promise<OnceResult> {
     const { rows } = await this.query(
       insertOnceSql,
       [...messageValues(message), use.account, use.key, use.fingerprint, use.notBefore],
@@ -414,7 +486,11 @@ export class PostgresRepository implements CloudRepository {
         fingerprint: use.fingerprint,
       };
     }
-    // Only a repeated key costs a second round trip.
+    return this.earlierUse(use);
+  }
+
+  /** What a repeated key answers: the message of its first use. Only a repeat costs a second round trip. */
+  private async earlierUse(use: IdempotencyKeyUse): Promise<OnceResult> {
     const earlier = await this.one<MessageRow & { fingerprint: string }>(
       `SELECT m.*, k.fingerprint FROM idempotency_keys k JOIN messages m ON m.id = k.message_id
        WHERE k.account = $1 AND k.key = $2`,

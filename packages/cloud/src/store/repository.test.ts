@@ -317,6 +317,52 @@ describe.each(engines)('the $name store', (engine) => {
     expect(again).toMatchObject({ created: false, message: { id: 'm5' } });
   });
 
+  it('stores posts of one moment in arrival order, a key once, and a failing post fails alone', async () => {
+    const use = (key: string, notBefore = 0) => ({ account: 'p1', key, fingerprint: `f-${key}`, notBefore });
+    await repository.insertMessageOnce(
+      message('p1', 'd1', 'old', { id: 'old', createdAt: 100 }),
+      use('aged'),
+    );
+    await repository.insertMessageOnce(
+      message('p1', 'd1', 'kept', { id: 'kept', createdAt: 200 }),
+      use('kept'),
+    );
+    await repository.insertMessage(message('d1', 'p1', 'question', { id: 'q', createdAt: 300 }));
+    // All in one turn, as a busy instance receives them.
+    const results = await Promise.allSettled([
+      repository.insertMessageOnce(message('p1', 'd1', 'a', { id: 'a' }), use('a')),
+      repository.insertMessageOnce(message('p1', 'd1', 'twin 1', { id: 't1' }), use('twin')),
+      repository.insertMessageOnce(message('p1', 'd1', 'twin 2', { id: 't2' }), use('twin')),
+      repository.insertMessageOnce(message('p1', 'd1', 'again', { id: 'again' }), use('kept')),
+      // The first use is older than this post's window: the key stores anew.
+      repository.insertMessageOnce(message('p1', 'd1', 'renewed', { id: 'renewed' }), use('aged', 150)),
+      repository.insertMessageOnce(message('p1', 'nobody', 'lost', { id: 'lost' }), use('lost')),
+      repository.insertMessageOnce(message('p1', 'd1', 'b', { id: 'b' }), use('b')),
+    ]);
+    const [a, twin1, twin2, again, renewed, lost, b] = results.map((result) =>
+      result.status === 'fulfilled' ? result.value : result.reason,
+    );
+    expect(lost).toBeInstanceOf(Error);
+    expect([a, renewed, b].map((r) => [r.created, r.message.id])).toEqual([
+      [true, 'a'],
+      [true, 'renewed'],
+      [true, 'b'],
+    ]);
+    // The twins race: one stores, the other answers with its message.
+    const [first, second] = twin1.created ? [twin1, twin2] : [twin2, twin1];
+    expect(first).toMatchObject({ created: true, fingerprint: 'f-twin' });
+    expect(second).toEqual({ created: false, fingerprint: 'f-twin', message: first.message });
+    expect(again).toMatchObject({ created: false, fingerprint: 'f-kept', message: { id: 'kept' } });
+    const numbers = [a, renewed, b].map((r) => r.message.messageNo);
+    expect(numbers).toEqual([...numbers].sort((x, y) => x - y));
+    const stored = (await repository.listConversation('p1', 'd1', undefined, 20)).map((m) => m.id);
+    expect(stored.filter((id) => id !== first.message.id)).toEqual(['b', 'renewed', 'a', 'q', 'kept', 'old']);
+    // The patient's answers read the doctor's question; the doctor has the four new ones still to read.
+    const unread = await repository.listPartners('p1');
+    expect(unread.map((p) => [p.partnerId, p.unread])).toEqual([['d1', 0]]);
+    expect((await repository.listPartners('d1')).map((p) => p.unread)).toEqual([4]);
+  });
+
   it('moves the sender’s read position with every message it stores, and sweeps keys by age', async () => {
     const unread = async (reader: string) =>
       Object.fromEntries((await repository.listPartners(reader)).map((p) => [p.partnerId, p.unread]));

@@ -14,9 +14,15 @@ export interface CloudProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `main.ts` with the given `CLOUD_*` variables and answers once it listens (port 0 picks one). */
-export async function startCloudProcess(env: Record<string, string>): Promise<CloudProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+/**
+ * Starts `main.ts` with the given `CLOUD_*` variables and answers once it listens (port 0 picks one).
+ * `nodeArgs` go to Node before the script, e.g. `--cpu-prof` (the profile is written at the orderly stop).
+ */
+export async function startCloudProcess(
+  env: Record<string, string>,
+  nodeArgs: readonly string[] = [],
+): Promise<CloudProcess> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', main], {
     // No drain notice unless a test gives one: nothing balances these instances by their readiness.
     env: { ...process.env, CLOUD_PORT: '0', CLOUD_LOG_LEVEL: 'warn', CLOUD_DRAIN_NOTICE_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
