@@ -174,7 +174,7 @@ test.describe('input bar', () => {
     await expect(field).toBeFocused();
   });
 
-  test('a field grows from 40 to 80 pixels and then scrolls', async ({ bench }) => {
+  test('a field grows from 40 to 80 pixels, scrolls beyond, shrinks when emptied', async ({ bench }) => {
     const page = await bench();
     const field = page.getByRole('textbox', { name: '输入消息' });
     // The rounded frame around the text is what grows.
@@ -182,6 +182,11 @@ test.describe('input bar', () => {
     expect((await frame.boundingBox())!.height).toBe(40);
     await field.fill('一\n二\n三\n四\n五\n六');
     expect((await frame.boundingBox())!.height).toBe(80);
+    // Emptied, it is back to its least height without being measured.
+    await field.fill('');
+    expect((await frame.boundingBox())!.height).toBe(40);
+    await field.fill('一\n二');
+    expect((await frame.boundingBox())!.height).toBeGreaterThan(40);
   });
 
   test('held for about 3 s: the bar hands on 3 s and a playable recording', async ({ bench }) => {
