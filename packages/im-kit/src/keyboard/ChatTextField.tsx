@@ -37,8 +37,14 @@ export function ChatTextField({ value, onChange, softKey }: ChatTextFieldProps) 
   useLayoutEffect(() => {
     const el = field.current!;
     if (el.value !== value) el.value = value;
-    el.style.height = 'auto';
-    el.style.height = `${Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, el.scrollHeight + FRAME)) - FRAME}px`;
+    const fit = () => {
+      el.style.height = 'auto';
+      el.style.height = `${Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, el.scrollHeight + FRAME)) - FRAME}px`;
+    };
+    // Reading the height lays the whole page out: a field never measured yet and empty (one line, unless
+    // a large text size wraps its placeholder) is measured after the page's first frame, not in its way.
+    if (value || el.style.height) fit();
+    else requestAnimationFrame(() => setTimeout(fit));
   }, [value]);
 
   const changed = (el: HTMLTextAreaElement, composing: boolean) => {
