@@ -70,6 +70,14 @@ export class BridgePageContainer implements PageContainer {
     return this.info;
   }
 
+  /**
+   * Takes what the host stated this page was opened with before the bridge carried anything (in the
+   * page's URL) as its answer to "pageInfo", which is then never asked. An answer already asked for stays.
+   */
+  statePageInfo(info: PageInfo): void {
+    this.info ??= Promise.resolve(info);
+  }
+
   async open(route: string, params: RouteParams): Promise<RouteParams | undefined> {
     const { uniqueId } = await this.bridge.call(CONTAINER_CHANNEL, 'open', { route, params });
     if (this.closedEarly.has(uniqueId)) {
