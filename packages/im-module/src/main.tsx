@@ -13,7 +13,7 @@ import { render } from 'preact';
 import { FramePage } from './FramePage.tsx';
 import { greetHost } from './host-hello.ts';
 import { MyApp } from './MyApp.tsx';
-import { startFromDescription } from './page-description.ts';
+import { startFromDescription, urlStatedByHost } from './page-description.ts';
 import { preloadRoute } from './route-table.ts';
 import './base.css';
 
@@ -25,7 +25,7 @@ export function main(): void {
   keepEarlyEscape(document);
   const bridge = connectToHost(settings.hostOrigin);
   provide(hostBridgeKey, bridge);
-  greetHost(bridge);
+  const greeted = greetHost(bridge);
   const container = new BridgePageContainer(bridge);
   provide(pageContainerKey, container);
   // The first open waits on the page's description and then on its code: the route's chunk is fetched
@@ -39,7 +39,8 @@ export function main(): void {
     stores: inject(localStoresKey),
   });
   provide(headStartKey, headStart);
-  startFromDescription(container, location.hash, (info) => {
+  const stated = urlStatedByHost(settings.hostOrigin) ? location.hash : '';
+  startFromDescription(container, stated, greeted, (info) => {
     performance.mark('im:page-info');
     preloadRoute(info.route);
     headStart.begin(info);

@@ -1,7 +1,7 @@
 import { BridgePageContainer, type PageInfo, pageInfoFragment } from '@im/web-platform';
 import { connectHost } from '@im/web-platform/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { startFromDescription } from './page-description.ts';
+import { type PageWindow, startFromDescription, urlStatedByHost } from './page-description.ts';
 
 const stated: PageInfo = { route: 'conversation', params: { doctorId: 'd1', userId: 'u1' }, uniqueId: 'p1' };
 const answered: PageInfo = { route: 'doctorInfo', params: { userId: 'u2' }, uniqueId: 'p2' };
@@ -27,12 +27,44 @@ describe('startFromDescription', () => {
     });
     const container = new BridgePageContainer(module);
     const begun: PageInfo[] = [];
-    startFromDescription(container, hash, (info) => begun.push(info));
+    startFromDescription(container, hash, Promise.resolve(), (info) => begun.push(info));
     // Stated in the URL: begun in the same task, before any answer could have come.
     expect(begun).toEqual(atOnce ? [expected] : []);
     await vi.waitFor(() => expect(begun).toEqual([expected]));
     // The page shown takes the same description; the host is asked only without a statement.
     await expect(container.pageInfo()).resolves.toEqual(expected);
     expect(asked).toEqual(atOnce ? [] : ['pageInfo']);
+  });
+});
+
+it('fails the stated page as the host fails its greeting (another protocol): begun all the same', async () => {
+  const { module } = connectHost();
+  const container = new BridgePageContainer(module);
+  const begun: PageInfo[] = [];
+  const greeted = Promise.reject(new Error('the other side speaks im-bridge/2, this side im-bridge/1'));
+  startFromDescription(container, pageInfoFragment(stated), greeted, (info) => begun.push(info));
+  expect(begun).toEqual([stated]);
+  await expect(container.pageInfo()).rejects.toThrow('im-bridge/2');
+});
+
+describe('urlStatedByHost', () => {
+  const HOST = 'http://127.0.0.1:5170';
+  const top = (w: Partial<PageWindow>): PageWindow => {
+    const page = { location: {}, ...w } as { parent: unknown } & PageWindow;
+    page.parent ??= page;
+    return page;
+  };
+  it.each([
+    ['a native WebView (the bridge object injected)', top({ imBridge: {} }), true],
+    ["a frame in the host's page", top({ parent: {}, location: { ancestorOrigins: [HOST] } }), true],
+    [
+      "a frame in another site's page",
+      top({ parent: {}, location: { ancestorOrigins: ['https://x.example'] } }),
+      false,
+    ],
+    ['a frame where the browser does not tell its parent', top({ parent: {} }), false],
+    ['a tab of its own', top({ location: { ancestorOrigins: [] } }), false],
+  ])('%s: %s', (_name, w, stated) => {
+    expect(urlStatedByHost(HOST, w)).toBe(stated);
   });
 });

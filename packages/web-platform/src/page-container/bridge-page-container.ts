@@ -72,10 +72,12 @@ export class BridgePageContainer implements PageContainer {
 
   /**
    * Takes what the host stated this page was opened with before the bridge carried anything (in the
-   * page's URL) as its answer to "pageInfo", which is then never asked. An answer already asked for stays.
+   * page's URL) as its answer to "pageInfo", which is then never asked. It holds once `greeted` (the
+   * host's "hello") is: a host of another protocol fails the page as it fails every call. An answer
+   * already asked for stays.
    */
-  statePageInfo(info: PageInfo): void {
-    this.info ??= Promise.resolve(info);
+  statePageInfo(info: PageInfo, greeted: Promise<unknown>): void {
+    this.info ??= greeted.then(() => info);
   }
 
   async open(route: string, params: RouteParams): Promise<RouteParams | undefined> {
