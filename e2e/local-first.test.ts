@@ -1,3 +1,4 @@
+import { pageInfoFragment } from '@im/web-platform';
 import { expect, type Page, test } from '@playwright/test';
 import { CLOUD, openRoute, pageFrame, postMessage } from './fixtures.ts';
 import {
@@ -151,6 +152,26 @@ test.describe('nothing of one account for another', () => {
     await page.waitForTimeout(1_000);
     await expect(again.getByText('只给这位患者看的消息')).toHaveCount(0);
     expect(await moduleDatabases(page, 'conversation')).toEqual([`im-local:${patient}`]);
+  });
+
+  test('the module opened outside its host, page info in its URL, draws nothing the device kept', async ({
+    page,
+    context,
+  }) => {
+    const { patient, doctor, doctorToken } = await pair();
+    await postMessage(doctorToken, patient, '不该在宿主外出现的消息');
+    const room = await openRoom(page, patient, doctor);
+    await expect(room.getByText('不该在宿主外出现的消息')).toBeVisible();
+    await page.waitForTimeout(1_500);
+    expect(await moduleDatabases(page, 'conversation')).toContain(`im-local:${patient}`);
+
+    // Anyone can write a URL: a tab of its own has no host to vouch for it, so the page asks and waits.
+    const tab = await context.newPage();
+    const info = { route: 'conversation', params: { doctorId: doctor, userId: patient }, uniqueId: 'x' };
+    await tab.goto(`http://127.0.0.1:5171/index.html${pageInfoFragment(info)}`);
+    // Past the 3 s after which a silent host is taken for a first-version one.
+    await tab.waitForTimeout(4_000);
+    await expect(tab.getByText('不该在宿主外出现的消息')).toHaveCount(0);
   });
 
   test('another account signing in on the device finds nothing of the first', async ({ page }) => {
