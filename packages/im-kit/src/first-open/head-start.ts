@@ -89,13 +89,14 @@ export class HeadStart {
     // Wrong types fail the page's construction later, with its own message; nothing is begun for them.
     if (typeof doctorId !== 'string' || typeof userId !== 'string') return;
     const readAhead = this.deps.readAhead ?? defaultReadAhead;
-    // The IM client's code too: the room signs in beside reading the history.
-    void loadMqttImCloud().catch(() => undefined);
     const readFirstPage = this.deps.readFirstPage ?? defaultReadFirstPage;
     const token = this.deps.token?.();
     const answer = this.deps.clientReady().then(
       async () => {
         readAhead(MESSAGES_PATH, historyQuery(doctorId), HEAD_START_FRESH_MS, await token?.());
+        // The IM client's code too, for the room's sign-in beside the history; once that request is out, so
+        // that its evaluation is not in the way of the host's answers the request waits for.
+        void loadMqttImCloud().catch(() => undefined);
         return readFirstPage(doctorId);
       },
       // No client: the room reads the page itself, fails and reports it, as without a head start.
