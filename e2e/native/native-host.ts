@@ -26,6 +26,7 @@ import {
   type MethodSpec,
   type ModuleChannels,
   methodsOf,
+  pageInfoFragment,
   parseEnvelope,
   type RouteParams,
   type RuntimeConfig,
@@ -222,7 +223,8 @@ export class NativeHost<V = Page> {
 
   private load(entry: NativePage<V> & Wiring): Promise<V> {
     const file = entry.route === 'conformance' ? 'conformance.html' : 'index.html';
-    return this.webviews.open(entry.uniqueId, `/${file}`, {
+    const { route, params, uniqueId } = entry;
+    return this.webviews.open(uniqueId, `/${file}${pageInfoFragment({ route, params, uniqueId })}`, {
       console: (line) => this.console.push(line),
       fileChooser: (capture) => {
         this.record('webview.fileChooser', capture ? 'capture' : 'pick');

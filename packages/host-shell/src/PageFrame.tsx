@@ -38,7 +38,7 @@ export function PageFrame({ page, stack, hidden }: { page: PageEntry; stack: Pag
       title={page.route}
       data-route={page.route}
       data-unique-id={page.uniqueId}
-      src={pageUrl(page.route)}
+      src={pageUrl(page)}
       hidden={hidden}
       allow="camera; microphone; clipboard-write"
     />

@@ -1,3 +1,5 @@
+import { type PageInfo, pageInfoFragment } from '@im/web-platform';
+
 /**
  * Where the host shell finds the module bundle and the two reference cloud environments. Fixed at build
  * time (Vite `VITE_*` variables, docs/configuration.md); the defaults are what `npm start` runs.
@@ -20,6 +22,10 @@ export const moduleOrigin = new URL(config.moduleUrl).origin;
 /** The conformance kit page beside the module's index.html; the host opens it as the route "conformance". */
 export const conformanceUrl = new URL('conformance.html', config.moduleUrl).href;
 
-/** The page a route is shown in. */
-export const pageUrl = (route: string): string =>
-  route === 'conformance' ? conformanceUrl : config.moduleUrl;
+/**
+ * The page a route is shown in, with what it was opened with in the URL's fragment, as a native host does:
+ * the page knows its route and account before the bridge has carried anything.
+ */
+export const pageUrl = ({ route, params, uniqueId }: PageInfo): string =>
+  (route === 'conformance' ? conformanceUrl : config.moduleUrl) +
+  pageInfoFragment({ route, params, uniqueId });

@@ -5,6 +5,7 @@ export * from './bridge/contract/checks.ts';
 export * from './bridge/contract/device.ts';
 export * from './bridge/contract/envelope.ts';
 export * from './bridge/contract/gallery.ts';
+export * from './bridge/contract/page-info-url.ts';
 export * from './bridge/contract/runtime-config.ts';
 export * from './bridge/handler-table.ts';
 export * from './bridge/hello.ts';

@@ -12,6 +12,7 @@ import { ChatScrollController } from './chat-scroll-controller.ts';
 import { createRoomDeps } from './conversation-platform.ts';
 import { type ConversationRoomDeps, ConversationRoomLogic } from './conversation-room-logic.ts';
 import { ExpandedViewport } from './ExpandedViewport.tsx';
+import { rowKeyOf } from './message-identity.ts';
 import { _buildInnerMessage, buildFooter, type RowContext, separatorTimes } from './message-rows.tsx';
 import { perFrame } from './per-frame.ts';
 import './conversation.css';
@@ -123,6 +124,7 @@ export function ConversationRoom({
           onReachTop={() => logic.refresh.requestLoading()}
           onPullArmed={(armed) => logic.refresh.setArmed(armed)}
           label="聊天记录"
+          itemKey={rowKeyOf}
         />
         {Announcer && <Announcer snapshot={snapshot} />}
       </main>

@@ -285,6 +285,17 @@ const textMemberOrNull =
     return { [key]: a.member(value, isText, expected) } as Record<K, string>;
   };
 
+/** The "pageInfo" answer, also what a host puts in the page's URL (page-info-url.ts). */
+export const pageInfoCheck = (raw: unknown): PageInfo => {
+  const a = answer(raw);
+  const info = a.map('a map of route, params and uniqueId');
+  return {
+    route: a.member(info.route, isText, 'a route text'),
+    params: a.member(info.params, isJsonMap, 'a params map'),
+    uniqueId: a.member(info.uniqueId, isText, 'a uniqueId text'),
+  };
+};
+
 /**
  * The results of every module → host method the module relies on, checked where the module calls. A list
  * whose members a caller reads one by one (uploads, albums, assets) is checked as a list here; the caller
@@ -300,15 +311,7 @@ export const hostResultChecks: ChannelResultChecks<HostChannels> = {
         .map((url) => (isText(url) ? url : '')),
   },
   page_container: {
-    pageInfo: (raw): PageInfo => {
-      const a = answer(raw);
-      const info = a.map('a map of route, params and uniqueId');
-      return {
-        route: a.member(info.route, isText, 'a route text'),
-        params: a.member(info.params, isJsonMap, 'a params map'),
-        uniqueId: a.member(info.uniqueId, isText, 'a uniqueId text'),
-      };
-    },
+    pageInfo: pageInfoCheck,
     open: (raw) => {
       const a = answer(raw);
       return { uniqueId: a.member(a.map('a map with uniqueId').uniqueId, isText, 'a uniqueId text') };
