@@ -1,9 +1,9 @@
 import { inject, pageContainerKey } from '@im/web-platform';
-
-/** Route of the full-screen viewer and the keys of its parameter map. */
-export const IMAGE_CONTAINER_ROUTE = 'imageContainer';
-export const IMAGE_CONTAINER_INDEX = 'image_container_index';
-export const IMAGE_CONTAINER_LIST = 'image_container_list';
+import {
+  IMAGE_CONTAINER_INDEX,
+  IMAGE_CONTAINER_LIST,
+  IMAGE_CONTAINER_ROUTE,
+} from './image-container-keys.ts';
 
 /** What the viewer needs of a picture record: its full-size address (absent or empty when sending failed). */
 export interface ViewerPicture {
