@@ -10,7 +10,7 @@ import {
   RECORDS_PER_CONVERSATION,
   type StoredRecord,
 } from './local-store.ts';
-import { CURRENT_SCHEMA, databaseName, STORES } from './store-schema.ts';
+import { CURRENT_SCHEMA, databaseName, type Migration, STORES, type StoreSchema } from './store-schema.ts';
 
 const record = (n: number, next = `c${Math.floor(n / 50)}`): StoredRecord => ({
   kind: 'text',
@@ -50,6 +50,13 @@ const stores = (options: IdbLocalStoresOptions = {}) =>
     },
     ...options,
   });
+
+/** The current schema with one more version, reached by `step` (by default one that changes nothing). */
+const oneVersionUp = (step: Migration = () => undefined): StoreSchema => ({
+  ...CURRENT_SCHEMA,
+  version: CURRENT_SCHEMA.version + 1,
+  migrations: [...CURRENT_SCHEMA.migrations, step],
+});
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
@@ -343,12 +350,9 @@ describe('a database it cannot use', () => {
     const v1 = await stores().open('patient-a');
     await v1.addToOutbox(text('k1'));
     v1.close();
-    const broken = {
-      version: CURRENT_SCHEMA.version + 1,
-      // An absent step is a schema that skips a version.
-      migrations: step.length === 0 ? CURRENT_SCHEMA.migrations : [...CURRENT_SCHEMA.migrations, step],
-      stores: CURRENT_SCHEMA.stores,
-    };
+    // An absent step is a schema that skips a version.
+    const broken =
+      step.length === 0 ? { ...oneVersionUp(), migrations: CURRENT_SCHEMA.migrations } : oneVersionUp(step);
     const store = await stores({ schema: broken }).open('patient-a');
     expect(store.available).toBe(false);
     expect(logs.join('\n')).toMatch(
@@ -361,11 +365,7 @@ describe('a database it cannot use', () => {
   it('lets go of its database when another page upgrades it, and that page opens at once', async () => {
     const older = await stores().open('patient-a');
     await older.addToOutbox(text('k1'));
-    const next = {
-      ...CURRENT_SCHEMA,
-      version: CURRENT_SCHEMA.version + 1,
-      migrations: [...CURRENT_SCHEMA.migrations, () => undefined],
-    };
+    const next = oneVersionUp();
     const newer = await stores({ openTimeoutMs: 1_000, schema: next }).open('patient-a');
     expect(newer.available).toBe(true);
     expect((await newer.readOutbox('doctor-1')).map((e) => e.key)).toEqual(['k1']);
@@ -387,11 +387,7 @@ describe('a database it cannot use', () => {
   it('gives up an open that never settles (an older page holds the database and does not let go)', async () => {
     (await stores().open('patient-a')).close();
     const holder = await openDB(databaseName('patient-a'), CURRENT_SCHEMA.version);
-    const next = {
-      ...CURRENT_SCHEMA,
-      version: CURRENT_SCHEMA.version + 1,
-      migrations: [...CURRENT_SCHEMA.migrations, () => undefined],
-    };
+    const next = oneVersionUp();
     const store = await stores({ openTimeoutMs: 50, schema: next }).open('patient-a');
     expect(store.available).toBe(false);
     expect(logs.join('\n')).toMatch(/opening the store took over 50 ms/);
