@@ -192,7 +192,7 @@ export class IdbLocalStores implements LocalStores {
         upgrade: (db, oldVersion, tx) => {
           if (oldVersion > 0 && !db.objectStoreNames.contains(STORES.meta)) {
             // A database of our name that we never wrote: begin it anew.
-            for (const store of [...db.objectStoreNames]) db.deleteObjectStore(store);
+            for (const store of Array.from(db.objectStoreNames)) db.deleteObjectStore(store);
             oldVersion = 0;
           }
           migrate(schema, db, oldVersion, tx);
