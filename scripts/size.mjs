@@ -30,7 +30,7 @@ const DEFAULT_BUDGET = 40 * KB;
  * Routes known to be over budget, with the ceiling they must stay under until brought back: printed as
  * over, failing only past the ceiling, so that they do not grow meanwhile (docs/performance.md, "Size").
  */
-const ceilings = { conversation: 55.1 * KB };
+const ceilings = { conversation: 53.1 * KB };
 const routeName = {
   'doctor-info': 'doctorInfo',
   'image-container': 'imageContainer',
