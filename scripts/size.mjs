@@ -30,9 +30,9 @@ const DEFAULT_BUDGET = 40 * KB;
  * Routes known to be over budget, with the ceiling they must stay under until brought back: printed as
  * over, failing only past the ceiling, so that they do not grow meanwhile (docs/performance.md, "Size").
  */
-// The conversation's: 55.1 KB, and 292 B for the page's info read from its URL and the first request's
-// token asked at the start (the first open's cold path), until the start's size cuts take them back.
-const ceilings = { conversation: 55.1 * KB + 292 };
+// The conversation's: 53.1 KB, and 284 B for the page's info read from its URL and the first request's
+// token asked at the start (the first open's cold path), until a size cut takes them back.
+const ceilings = { conversation: 53.1 * KB + 284 };
 const routeName = {
   'doctor-info': 'doctorInfo',
   'image-container': 'imageContainer',
