@@ -1,4 +1,5 @@
 import { inject, type PageInfo, pageContainerKey } from '@im/web-platform';
+import { removeFirstDraw } from '@im/web-platform/local-store';
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { PageFailure } from './PageFailure.tsx';
 import { PageView } from './PageView.tsx';
@@ -19,6 +20,11 @@ export function FramePage() {
         setInfo('宿主应用没有说明要打开哪个页面，请返回后重试。');
       });
   }, []);
+  // The device's picture of a conversation is only for the conversation, while it is on its way.
+  const elsewhere = typeof info === 'string' || (info !== undefined && info.route !== 'conversation');
+  useLayoutEffect(() => {
+    if (elsewhere) removeFirstDraw();
+  }, [elsewhere]);
   if (info === undefined) return null;
   if (typeof info === 'string') return <PageFailure reason={info} />;
   return (
