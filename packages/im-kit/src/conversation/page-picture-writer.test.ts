@@ -34,6 +34,26 @@ describe('pictureOf', () => {
     // happy-dom keeps what was set; a browser clamps it to the list's range.
     expect(viewport?.[3]).toBe(list.scrollTop);
   });
+
+  it('leaves out the rows wholly above the list, which the bottom-anchored list shows nowhere', () => {
+    const list = document.createElement('div');
+    list.className = 'expanded-viewport';
+    const rect = (top: number, bottom: number) => () => ({ top, bottom }) as DOMRect;
+    list.getBoundingClientRect = rect(100, 600);
+    for (const [text, top, bottom] of [
+      ['older, out of view', 20, 90],
+      ['cut by the top edge', 80, 140],
+      ['in view', 300, 360],
+    ] as const) {
+      const row = document.createElement('div');
+      row.className = 'viewport-row';
+      row.textContent = text;
+      row.getBoundingClientRect = rect(top, bottom);
+      list.append(row);
+    }
+    const kept = pictureOf(list)[2].map((row) => (row as PictureElement)[2][0]);
+    expect(kept).toEqual(['cut by the top edge', 'in view']);
+  });
 });
 
 describe('savePagePicture', () => {

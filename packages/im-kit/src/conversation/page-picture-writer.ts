@@ -28,6 +28,9 @@ const LEFT_OUT = new Set([
   'canvas',
 ]);
 
+const above = (element: Element, top: number) =>
+  element.classList.contains('viewport-row') && element.getBoundingClientRect().bottom < top;
+
 /** An attribute the picture leaves out: handlers, ids (the live page has them), test hooks, local files. */
 const leftOut = (name: string, value: string) =>
   name.startsWith('on') ||
@@ -35,8 +38,13 @@ const leftOut = (name: string, value: string) =>
   name === 'data-testid' ||
   ((name === 'src' || name === 'href' || name === 'srcset') && /^\s*(blob|data|javascript):/i.test(value));
 
-/** The page's elements as the picture keeps them (docs/conversation.md, "The device's last picture"). */
-export function pictureOf(element: Element): PictureElement {
+/**
+ * The page's elements as the picture keeps them (docs/conversation.md, "The device's last picture"). Rows
+ * wholly above the list's top edge are left out: the list is anchored at its bottom, so they move nothing
+ * that shows, and the first draw has fewer elements to build.
+ */
+export function pictureOf(element: Element, listTop = Number.NEGATIVE_INFINITY): PictureElement {
+  if (element.classList.contains('expanded-viewport')) listTop = element.getBoundingClientRect().top;
   const attributes: string[] = [];
   for (const { name, value } of Array.from(element.attributes)) {
     if (!leftOut(name.toLowerCase(), value)) attributes.push(name, value);
@@ -44,7 +52,8 @@ export function pictureOf(element: Element): PictureElement {
   const children: PictureNode[] = [];
   for (const child of Array.from(element.childNodes)) {
     if (child.nodeType === Node.TEXT_NODE) children.push(child.textContent ?? '');
-    else if (child instanceof Element && !LEFT_OUT.has(child.localName)) children.push(pictureOf(child));
+    else if (child instanceof Element && !LEFT_OUT.has(child.localName) && !above(child, listTop))
+      children.push(pictureOf(child, listTop));
   }
   const node: PictureElement = [element.localName, attributes, children];
   if (element.scrollTop !== 0) node.push(element.scrollTop);

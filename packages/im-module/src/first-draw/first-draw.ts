@@ -61,28 +61,32 @@ function build(node: PictureNode, parent: Element, scrolled: [Element, number][]
   parent.append(element);
 }
 
-function firstDraw(): void {
-  const info = pageInfo();
-  if (!info) return;
-  const styles: Promise<unknown>[] = [];
-  for (const file of ROUTE_FILES[info.route] ?? []) {
+/** Asks for `files` of the route at once; each promise says whether the file came (a stylesheet: applies). */
+function ask(files: string[]): Promise<boolean>[] {
+  return files.map((file) => {
     const link = document.createElement('link');
     const css = file.endsWith('.css');
-    link.rel = css ? 'stylesheet' : 'modulepreload';
+    link.rel = 'preload';
+    link.as = css ? 'style' : 'script';
     // As the bundler's own loader asks for them, so that it finds these and asks nothing twice.
     link.crossOrigin = '';
     link.href = `./assets/${file}`;
-    if (css)
-      styles.push(
-        new Promise((loaded, failed) => {
-          link.onload = loaded;
-          link.onerror = failed;
-        }),
-      );
+    const applied = new Promise<boolean>((settled) => {
+      // Fetched without holding up the page's scripts; a stylesheet from the moment it is in.
+      link.onload = () => {
+        if (css) link.rel = 'stylesheet';
+        link.onload = () => settled(true);
+      };
+      link.onerror = () => settled(false);
+    });
     document.head.append(link);
-  }
-  const { userId, doctorId } = info.params;
-  if (info.route !== 'conversation' || typeof userId !== 'string' || typeof doctorId !== 'string') return;
+    return applied;
+  });
+}
+
+/** Draws the device's last picture of the conversation the URL names, once `styles` apply. */
+function drawPicture(userId: unknown, doctorId: unknown, styles: Promise<boolean>[]): void {
+  if (typeof userId !== 'string' || typeof doctorId !== 'string') return;
   const picture = JSON.parse(
     localStorage.getItem(`im_picture:${encodeURIComponent(userId)}:${encodeURIComponent(doctorId)}`) ??
       'null',
@@ -99,20 +103,25 @@ function firstDraw(): void {
   place.inert = true;
   place.setAttribute('aria-hidden', 'true');
   document.body.append(place);
-  Promise.all(styles).then(
-    () => {
-      if (!place.isConnected) return;
-      place.append(overlay);
-      for (const [element, top] of scrolled) element.scrollTop = top;
-      performance.mark('im:picture');
-      setTimeout(() => place.remove(), BACKSTOP_MS);
-    },
-    () => place.remove(),
-  );
+  void Promise.all(styles).then((came) => {
+    // Never unstyled: without its stylesheets the picture is not drawn at all.
+    if (!place.isConnected || came.includes(false)) return place.remove();
+    place.append(overlay);
+    for (const [element, top] of scrolled) element.scrollTop = top;
+    performance.mark('im:picture');
+    setTimeout(() => place.remove(), BACKSTOP_MS);
+  });
 }
 
-try {
-  firstDraw();
-} catch {
-  // A picture that is not whole, storage that cannot be read: the page starts as without one.
+const info = pageInfo();
+if (info) {
+  const files = ROUTE_FILES[info.route] ?? [];
+  const styles = ask(files.filter((file) => file.endsWith('.css')));
+  try {
+    if (info.route === 'conversation') drawPicture(info.params.userId, info.params.doctorId, styles);
+  } catch {
+    // A picture that is not whole, storage that cannot be read: the page starts as without one.
+  }
+  // The chunks after the picture: on a warm open they are in the cache, and the picture comes first.
+  ask(files.filter((file) => !file.endsWith('.css')));
 }
