@@ -3,7 +3,9 @@
  * any of the module's code (first-draw-plugin.ts builds it). From the page's info the host put in the
  * URL's fragment it
  *  - asks for the route's start files at once (its chunks and styles, from the build's map), so that they
- *    come beside the entry instead of after the host's first answers;
+ *    come beside the entry instead of after the host's first answers: as preloads, which hold up neither
+ *    the page's scripts nor its parsing (a stylesheet link does, a module preload compiles on the main
+ *    thread), the stylesheets first, the chunks after the picture is built;
  *  - for a conversation, draws the device's last picture of it (written by the room) above the page,
  *    inert and hidden from screen readers, once the route's styles are in; the room takes it away in the
  *    frame it draws its own rows, the page shows anything else, or a backstop timer runs out.
