@@ -1,4 +1,5 @@
-import { PlatformProgressIndicator, Screens } from '@im/common-exports';
+import { Screens } from '@im/common-exports';
+import { PlatformProgressIndicator } from '@im/common-exports/progress';
 import type { AssetEntity, AssetLibrary } from '@im/web-platform/asset-library';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { AssetTile } from './AssetTile.tsx';

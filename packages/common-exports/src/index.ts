@@ -8,8 +8,6 @@ export {
   takeEarlyEscape,
   useHoldFocus,
 } from './overlay/hold-focus.ts';
-export { IosActivityIndicator } from './progress/IosActivityIndicator.tsx';
-export { PlatformProgressIndicator } from './progress/PlatformProgressIndicator.tsx';
 export { prefersReducedMotion } from './reduced-motion.ts';
 export { type MediaQueryData, Screens } from './screens.ts';
 export {

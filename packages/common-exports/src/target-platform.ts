@@ -1,5 +1,5 @@
 import { inject } from '@im/web-platform';
-import { deviceInfoKey } from '@im/web-platform/permissions';
+import { deviceInfoKey } from '@im/web-platform/device-info';
 
 /** The look a view takes: iOS and macOS get the iOS look, everything else the Android look. */
 export type TargetPlatform = 'ios' | 'macos' | 'android' | 'other';

@@ -68,6 +68,26 @@ describe('ConversationRoom', () => {
     await waitFor(() => expect(fakes.calls.texts).toEqual(['我头疼']));
   });
 
+  it('keeps the row of an own message from pending to sent: the same element, the focus in it', async () => {
+    const { fakes } = await renderRoom();
+    let accept: (answer: { accepted: true; id: string; messageId: number }) => void = () => undefined;
+    fakes.postText = () => new Promise((resolve) => (accept = resolve));
+    fireEvent.input(screen.getByRole('textbox', { name: '输入消息' }), { target: { value: '稍等' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    const row = (await screen.findByText('稍等')).closest<HTMLElement>('.viewport-row')!;
+    await screen.findByRole('img', { name: '发送中' });
+    await waitFor(() => expect(fakes.calls.texts).toEqual(['稍等']));
+    row.tabIndex = -1;
+    row.focus();
+    await act(async () => {
+      accept({ accepted: true, id: 'srv-1', messageId: 2 });
+      await settle();
+    });
+    await waitFor(() => expect(screen.queryByRole('img', { name: '发送中' })).toBeNull());
+    expect(screen.getByText('稍等').closest('.viewport-row')).toBe(row);
+    expect(document.activeElement).toBe(row);
+  });
+
   it('a tap on the failure mark asks first: "取消" keeps the mark, "重发" sends again and clears it', async () => {
     const { fakes } = await renderRoom();
     // Refused: the outbox gives up on it at once and the mark shows.

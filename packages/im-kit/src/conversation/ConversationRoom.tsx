@@ -13,6 +13,7 @@ import { ChatScrollController } from './chat-scroll-controller.ts';
 import { createRoomDeps } from './conversation-platform.ts';
 import { type ConversationRoomDeps, ConversationRoomLogic } from './conversation-room-logic.ts';
 import { ExpandedViewport } from './ExpandedViewport.tsx';
+import { rowKeyOf } from './message-identity.ts';
 import { _buildInnerMessage, buildFooter, type RowContext, separatorTimes } from './message-rows.tsx';
 import { usePagePicture } from './page-picture-writer.ts';
 import { perFrame } from './per-frame.ts';
@@ -130,6 +131,7 @@ export function ConversationRoom({
           onReachTop={() => logic.refresh.requestLoading()}
           onPullArmed={(armed) => logic.refresh.setArmed(armed)}
           label="聊天记录"
+          itemKey={rowKeyOf}
         />
         {Announcer && <Announcer snapshot={snapshot} />}
       </main>

@@ -17,12 +17,13 @@ const TOP_EDGE_PX = 15;
 const PULL_ARM_PX = 60;
 
 let nextKey = 1;
-const rowKeys = new WeakMap<object, number>();
-const keyOf = (item: object): number => {
-  let key = rowKeys.get(item);
+const objectKeys = new WeakMap<object, number>();
+/** A key for an item without a name of its own: the object itself, numbered on first sight. */
+const objectKey = (item: object): number => {
+  let key = objectKeys.get(item);
   if (key === undefined) {
     key = nextKey++;
-    rowKeys.set(item, key);
+    objectKeys.set(item, key);
   }
   return key;
 };
@@ -40,6 +41,12 @@ export interface ExpandedViewportProps<T extends object> {
   onPullArmed?: (armed: boolean) => void;
   /** The list's accessible name. */
   label: string;
+  /**
+   * A name that stays with an item when it is replaced by a newer record of the same thing (a message
+   * going from pending to sent): its row, its focus and its measured height stay. Items without one are
+   * told apart by object.
+   */
+  itemKey?: (item: T) => string | undefined;
 }
 
 /** Distance one arrow key moves the list. */
@@ -64,7 +71,7 @@ export function keyTarget(key: string, offset: number, height: number, top: numb
 const isHidden = (element: HTMLElement): boolean => element.clientHeight === 0;
 
 interface SizeChange {
-  item: object;
+  key: string | number;
   index: number;
   height: number;
 }
@@ -78,9 +85,10 @@ interface SizeChange {
  * height, so a long history costs what one screen costs.
  */
 export function ExpandedViewport<T extends object>(props: ExpandedViewportProps<T>) {
-  const { items, renderItem, footer, controller, label } = props;
+  const { items, renderItem, footer, controller, label, itemKey } = props;
   const box = useRef<HTMLDivElement>(null);
-  const heights = useRef(new WeakMap<object, number>()).current;
+  const heights = useRef(new Map<string | number, number>()).current;
+  const keyOf = (item: T): string | number => itemKey?.(item) ?? objectKey(item);
   const [viewport, setViewport] = useState(0);
   const [, setTick] = useState(0);
   const rendered = useRef<ListWindow>({ start: 0, end: 0, below: 0, above: 0 });
@@ -92,7 +100,7 @@ export function ExpandedViewport<T extends object>(props: ExpandedViewportProps<
   /** Where the view was the last time the box was on screen, to go back there when it shows again. */
   const shownOffset = useRef(0);
 
-  const heightOf = (list: readonly T[]) => (i: number) => heights.get(list[i]!) ?? ESTIMATED_ROW_PX;
+  const heightOf = (list: readonly T[]) => (i: number) => heights.get(keyOf(list[i]!)) ?? ESTIMATED_ROW_PX;
   const windowAt = (list: readonly T[], offset: number, height: number): ListWindow =>
     listWindow(list.length, heightOf(list), offset, height, OVERSCAN_PX);
 
@@ -138,19 +146,19 @@ export function ExpandedViewport<T extends object>(props: ExpandedViewportProps<
     const lowest = offset > 0 ? firstVisible(list.length, heightOf(list), offset) : 0;
     let shift = 0;
     for (const change of changes) {
-      const before = heights.get(change.item) ?? ESTIMATED_ROW_PX;
+      const before = heights.get(change.key) ?? ESTIMATED_ROW_PX;
       if (change.index < lowest) shift += change.height - before;
-      heights.set(change.item, change.height);
+      heights.set(change.key, change.height);
     }
     if (shift !== 0) element.scrollTop -= shift;
     setTick((t) => t + 1);
   }, [controller]);
 
   const onRowSize = useCallback(
-    (item: object, index: number, height: number) => {
-      if (heights.get(item) === height) return;
+    (key: string | number, index: number, height: number) => {
+      if (heights.get(key) === height) return;
       if (pending.current.length === 0) queueMicrotask(flushSizes);
-      pending.current.push({ item, index, height });
+      pending.current.push({ key, index, height });
     },
     [flushSizes],
   );
@@ -220,10 +228,15 @@ export function ExpandedViewport<T extends object>(props: ExpandedViewportProps<
   // Drawn oldest first: the DOM (and so what a screen reader reads) runs in conversation order, while the
   // column-reverse box keeps the list anchored at its bottom edge.
   const rows: VNode[] = [];
+  const used = new Set<string | number>();
   for (let i = win.end - 1; i >= win.start; i--) {
     const item = items[i]!;
+    let key = keyOf(item);
+    // Two items of one name would make the renderer drop one of the rows: the second goes by object.
+    if (used.has(key)) key = objectKey(item);
+    used.add(key);
     rows.push(
-      <MeasuredRow key={keyOf(item)} item={item} index={i} onSize={onRowSize}>
+      <MeasuredRow key={key} rowKey={key} index={i} onSize={onRowSize}>
         {renderItem(item, i)}
       </MeasuredRow>,
     );

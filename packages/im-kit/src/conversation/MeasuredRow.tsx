@@ -4,22 +4,22 @@ import { observeSize } from './element-size.ts';
 
 /** One drawn row of the message list; reports its height whenever it changes. */
 export function MeasuredRow({
-  item,
+  rowKey,
   index,
   onSize,
   children,
 }: {
-  item: object;
+  rowKey: string | number;
   index: number;
-  onSize: (item: object, index: number, height: number) => void;
+  onSize: (key: string | number, index: number, height: number) => void;
   children: ComponentChildren;
 }) {
   const element = useRef<HTMLDivElement>(null);
   const at = useRef(index);
   at.current = index;
   useLayoutEffect(
-    () => observeSize(element.current!, (_w, h) => onSize(item, at.current, h)),
-    [item, onSize],
+    () => observeSize(element.current!, (_w, h) => onSize(rowKey, at.current, h)),
+    [rowKey, onSize],
   );
   return (
     <div ref={element} class="viewport-row">

@@ -6,7 +6,6 @@ import { localStoresKey } from '@im/web-platform/local-store';
 import { voicePlayerKey } from '@im/web-platform/voice-player';
 import { HeadStart, headStartKey } from '../first-open/head-start.ts';
 import { hostKey } from '../host.ts';
-import { ImageDetailRouter } from '../image-detail/image-detail-router.ts';
 import type { KeyBoardController } from '../keyboard/key-board-controller.ts';
 import { imCloudInitOptions } from '../remote/api/im-cloud-settings.ts';
 import { messageApiKey } from '../remote/api/message-api.ts';
@@ -61,7 +60,14 @@ export function createRoomDeps(
     overlay: toastOverlay,
     scroll,
     keyboard,
-    openViewer: (pictures, index) => ImageDetailRouter.jump(pictures, index),
+    openViewer: (pictures, index) => {
+      // The viewer's opening comes with the first picture tapped; the focus at the tap is what returns.
+      const focused = document.activeElement;
+      import(/* on first use */ '../image-detail/image-detail-router.ts').then(
+        (m) => m.ImageDetailRouter.jump(pictures, index, focused),
+        (e: unknown) => console.error(`[image_detail] the viewer did not open: ${String(e)}`),
+      );
+    },
     createPlayer: inject(voicePlayerKey),
     now: () => Date.now(),
   };

@@ -19,3 +19,12 @@ export function numberOf(record: ConversationMessage): number | undefined {
   const n = record.messageId;
   return n !== undefined && Number.isSafeInteger(n) && n > 0 ? n : undefined;
 }
+
+/**
+ * The name a message's row goes by in the list: an own message keeps its idempotency key from pending to
+ * sent (its row, and the keyboard focus in it, stay), any other its service id. Separators have none.
+ */
+export function rowKeyOf(record: ConversationMessage): string | undefined {
+  if (record.kind === 'time') return undefined;
+  return record.outgoing?.key || record.id || record.envelopeId || undefined;
+}

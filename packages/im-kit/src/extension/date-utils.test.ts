@@ -2,7 +2,9 @@
 /// <reference types="node" />
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { lightFormat } from 'date-fns';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { DateUtils, MONTH_DAY_TIME_PATTERN, TIME_PATTERN } from './date-utils.ts';
 import type { DateCall } from './testing/evaluate-in-zone.ts';
 
 /*
@@ -190,5 +192,25 @@ describe.each(Object.entries(zones) as [Zone, string][])('date rules in %s', (zo
         ? (expected.perZone as Record<Zone, unknown>)[zone]
         : expected;
     expect(results[i]).toEqual(wanted);
+  });
+});
+
+describe('the two patterns', () => {
+  // The labels used to come from date-fns's lightFormat: the same text for every moment, padding included.
+  const moments = [
+    new Date(2024, 0, 1, 0, 0),
+    new Date(2024, 8, 9, 9, 9),
+    new Date(2024, 11, 31, 23, 59, 59, 999),
+    new Date(1999, 1, 28, 12, 30),
+    new Date(1_700_000_000_000),
+  ];
+  it.each(
+    moments.flatMap((m) => ([TIME_PATTERN, MONTH_DAY_TIME_PATTERN] as const).map((p) => [m, p] as const)),
+  )('%o as %s reads as lightFormat gives it', (moment, pattern) => {
+    expect(DateUtils.format(moment, pattern)).toBe(lightFormat(moment, pattern));
+  });
+
+  it('refuses an invalid date rather than labelling it "NaN:NaN"', () => {
+    expect(() => DateUtils.format(new Date(Number.NaN), TIME_PATTERN)).toThrow(RangeError);
   });
 });

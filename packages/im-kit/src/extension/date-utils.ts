@@ -1,6 +1,3 @@
-// lightFormat covers the numeric patterns the chat uses without date-fns's locale tables.
-import { lightFormat } from 'date-fns';
-
 const MS_PER_DAY = 86_400_000;
 const MS_PER_MINUTE = 60_000;
 
@@ -47,12 +44,26 @@ export const DateUtils = {
     return minutes > 5;
   },
 
-  /** Formats the local date-time with a numeric date-fns pattern such as "HH:mm" or "MM月dd日 HH:mm". */
-  format(date: Date, pattern: string): string {
-    return lightFormat(date, pattern);
+  /**
+   * Formats the local date-time with one of the chat's two numeric patterns, as date-fns's `lightFormat`
+   * does with the same pattern. Two fixed patterns are a few lines: a general formatter would weigh on the
+   * conversation's first load. An invalid date throws, as there.
+   */
+  format(date: Date, pattern: DatePattern): string {
+    if (Number.isNaN(date.getTime())) throw new RangeError('Invalid time value');
+    const time = `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+    switch (pattern) {
+      case TIME_PATTERN:
+        return time;
+      case MONTH_DAY_TIME_PATTERN:
+        return `${twoDigits(date.getMonth() + 1)}月${twoDigits(date.getDate())}日 ${time}`;
+    }
   },
 };
+
+const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
 /** The separator patterns of the chat: today, this week (after the weekday) and older. */
 export const TIME_PATTERN = 'HH:mm';
 export const MONTH_DAY_TIME_PATTERN = 'MM月dd日 HH:mm';
+export type DatePattern = typeof TIME_PATTERN | typeof MONTH_DAY_TIME_PATTERN;

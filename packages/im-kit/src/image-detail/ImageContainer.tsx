@@ -3,7 +3,7 @@ import { inject, pageContainerKey, type RouteParams } from '@im/web-platform';
 import type { VNode } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ImageDetail } from './ImageDetail.tsx';
-import { IMAGE_CONTAINER_INDEX, IMAGE_CONTAINER_LIST } from './image-detail-router.ts';
+import { IMAGE_CONTAINER_INDEX, IMAGE_CONTAINER_LIST } from './image-container-keys.ts';
 import { ImagePagerController } from './image-pager.ts';
 import { showDownloadDialog } from './show-download-dialog.tsx';
 import { attachViewerGestures } from './viewer-gestures.ts';

@@ -1,4 +1,4 @@
-import { IosActivityIndicator } from '@im/common-exports';
+import { IosActivityIndicator } from '@im/common-exports/progress';
 import type { VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ImageLoadFail } from './ImageLoadFail.tsx';

@@ -1,9 +1,9 @@
 import { inject, pageContainerKey } from '@im/web-platform';
-
-/** Route of the full-screen viewer and the keys of its parameter map. */
-export const IMAGE_CONTAINER_ROUTE = 'imageContainer';
-export const IMAGE_CONTAINER_INDEX = 'image_container_index';
-export const IMAGE_CONTAINER_LIST = 'image_container_list';
+import {
+  IMAGE_CONTAINER_INDEX,
+  IMAGE_CONTAINER_LIST,
+  IMAGE_CONTAINER_ROUTE,
+} from './image-container-keys.ts';
 
 /** What the viewer needs of a picture record: its full-size address (absent or empty when sending failed). */
 export interface ViewerPicture {
@@ -20,8 +20,9 @@ export const ImageDetailRouter = {
    *
    * @param images the chat room's picture records in its own order, newest first
    * @param index position of the tapped picture in `images`
+   * @param focused what had the focus at the tap (by default what has it now)
    */
-  jump(images: readonly ViewerPicture[], index: number): void {
+  jump(images: readonly ViewerPicture[], index: number, focused = document.activeElement): void {
     const list = [...images].reverse().map((image) => image.imageUrl ?? '');
     const params = {
       [IMAGE_CONTAINER_INDEX]: list.length - index - 1,
@@ -29,7 +30,7 @@ export const ImageDetailRouter = {
     };
     // The picture that opened the viewer gets the focus back when it closes: a page shown again (or the
     // room under a viewer of the same document) would otherwise leave it on the page's body.
-    const opener = openerOf(document);
+    const opener = openerOf(document, focused);
     // In sample mode the injected container is the module's own navigator, so one call serves both modes.
     // The viewer closes without a result.
     inject(pageContainerKey)
@@ -40,7 +41,6 @@ export const ImageDetailRouter = {
   },
 };
 
-function openerOf(doc: Document): HTMLElement | undefined {
-  const active = doc.activeElement;
+function openerOf(doc: Document, active: Element | null): HTMLElement | undefined {
   return active instanceof HTMLElement && active !== doc.body ? active : undefined;
 }

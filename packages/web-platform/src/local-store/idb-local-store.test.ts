@@ -10,7 +10,7 @@ import {
   RECORDS_PER_CONVERSATION,
   type StoredRecord,
 } from './local-store.ts';
-import { CURRENT_SCHEMA, databaseName, STORES } from './store-schema.ts';
+import { CURRENT_SCHEMA, databaseName, type Migration, STORES, type StoreSchema } from './store-schema.ts';
 
 const record = (n: number, next = `c${Math.floor(n / 50)}`): StoredRecord => ({
   kind: 'text',
@@ -50,6 +50,13 @@ const stores = (options: IdbLocalStoresOptions = {}) =>
     },
     ...options,
   });
+
+/** The current schema with one more version, reached by `step` (by default one that changes nothing). */
+const oneVersionUp = (step: Migration = () => undefined): StoreSchema => ({
+  ...CURRENT_SCHEMA,
+  version: CURRENT_SCHEMA.version + 1,
+  migrations: [...CURRENT_SCHEMA.migrations, step],
+});
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
@@ -330,6 +337,43 @@ describe('a database it cannot use', () => {
     expect((await v2.readOutbox('doctor-1')).map((e) => e.key)).toEqual(['k1']);
   });
 
+  it.each<[string, (db: IDBDatabase) => void]>([
+    ['no step to the new version', () => undefined],
+    [
+      'a step that throws part-way',
+      (db) => {
+        db.createObjectStore('half-made');
+        throw new Error('the step broke off');
+      },
+    ],
+  ])('an upgrade with %s keeps the older database whole and works without a store', async (_name, step) => {
+    const v1 = await stores().open('patient-a');
+    await v1.addToOutbox(text('k1'));
+    v1.close();
+    // An absent step is a schema that skips a version.
+    const broken =
+      step.length === 0 ? { ...oneVersionUp(), migrations: CURRENT_SCHEMA.migrations } : oneVersionUp(step);
+    const store = await stores({ schema: broken }).open('patient-a');
+    expect(store.available).toBe(false);
+    expect(logs.join('\n')).toMatch(
+      /working without a local store: .*(no migration from version 1|the step broke off)/,
+    );
+    const again = await stores().open('patient-a');
+    expect((await again.readOutbox('doctor-1')).map((e) => e.key)).toEqual(['k1']);
+  });
+
+  it('lets go of its database when another page upgrades it, and that page opens at once', async () => {
+    const older = await stores().open('patient-a');
+    await older.addToOutbox(text('k1'));
+    const next = oneVersionUp();
+    const newer = await stores({ openTimeoutMs: 1_000, schema: next }).open('patient-a');
+    expect(newer.available).toBe(true);
+    expect((await newer.readOutbox('doctor-1')).map((e) => e.key)).toEqual(['k1']);
+    // The older page's next write finds its database closed and goes on without a store.
+    expect(await older.addToOutbox(text('k2'))).toBeUndefined();
+    expect(older.available).toBe(false);
+  });
+
   it('works without a store where the page has no IndexedDB', async () => {
     // biome-ignore lint/suspicious/noExplicitAny: a browser without IndexedDB
     (globalThis as any).indexedDB = undefined;
@@ -343,11 +387,7 @@ describe('a database it cannot use', () => {
   it('gives up an open that never settles (an older page holds the database and does not let go)', async () => {
     (await stores().open('patient-a')).close();
     const holder = await openDB(databaseName('patient-a'), CURRENT_SCHEMA.version);
-    const next = {
-      ...CURRENT_SCHEMA,
-      version: CURRENT_SCHEMA.version + 1,
-      migrations: [...CURRENT_SCHEMA.migrations, () => undefined],
-    };
+    const next = oneVersionUp();
     const store = await stores({ openTimeoutMs: 50, schema: next }).open('patient-a');
     expect(store.available).toBe(false);
     expect(logs.join('\n')).toMatch(/opening the store took over 50 ms/);

@@ -1,5 +1,5 @@
-import { deleteDB, type IDBPTransaction, openDB } from 'idb';
 import { errorText } from '../error-text.ts';
+import { deleteDatabase, openDatabase, request, transactionDone } from './idb-requests.ts';
 import {
   type ConversationToSave,
   type LocalStore,
@@ -14,7 +14,6 @@ import {
   type StoredRecord,
 } from './local-store.ts';
 import {
-  type AnyDatabase,
   type ConversationRow,
   CURRENT_SCHEMA,
   DATABASE_PREFIX,
@@ -119,7 +118,7 @@ export class IdbLocalStores implements LocalStores {
         this.openTimeout,
         'wiping another account',
       );
-      const db = await withTimeout(this.openOwn(account), this.openTimeout, 'opening the store');
+      const db = await withTimeout(this.openOwn(factory, account), this.openTimeout, 'opening the store');
       const store = new IdbLocalStore(account, db, this.log, this.options, forget);
       this.opened.add(store);
       return store;
@@ -135,7 +134,7 @@ export class IdbLocalStores implements LocalStores {
     const names = new Set(await this.databaseNames(factory));
     const last = this.readAccount();
     if (last !== undefined) names.add(databaseName(last));
-    await Promise.all([...names].map((name) => this.drop(name)));
+    await Promise.all([...names].map((name) => this.drop(factory, name)));
     try {
       this.storage?.removeItem(ACCOUNT_KEY);
     } catch {
@@ -161,7 +160,7 @@ export class IdbLocalStores implements LocalStores {
     const others = new Set((await this.databaseNames(factory)).filter((n) => n !== databaseName(account)));
     if (last !== undefined && last !== account) others.add(databaseName(last));
     if (others.size > 0) this.log(`[store] another account used this device: its local data is wiped`);
-    await Promise.all([...others].map((name) => this.drop(name)));
+    await Promise.all([...others].map((name) => this.drop(factory, name)));
     try {
       this.storage?.setItem(ACCOUNT_KEY, account);
     } catch (e) {
@@ -179,34 +178,32 @@ export class IdbLocalStores implements LocalStores {
     }
   }
 
-  private async drop(name: string): Promise<void> {
-    await deleteDB(name, {
-      blocked: () =>
-        this.log('[store] a page still holds the store open; it is wiped once that page lets go'),
-    }).catch((e: unknown) => this.log(`[store] could not wipe a store: ${errorText(e)}`));
+  private async drop(factory: IDBFactory, name: string): Promise<void> {
+    await deleteDatabase(factory, name, () =>
+      this.log('[store] a page still holds the store open; it is wiped once that page lets go'),
+    ).catch((e: unknown) => this.log(`[store] could not wipe a store: ${errorText(e)}`));
   }
 
-  private async openOwn(account: string): Promise<AnyDatabase> {
+  private async openOwn(factory: IDBFactory, account: string): Promise<IDBDatabase> {
     const schema = this.options.schema ?? CURRENT_SCHEMA;
     const name = databaseName(account);
     const open = () =>
-      openDB(name, schema.version, {
-        upgrade: (db, oldVersion, _newVersion, tx) => {
+      openDatabase(factory, name, schema.version, {
+        upgrade: (db, oldVersion, tx) => {
           if (oldVersion > 0 && !db.objectStoreNames.contains(STORES.meta)) {
             // A database of our name that we never wrote: begin it anew.
-            for (const store of [...db.objectStoreNames]) db.deleteObjectStore(store);
+            for (const store of Array.from(db.objectStoreNames)) db.deleteObjectStore(store);
             oldVersion = 0;
           }
           migrate(schema, db, oldVersion, tx);
-          if (oldVersion === 0)
-            void tx.objectStore(STORES.meta).put({ format: STORE_FORMAT, account }, OWNER_KEY);
+          if (oldVersion === 0) tx.objectStore(STORES.meta).put({ format: STORE_FORMAT, account }, OWNER_KEY);
         },
         // Another page of this module is newer and upgrades, or this account's data is being wiped.
-        blocking: (_current, _next, event) => (event.target as IDBDatabase).close(),
+        versionChange: (db) => db.close(),
       });
-    let db: AnyDatabase;
+    let db: IDBDatabase;
     try {
-      db = (await open()) as unknown as AnyDatabase;
+      db = await open();
     } catch (e) {
       if (e instanceof DOMException && e.name === 'VersionError')
         throw new Error('the store was written by a newer version of the module; it is left as it is');
@@ -215,32 +212,35 @@ export class IdbLocalStores implements LocalStores {
     if (await this.isWhole(db, schema, account)) return db;
     this.log('[store] the local store was damaged or not ours: it is made anew');
     db.close();
-    await deleteDB(name);
-    return (await open()) as unknown as AnyDatabase;
+    await deleteDatabase(factory, name);
+    return open();
   }
 
-  private async isWhole(db: AnyDatabase, schema: StoreSchema, account: string): Promise<boolean> {
+  private async isWhole(db: IDBDatabase, schema: StoreSchema, account: string): Promise<boolean> {
     if (!schema.stores.every((s) => db.objectStoreNames.contains(s))) return false;
     try {
-      return isOwner(await db.get(STORES.meta, OWNER_KEY), account);
+      return isOwner(await request(readStore(db, STORES.meta).get(OWNER_KEY)), account);
     } catch {
       return false;
     }
   }
 }
 
-type Tx = IDBPTransaction<unknown, string[], 'readwrite'>;
+/** One store of `db` in a transaction of its own, for one read. */
+const readStore = (db: IDBDatabase, store: string): IDBObjectStore =>
+  db.transaction(store).objectStore(store);
 
 /** Runs `work` in one transaction; a failure part-way aborts it, so nothing of it stays written. */
 async function inTransaction<T>(
-  db: AnyDatabase,
+  db: IDBDatabase,
   stores: string | string[],
-  work: (tx: Tx) => Promise<T>,
+  work: (tx: IDBTransaction) => Promise<T>,
 ): Promise<T> {
-  const tx = db.transaction(typeof stores === 'string' ? [stores] : stores, 'readwrite');
+  const tx = db.transaction(stores, 'readwrite');
+  const done = transactionDone(tx);
   try {
     const result = await work(tx);
-    await tx.done;
+    await done;
     return result;
   } catch (e) {
     try {
@@ -248,18 +248,18 @@ async function inTransaction<T>(
     } catch {
       // already finished or aborted by the browser
     }
-    tx.done.catch(() => undefined);
+    done.catch(() => undefined);
     throw e;
   }
 }
 
 /** One account's store over an open database, or over none (then every call answers as an empty store). */
 class IdbLocalStore implements LocalStore {
-  private db: AnyDatabase | undefined;
+  private db: IDBDatabase | undefined;
 
   constructor(
     readonly account: string,
-    db: AnyDatabase | undefined,
+    db: IDBDatabase | undefined,
     private readonly log: Log,
     private readonly options: IdbLocalStoresOptions,
     private readonly onClose: (store: IdbLocalStore) => void,
@@ -279,7 +279,7 @@ class IdbLocalStore implements LocalStore {
     return this.options.now?.() ?? Date.now();
   }
 
-  private async guard<T>(what: string, fallback: T, run: (db: AnyDatabase) => Promise<T>): Promise<T> {
+  private async guard<T>(what: string, fallback: T, run: (db: IDBDatabase) => Promise<T>): Promise<T> {
     const db = this.db;
     if (!db) return fallback;
     try {
@@ -293,14 +293,14 @@ class IdbLocalStore implements LocalStore {
 
   readConversation(conversationId: string): Promise<StoredConversation | undefined> {
     return this.guard('reading a conversation', undefined, async (db) => {
-      const row = await db.get(STORES.conversations, conversationId);
+      const row: unknown = await request(readStore(db, STORES.conversations).get(conversationId));
       if (row === undefined) return undefined;
       const read = readConversationRow(row);
       if (read) return read;
       this.log('[store] a stored conversation was not readable: it is dropped');
       await inTransaction(db, [STORES.conversations, STORES.sizes], async (tx) => {
-        await tx.objectStore(STORES.conversations).delete(conversationId);
-        await tx.objectStore(STORES.sizes).delete(conversationId);
+        await request(tx.objectStore(STORES.conversations).delete(conversationId));
+        await request(tx.objectStore(STORES.sizes).delete(conversationId));
       });
       return undefined;
     });
@@ -335,7 +335,7 @@ class IdbLocalStore implements LocalStore {
         const rows = tx.objectStore(STORES.conversations);
         let total = bytes;
         const others: SizeRow[] = [];
-        for (const size of (await sizes.index(SIZES_BY_SAVED_AT).getAll()) as SizeRow[]) {
+        for (const size of (await request(sizes.index(SIZES_BY_SAVED_AT).getAll())) as SizeRow[]) {
           if (size.id === conversationId) continue;
           others.push(size);
           total += size.bytes;
@@ -343,12 +343,12 @@ class IdbLocalStore implements LocalStore {
         // Oldest saved first: the conversations the user has not opened for longest go.
         for (const old of others) {
           if (total <= cap) break;
-          await rows.delete(old.id);
-          await sizes.delete(old.id);
+          await request(rows.delete(old.id));
+          await request(sizes.delete(old.id));
           total -= old.bytes;
         }
-        await rows.put(row);
-        await sizes.put({ id: conversationId, bytes, savedAt: row.savedAt } satisfies SizeRow);
+        await request(rows.put(row));
+        await request(sizes.put({ id: conversationId, bytes, savedAt: row.savedAt } satisfies SizeRow));
       });
       return true;
     });
@@ -357,7 +357,9 @@ class IdbLocalStore implements LocalStore {
   readOutbox(conversationId: string): Promise<OutboxEntry[]> {
     return this.guard('reading the outbox', [], async (db) => {
       const range = IDBKeyRange.bound([conversationId, -Infinity], [conversationId, Infinity]);
-      const rows: unknown[] = await db.getAllFromIndex(STORES.outbox, OUTBOX_BY_CONVERSATION, range);
+      const rows: unknown[] = await request(
+        readStore(db, STORES.outbox).index(OUTBOX_BY_CONVERSATION).getAll(range),
+      );
       const entries: OutboxEntry[] = [];
       for (const row of rows) {
         const entry = readOutboxRow(row);
@@ -382,8 +384,8 @@ class IdbLocalStore implements LocalStore {
       }
       this.log('[store] the store is full: the kept conversations are dropped for the outbox');
       await inTransaction(db, [STORES.conversations, STORES.sizes], async (tx) => {
-        await tx.objectStore(STORES.conversations).clear();
-        await tx.objectStore(STORES.sizes).clear();
+        await request(tx.objectStore(STORES.conversations).clear());
+        await request(tx.objectStore(STORES.sizes).clear());
       });
       try {
         return await this.writeOutbox(db, { ...entry, message });
@@ -396,13 +398,13 @@ class IdbLocalStore implements LocalStore {
     });
   }
 
-  private writeOutbox(db: AnyDatabase, entry: NewOutboxEntry): Promise<OutboxEntry> {
+  private writeOutbox(db: IDBDatabase, entry: NewOutboxEntry): Promise<OutboxEntry> {
     return inTransaction(db, [STORES.outbox, STORES.meta], async (tx) => {
       const meta = tx.objectStore(STORES.meta);
-      const order = ((await meta.get(OUTBOX_ORDER_KEY)) as number | undefined) ?? 0;
+      const order = ((await request(meta.get(OUTBOX_ORDER_KEY))) as number | undefined) ?? 0;
       const stored: OutboxEntry = { ...entry, order: order + 1 };
-      await meta.put(order + 1, OUTBOX_ORDER_KEY);
-      await tx.objectStore(STORES.outbox).put(stored);
+      await request(meta.put(order + 1, OUTBOX_ORDER_KEY));
+      await request(tx.objectStore(STORES.outbox).put(stored));
       return stored;
     });
   }
@@ -411,7 +413,7 @@ class IdbLocalStore implements LocalStore {
     return this.guard('changing the outbox', false, async (db) => {
       return inTransaction(db, STORES.outbox, async (tx) => {
         const outbox = tx.objectStore(STORES.outbox);
-        const entry = readOutboxRow(await outbox.get(key));
+        const entry = readOutboxRow(await request(outbox.get(key)));
         if (!entry) return false;
         let message = entry.message;
         if (message.kind !== 'text') {
@@ -423,7 +425,7 @@ class IdbLocalStore implements LocalStore {
         }
         const { gaveUp: _old, ...rest } = entry;
         const gaveUp = change.gaveUp === undefined ? entry.gaveUp : (change.gaveUp ?? undefined);
-        await outbox.put({ ...rest, message, ...(gaveUp ? { gaveUp } : {}) });
+        await request(outbox.put({ ...rest, message, ...(gaveUp ? { gaveUp } : {}) }));
         return true;
       });
     });
@@ -431,7 +433,7 @@ class IdbLocalStore implements LocalStore {
 
   removeFromOutbox(key: string): Promise<boolean> {
     return this.guard('changing the outbox', false, async (db) => {
-      await db.delete(STORES.outbox, key);
+      await inTransaction(db, STORES.outbox, (tx) => request(tx.objectStore(STORES.outbox).delete(key)));
       return true;
     });
   }
@@ -439,8 +441,9 @@ class IdbLocalStore implements LocalStore {
   async clear(): Promise<void> {
     const db = this.db;
     this.close();
-    if (!db) return;
-    await deleteDB(databaseName(this.account)).catch((e: unknown) =>
+    const factory = globalThis.indexedDB;
+    if (!db || !factory) return;
+    await deleteDatabase(factory, databaseName(this.account)).catch((e: unknown) =>
       this.log(`[store] could not wipe the store: ${errorText(e)}`),
     );
   }

@@ -1,4 +1,3 @@
-import type { IDBPDatabase, IDBPTransaction } from 'idb';
 import { isJsonMap } from '../messages/json-fields.ts';
 import type {
   OutboxEntry,
@@ -25,11 +24,8 @@ export const SIZES_BY_SAVED_AT = 'bySavedAt';
 export const OWNER_KEY = 'owner';
 export const OUTBOX_ORDER_KEY = 'outboxOrder';
 
-export type AnyDatabase = IDBPDatabase<unknown>;
-export type UpgradeTransaction = IDBPTransaction<unknown, string[], 'versionchange'>;
-
 /** One step of the schema: turns a database of version `i` into one of version `i + 1`. */
-export type Migration = (db: AnyDatabase, tx: UpgradeTransaction) => void;
+export type Migration = (db: IDBDatabase, tx: IDBTransaction) => void;
 
 export interface StoreSchema {
   readonly version: number;
@@ -56,12 +52,7 @@ export const CURRENT_SCHEMA: StoreSchema = {
 };
 
 /** Runs the steps from `oldVersion` up to the schema's version inside the upgrade transaction. */
-export function migrate(
-  schema: StoreSchema,
-  db: AnyDatabase,
-  oldVersion: number,
-  tx: UpgradeTransaction,
-): void {
+export function migrate(schema: StoreSchema, db: IDBDatabase, oldVersion: number, tx: IDBTransaction): void {
   for (let v = oldVersion; v < schema.version; v++) {
     const step = schema.migrations[v];
     if (!step) throw new Error(`no migration from version ${v}`);

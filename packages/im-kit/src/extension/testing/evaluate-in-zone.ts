@@ -4,7 +4,7 @@
  * JSON list of calls on stdin and writes their results as a JSON list on stdout. Used by date-utils.test.ts.
  */
 import { ConversationTimeMessage } from '../../local/entity/conversation-message.ts';
-import { DateUtils } from '../date-utils.ts';
+import { type DatePattern, DateUtils } from '../date-utils.ts';
 
 /** A moment: epoch milliseconds, or a local wall-clock time [year, month 1-12, day, hour, minute, second, ms]. */
 export type Moment = number | [number, number, number, number?, number?, number?, number?];
@@ -12,7 +12,7 @@ export type Moment = number | [number, number, number, number?, number?, number?
 export type DateCall =
   | { rule: 'isSameDay' | 'isSameWeek' | 'notNearestFiveMinutes'; at: Moment; other: Moment }
   | { rule: 'weakdayText'; at: Moment }
-  | { rule: 'format'; at: Moment; pattern: string }
+  | { rule: 'format'; at: Moment; pattern: DatePattern }
   | { rule: 'fromTimStamp'; at: Moment };
 
 const toDate = (m: Moment): Date =>

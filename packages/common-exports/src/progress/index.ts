@@ -1,0 +1,2 @@
+export { IosActivityIndicator } from './IosActivityIndicator.tsx';
+export { PlatformProgressIndicator } from './PlatformProgressIndicator.tsx';
