@@ -38,12 +38,21 @@ describe('ImageDetailRouter.jump', () => {
 
   it('leaves the caller’s list in its order and passes a failed own picture as an empty address', () => {
     const open = fakeContainer();
-    const images = [{ imageUrl: 'http://x/b.jpg' }, {}];
+    const images = [{ imageUrl: 'http://x/b.jpg' }, {}, { imageUrl: '', file: 'blob:x/failed' }];
     ImageDetailRouter.jump(images, 0);
     expect(images[0]).toEqual({ imageUrl: 'http://x/b.jpg' });
     expect(open.mock.calls[0]?.[1]).toEqual({
-      image_container_index: 1,
-      image_container_list: ['', 'http://x/b.jpg'],
+      image_container_index: 2,
+      image_container_list: ['', '', 'http://x/b.jpg'],
+    });
+  });
+
+  it('shows an own picture still being sent from the local file its row shows', () => {
+    const open = fakeContainer();
+    ImageDetailRouter.jump([{ imageUrl: '', sending: true, file: 'https://app.local/a.png' }], 0);
+    expect(open.mock.calls[0]?.[1]).toEqual({
+      image_container_index: 0,
+      image_container_list: ['https://app.local/a.png'],
     });
   });
 

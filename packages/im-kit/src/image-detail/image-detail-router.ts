@@ -5,10 +5,18 @@ import {
   IMAGE_CONTAINER_ROUTE,
 } from './image-container-keys.ts';
 
-/** What the viewer needs of a picture record: its full-size address (absent or empty when sending failed). */
+/**
+ * What the viewer needs of a picture record: its full-size address (absent or empty when sending failed),
+ * and for an own picture still on its way, the local file its row shows meanwhile.
+ */
 export interface ViewerPicture {
   readonly imageUrl?: string;
+  readonly sending?: boolean;
+  readonly file?: string;
 }
+
+/** Where the viewer loads a picture from: its address, or while it is being sent, its local file. */
+const sourceOf = ({ imageUrl, sending, file }: ViewerPicture): string => imageUrl || (sending && file) || '';
 
 /**
  * Opens the image viewer. Kept free of the viewer's code so that the chat room's first load stays small:
@@ -23,7 +31,7 @@ export const ImageDetailRouter = {
    * @param focused what had the focus at the tap (by default what has it now)
    */
   jump(images: readonly ViewerPicture[], index: number, focused = document.activeElement): void {
-    const list = [...images].reverse().map((image) => image.imageUrl ?? '');
+    const list = [...images].reverse().map(sourceOf);
     const params = {
       [IMAGE_CONTAINER_INDEX]: list.length - index - 1,
       [IMAGE_CONTAINER_LIST]: list,
