@@ -76,6 +76,46 @@ test('a consultation with live messages, pictures and the viewer runs without a 
   expect(violations).toEqual([]);
 });
 
+test("the page's own first draw runs under the policy, in the meta tag and the header alike", async ({
+  page,
+  request,
+}) => {
+  // The one inline script is allowed by its hash, in both places, and by nothing broader.
+  const response = await request.get(`${MODULE}/index.html`);
+  const html = await response.text();
+  const hash = /script-src 'self' '(sha256-[\w+/=]+)'/.exec(
+    response.headers()['content-security-policy'] ?? '',
+  )?.[1];
+  expect(hash).toBeDefined();
+  expect(html).toContain(`script-src &#39;self&#39; &#39;${hash}&#39;;`);
+  expect(html).not.toContain('unsafe-inline');
+
+  const violations = await watchViolations(page);
+  const patient = (await newAccount('patient')).account;
+  const doctor = (await newAccount('doctor')).account;
+  await postMessage(await cloudLogin(doctor), patient, '上次的消息');
+  await signIn(page, patient);
+  const room = await openRoute(page, 'conversation', { doctorId: doctor, userId: patient });
+  await expect(room.getByText('上次的消息')).toBeVisible();
+  // Once the room kept its picture, a second open draws it before the room's code (held back here).
+  await expect
+    .poll(() => room.locator('body').evaluate(() => Object.keys(localStorage).join(' ')), { timeout: 10_000 })
+    .toContain('im_picture:');
+  await page.getByRole('button', { name: '系统返回' }).click();
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page
+    .context()
+    .route(/\/assets\/conversation-[\w-]+\.js$/, (route) => released.then(() => route.fallback()));
+  const again = await openRoute(page, 'conversation', { doctorId: doctor, userId: patient });
+  await expect(again.locator('#im-first-draw').getByText('上次的消息')).toBeVisible();
+  release();
+  await expect(again.getByRole('log', { name: '聊天记录' }).getByText('上次的消息')).toBeVisible();
+  expect(violations).toEqual([]);
+});
+
 test('an injected inline script or event handler does not run in a module page', async ({ page }) => {
   const violations = await watchViolations(page);
   await page.goto(`${MODULE}/dev.html`);

@@ -171,9 +171,12 @@ test.describe('nothing of one account for another', () => {
     const tab = await context.newPage();
     const info = { route: 'conversation', params: { doctorId: doctor, userId: patient }, uniqueId: 'x' };
     await tab.goto(`http://127.0.0.1:5171/index.html${pageInfoFragment(info)}`);
-    // Past the 3 s after which a silent host is taken for a first-version one.
-    await tab.waitForTimeout(4_000);
-    await expect(tab.getByText('不该在宿主外出现的消息')).toHaveCount(0);
+    // Neither the device's picture at document start nor, past the 3 s after which a silent host is taken
+    // for a first-version one, the room.
+    for (const ms of [500, 3_500]) {
+      await tab.waitForTimeout(ms);
+      await expect(tab.getByText('不该在宿主外出现的消息')).toHaveCount(0, { timeout: 100 });
+    }
   });
 
   test('another account signing in on the device finds nothing of the first', async ({ page }) => {

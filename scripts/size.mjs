@@ -30,9 +30,10 @@ const DEFAULT_BUDGET = 40 * KB;
  * Routes known to be over budget, with the ceiling they must stay under until brought back: printed as
  * over, failing only past the ceiling, so that they do not grow meanwhile (docs/performance.md, "Size").
  */
-// The conversation's: 53.1 KB, and 284 B for the page's info read from its URL and the first request's
-// token asked at the start (the first open's cold path), until a size cut takes them back.
-const ceilings = { conversation: 53.1 * KB + 284 };
+// The conversation's: 53.1 KB, the 2,932 bytes the first draw added (the inline script and the room's
+// picture writer), and 317 for the page's info read from its URL where a host loaded it and the first
+// request's token asked at the start (the first open's cold path), until a size cut takes them back.
+const ceilings = { conversation: 53.1 * KB + 2_932 + 317 };
 const routeName = {
   'doctor-info': 'doctorInfo',
   'image-container': 'imageContainer',
@@ -54,6 +55,12 @@ const sizeOf = (file) => {
   return gzipped.get(file);
 };
 const bytesOf = (files) => [...files].reduce((sum, f) => sum + sizeOf(f), 0);
+// The script inlined into index.html (the first draw) comes with every route's page.
+const INLINE = 'index.html (inline script)';
+const inlineScripts = [
+  ...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/<script>([\s\S]*?)<\/script>/g),
+];
+gzipped.set(INLINE, gzipSync(inlineScripts.map((m) => m[1]).join(''), { level: 9 }).length);
 
 /**
  * When each lazily loaded module is asked for, from the marks at the places that import it: by route, the
@@ -190,7 +197,7 @@ const shortName = (file) => file.replace(/^assets\//, '').replace(/-[\w-]{8}(\.\
 let failed = false;
 console.log('route                     at start (gzip)   budget    on first use');
 for (const { route, start, later, budget } of routes) {
-  const bytes = bytesOf(start);
+  const bytes = bytesOf(start) + sizeOf(INLINE);
   const over = bytes > budget;
   const ceiling = ceilings[route];
   const failing = over && (ceiling === undefined || bytes > ceiling);
@@ -207,7 +214,7 @@ for (const { route, start, later } of routes) {
       .sort((a, b) => sizeOf(b) - sizeOf(a))
       .map((f) => `${shortName(f)} ${(sizeOf(f) / KB).toFixed(1)}`)
       .join(', ');
-  console.log(`  ${route}\n    at start:     ${list(start)}`);
+  console.log(`  ${route}\n    at start:     ${list([...start, INLINE])}`);
   if (later.length > 0) console.log(`    on first use: ${list(later)}`);
 }
 if (process.argv.includes('--files')) {

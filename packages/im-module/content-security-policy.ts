@@ -2,7 +2,8 @@
  * The content security policy of the module's pages, made at build time from the build's own settings (the
  * `VITE_*` variables the module reads, docs/configuration.md): scripts, styles and workers only from the
  * bundle; connections only to the message service, the IM broker and object storage of both environments;
- * images and media from those and `blob:`. Nothing inline, no eval, no plugins, no forms.
+ * images and media from those and `blob:`. Nothing inline but the page's first draw (allowed by its
+ * sha-256, `scriptHashes`), no eval, no plugins, no forms.
  */
 export type BuildEnv = Record<string, string | undefined>;
 
@@ -46,12 +47,12 @@ export function allowedOrigins(env: BuildEnv): { service: string[]; broker: stri
 }
 
 /** The policy text, for a `<meta http-equiv>` tag and the static server's header alike. */
-export function contentSecurityPolicy(env: BuildEnv): string {
+export function contentSecurityPolicy(env: BuildEnv, scriptHashes: readonly string[] = []): string {
   const { service, broker, objects } = allowedOrigins(env);
   const media = ["'self'", 'blob:', ...new Set([...service, ...objects])].join(' ');
   return [
     "default-src 'none'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes.map((hash) => `'${hash}'`)].join(' '),
     "style-src 'self'",
     "worker-src 'self'",
     "font-src 'self'",

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { contentSecurityPolicy } from './content-security-policy.ts';
+import { FIRST_DRAW_HASH_SLOT, firstDrawPlugin } from './first-draw-plugin.ts';
 
 const input = (page: string) => resolve(import.meta.dirname, page);
 
@@ -17,10 +18,11 @@ function contentSecurityPolicyFile(kit: boolean, pagesBuild: boolean): Plugin {
     name: 'content-security-policy',
     apply: 'build',
     configResolved(config) {
-      policy = contentSecurityPolicy({
-        ...loadEnv(config.mode, config.envDir || config.root, 'VITE_'),
-        ...process.env,
-      });
+      // The pages' build inlines the first draw; its hash takes the slot once it is built.
+      policy = contentSecurityPolicy(
+        { ...loadEnv(config.mode, config.envDir || config.root, 'VITE_'), ...process.env },
+        pagesBuild ? [FIRST_DRAW_HASH_SLOT] : [],
+      );
       if (kit) policy += "; frame-src 'self'";
     },
     transformIndexHtml() {
@@ -49,7 +51,10 @@ const apart: Record<string, string> = { conformance: 'conformance.html', sample:
 // into every route's first load.
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [contentSecurityPolicyFile(mode === 'conformance', !(mode in apart))],
+  plugins: [
+    contentSecurityPolicyFile(mode === 'conformance', !(mode in apart)),
+    firstDrawPlugin(!(mode in apart)),
+  ],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   server: { host: '127.0.0.1', port: 5171, strictPort: true },
   build: {

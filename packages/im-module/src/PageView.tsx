@@ -1,4 +1,5 @@
 import type { RouteParams } from '@im/web-platform';
+import { removeFirstDraw } from '@im/web-platform/local-store';
 import type { VNode } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { PageErrorBoundary } from './PageErrorBoundary.tsx';
@@ -53,6 +54,10 @@ export function PageView({ route, params, uniqueId, onRoutePushed }: Props) {
       live = false;
     };
   }, [route, params, uniqueId, onRoutePushed]);
+  const failed = typeof page === 'string';
+  useLayoutEffect(() => {
+    if (failed) removeFirstDraw();
+  }, [failed]);
   if (page === undefined) return null;
   if (typeof page === 'string') return <PageFailure reason={page} />;
   return <PageErrorBoundary route={route}>{page}</PageErrorBoundary>;

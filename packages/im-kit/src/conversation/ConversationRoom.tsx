@@ -1,6 +1,7 @@
 import { useLoaded, useStore } from '@im/common-exports';
 import { inject, pageLifecycleKey, type RouteParams } from '@im/web-platform';
 import { keyboardMetricsKey } from '@im/web-platform/keyboard-metrics';
+import { removeFirstDraw } from '@im/web-platform/local-store';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { FirstDraw } from '../first-open/first-draw.ts';
 import { ChatBottomInputWidget } from '../keyboard/ChatBottomInputWidget.tsx';
@@ -14,6 +15,7 @@ import { type ConversationRoomDeps, ConversationRoomLogic } from './conversation
 import { ExpandedViewport } from './ExpandedViewport.tsx';
 import { rowKeyOf } from './message-identity.ts';
 import { _buildInnerMessage, buildFooter, type RowContext, separatorTimes } from './message-rows.tsx';
+import { usePagePicture } from './page-picture-writer.ts';
 import { perFrame } from './per-frame.ts';
 import './conversation.css';
 
@@ -76,8 +78,13 @@ export function ConversationRoom({
   const [firstDraw] = useState(() => new FirstDraw());
   const anythingToShow = messages.length > 0 || snapshot.phase !== 'starting';
   useLayoutEffect(() => {
-    if (anythingToShow) firstDraw.drawn();
+    if (!anythingToShow) return;
+    firstDraw.drawn();
+    // The device's last picture of the page, if one was drawn, gives way in this same frame.
+    removeFirstDraw();
   }, [firstDraw, anythingToShow]);
+  const page = useRef<HTMLDivElement>(null);
+  usePagePicture(page, params.userId, params.doctorId, messages.length > 0);
   useEffect(() => () => firstDraw.dispose(), [firstDraw]);
   // Neither is needed to read the conversation: the announcer arrives once the first messages are drawn
   // (what is on screen before it is not news anyway, and its chunk would go out in front of the first
@@ -111,7 +118,7 @@ export function ConversationRoom({
   );
 
   return (
-    <div class="conversation-page">
+    <div class="conversation-page" ref={page}>
       <PageAppBar title="咨询医生" class="conversation-appbar" />
       {/* A tap anywhere on the messages (rows included) closes the keyboard and the panel. */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: closing the keyboard is a pointer gesture; keys reach the field directly */}

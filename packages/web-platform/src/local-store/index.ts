@@ -1,2 +1,3 @@
 export * from './lazy-local-stores.ts';
 export * from './local-store.ts';
+export * from './page-picture.ts';

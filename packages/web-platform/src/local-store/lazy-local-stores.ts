@@ -1,5 +1,6 @@
 import { errorText } from '../error-text.ts';
 import type { LocalStore, LocalStores } from './local-store.ts';
+import { forgetPagePictures } from './page-picture.ts';
 
 /**
  * The device's stores, their code loaded on first use: the pages that keep nothing (the doctor's page,
@@ -17,6 +18,8 @@ export class LazyLocalStores implements LocalStores {
   }
 
   async open(account: string): Promise<LocalStore> {
+    // Another account's pictures go at once: they are small, and the database's wipe waits on its code.
+    forgetPagePictures(account);
     try {
       return await (await this.load()).open(account);
     } catch (e) {
@@ -27,6 +30,7 @@ export class LazyLocalStores implements LocalStores {
   }
 
   async clearAll(): Promise<void> {
+    forgetPagePictures();
     await (await this.load()).clearAll();
   }
 }
