@@ -173,7 +173,11 @@ async function hostPage(browser, patient, { mute = true, logRequests } = {}) {
           try {
             const text = typeof e.data === 'string' ? e.data : e.data?.message;
             const m = JSON.parse(text);
-            window.__bridge.push([performance.timeOrigin + performance.now(), `${m.kind} ${m.method ?? ''}`]);
+            window.__bridge.push([
+              performance.timeOrigin + performance.now(),
+              `${m.kind} ${m.method ?? ''}`,
+              m.id,
+            ]);
           } catch {
             // not a bridge message
           }
@@ -184,7 +188,9 @@ async function hostPage(browser, patient, { mute = true, logRequests } = {}) {
     }
     if (location.port !== '5171') return;
     if (muted) console.log = () => undefined;
-    window.__bench = { firstRow: undefined, seen: new Map(), duplicates: 0 };
+    window.__bench = { firstRow: undefined, seen: new Map(), duplicates: 0, received: [] };
+    // The host's answers as the page gets them, kept as they came (read after the run, for the trace).
+    addEventListener('message', (e) => window.__bench.received.push([performance.now(), e.data]), true);
     const burst = /burst-(\d+)-(\d+)/;
     const observe = () => {
       new MutationObserver(() => {
@@ -294,9 +300,20 @@ const traceOf = async (host, frame) => {
         marks.scripts.push([name.replace(/-[\w-]{8}\.js$/, ''), r.startTime, r.responseEnd]);
       }
     }
-    for (const [at, what] of sent) {
+    const methods = new Map();
+    for (const [at, what, id] of sent) {
       const t = at - performance.timeOrigin;
+      if (what.startsWith('call ')) methods.set(id, what.slice(5));
       if (t >= 0 && t < 2_000) marks.bridge.push([what, t]);
+    }
+    for (const [t, data] of window.__bench.received) {
+      try {
+        const m = JSON.parse(typeof data === 'string' ? data : data?.message);
+        if (m.kind === 'reply' && methods.has(m.id) && t < 2_000)
+          marks.bridge.push([`answer in ${methods.get(m.id)}`, t]);
+      } catch {
+        // not a bridge message
+      }
     }
     marks.drawn = window.__bench.firstRow;
     return marks;

@@ -101,6 +101,7 @@ const ROW = {
   policy: "the runtime configuration stays inside the page's content security policy",
   hello: 'bridge.hello: protocol, channels and config, within 3 s',
   keys: 'an argument key the host does not know is ignored',
+  pageInfoInUrl: "the page's info in its URL is the one page_container.pageInfo answers",
 };
 
 /** The methods of the channels a WebView host must offer. */
@@ -147,6 +148,12 @@ native.describe('the conformance kit in a broken native host', () => {
       [ROW.hello],
     ],
     ['whose JSON reader refuses unknown keys', { refusesUnknownKeys: true }, () => undefined, [ROW.keys]],
+    [
+      'whose URL names another page than its answer to page_container.pageInfo',
+      { pageInfoInUrl: 'another page' },
+      () => undefined,
+      [ROW.pageInfoInUrl],
+    ],
   ] as const) {
     native(`${what}: fails on its row`, async ({ native: start }) => {
       native.setTimeout(90_000);

@@ -1,3 +1,4 @@
+import { pageInfoFragment } from '@im/web-platform';
 import { expect, type Page, test } from '@playwright/test';
 import { CLOUD, openRoute, pageFrame, postMessage } from './fixtures.ts';
 import {
@@ -130,17 +131,24 @@ async function moduleDatabases(page: Page, route: string): Promise<string[]> {
   return frame.evaluate(async () => (await indexedDB.databases()).map((d) => d.name ?? ''));
 }
 
+/** A fresh patient's room with a doctor's `text` drawn and kept on the device. */
+async function roomKept(page: Page, text: string) {
+  const { patient, doctor, doctorToken } = await pair();
+  await postMessage(doctorToken, patient, text);
+  const room = await openRoom(page, patient, doctor);
+  await expect(room.getByText(text)).toBeVisible();
+  // Saved a moment after the list settles.
+  await page.waitForTimeout(1_500);
+  expect(await moduleDatabases(page, 'conversation')).toContain(`im-local:${patient}`);
+  return { patient, doctor };
+}
+
 test.describe('nothing of one account for another', () => {
   test('signing out wipes what the device kept: nothing drawn or readable afterwards', async ({
     page,
     context,
   }) => {
-    const { patient, doctor, doctorToken } = await pair();
-    await postMessage(doctorToken, patient, '只给这位患者看的消息');
-    const room = await openRoom(page, patient, doctor);
-    await expect(room.getByText('只给这位患者看的消息')).toBeVisible();
-    await page.waitForTimeout(1_500);
-    expect(await moduleDatabases(page, 'conversation')).toContain(`im-local:${patient}`);
+    const { patient, doctor } = await roomKept(page, '只给这位患者看的消息');
 
     await page.getByRole('button', { name: '退出登录' }).click();
     await expect(page.getByLabel('账号')).toBeVisible();
@@ -151,6 +159,24 @@ test.describe('nothing of one account for another', () => {
     await page.waitForTimeout(1_000);
     await expect(again.getByText('只给这位患者看的消息')).toHaveCount(0);
     expect(await moduleDatabases(page, 'conversation')).toEqual([`im-local:${patient}`]);
+  });
+
+  test('the module opened outside its host, page info in its URL, draws nothing the device kept', async ({
+    page,
+    context,
+  }) => {
+    const { patient, doctor } = await roomKept(page, '不该在宿主外出现的消息');
+
+    // Anyone can write a URL: a tab of its own has no host to vouch for it, so the page asks and waits.
+    const tab = await context.newPage();
+    const info = { route: 'conversation', params: { doctorId: doctor, userId: patient }, uniqueId: 'x' };
+    await tab.goto(`http://127.0.0.1:5171/index.html${pageInfoFragment(info)}`);
+    // Neither the device's picture at document start nor, past the 3 s after which a silent host is taken
+    // for a first-version one, the room.
+    for (const ms of [500, 3_500]) {
+      await tab.waitForTimeout(ms);
+      await expect(tab.getByText('不该在宿主外出现的消息')).toHaveCount(0, { timeout: 100 });
+    }
   });
 
   test('another account signing in on the device finds nothing of the first', async ({ page }) => {

@@ -1,5 +1,5 @@
 import { BridgeError } from '@im/web-platform';
-import { newAccount } from '../fixtures.ts';
+import { newAccount, postMessage } from '../fixtures.ts';
 import { expect, test } from './native-fixture.ts';
 import type { NativeHost } from './native-host.ts';
 
@@ -24,8 +24,8 @@ test.describe('a faulty native host', () => {
       /the other side speaks im-bridge\/2, this side im-bridge\/1/,
     ],
     [
-      'lacks pageInfo',
-      { without: ['page_container.pageInfo'] },
+      'lacks pageInfo and puts no page info in the URL',
+      { without: ['page_container.pageInfo'], pageInfoInUrl: 'none' },
       /page_container(\.| has no method )pageInfo/,
     ],
   ] as const) {
@@ -94,4 +94,22 @@ test('gallery paths the page cannot show: placeholders, the picture fails to sen
   await expect(room.getByRole('button', { name: '发送失败' })).toHaveCount(1, { timeout: 30_000 });
   expect(host.uploads.length).toBeGreaterThanOrEqual(3);
   expect(new Set(host.uploads.map((u) => u.join()))).toEqual(new Set(['none']));
+});
+
+test.describe("the page's info in the URL", () => {
+  test.describe.configure({ mode: 'parallel' });
+
+  for (const [what, stated, asked] of [
+    ['stated by the host: the page never asks "pageInfo"', 'same', 0],
+    ['left out by an older host: the page asks once, and works as well', 'none', 1],
+  ] as const) {
+    test(`${what}`, async ({ native }) => {
+      const { host, patient, tokens } = await native('android', { pageInfoInUrl: stated });
+      const doctor = (await newAccount('doctor')).account;
+      await postMessage(tokens.production, doctor, '昨天开始发烧');
+      const { page, uniqueId } = await host.open('conversation', { doctorId: doctor, userId: patient });
+      await expect(page.getByText('昨天开始发烧')).toBeVisible(FAST);
+      expect(host.calls('page_container.pageInfo')).toEqual(Array(asked).fill(uniqueId));
+    });
+  }
 });

@@ -15,7 +15,14 @@ export const test = base.extend<{
     profile: Profile,
     faults?: Pick<
       NativeHostOptions,
-      'hello' | 'without' | 'pictureAt' | 'rejects' | 'refusesPaths' | 'kitParams' | 'config'
+      | 'hello'
+      | 'without'
+      | 'pictureAt'
+      | 'rejects'
+      | 'refusesPaths'
+      | 'kitParams'
+      | 'config'
+      | 'pageInfoInUrl'
     >,
   ) => Promise<{ host: NativeHost; patient: string; tokens: Tokens }>;
 }>({

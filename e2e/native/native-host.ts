@@ -86,6 +86,11 @@ export interface NativeHostOptions {
   refusesPaths?: boolean;
   /** Parameters the conformance kit is opened with (how long it waits for the person). */
   kitParams?: RouteParams;
+  /**
+   * The page's info in the URL each WebView loads: as "pageInfo" answers it (the default), left out (an
+   * older host: the page asks), or naming another page than the one "pageInfo" answers.
+   */
+  pageInfoInUrl?: 'same' | 'none' | 'another page';
 }
 
 const bad = (message: string) => new BridgeError(BridgeErrorCode.badArguments, message);
@@ -224,7 +229,12 @@ export class NativeHost<V = Page> {
   private load(entry: NativePage<V> & Wiring): Promise<V> {
     const file = entry.route === 'conformance' ? 'conformance.html' : 'index.html';
     const { route, params, uniqueId } = entry;
-    return this.webviews.open(uniqueId, `/${file}${pageInfoFragment({ route, params, uniqueId })}`, {
+    const stated = this.options.pageInfoInUrl ?? 'same';
+    const fragment =
+      stated === 'none'
+        ? ''
+        : pageInfoFragment({ route, params, uniqueId: stated === 'same' ? uniqueId : `${uniqueId}-other` });
+    return this.webviews.open(uniqueId, `/${file}${fragment}`, {
       console: (line) => this.console.push(line),
       fileChooser: (capture) => {
         this.record('webview.fileChooser', capture ? 'capture' : 'pick');
@@ -434,7 +444,10 @@ export class NativeHost<V = Page> {
   }
 
   private readonly container: HandlerTable<ContainerMethods, Ctx> = {
-    pageInfo: (_, { entry }) => ({ route: entry.route, params: entry.params, uniqueId: entry.uniqueId }),
+    pageInfo: (_, { entry }) => {
+      this.record('page_container.pageInfo', entry.uniqueId);
+      return { route: entry.route, params: entry.params, uniqueId: entry.uniqueId };
+    },
     open: async ({ route, params }, { entry }) => {
       const opened = await this.open(route, params, entry.uniqueId);
       return { uniqueId: opened.uniqueId };

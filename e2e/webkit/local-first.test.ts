@@ -1,4 +1,4 @@
-import { CONTAINER_CHANNEL } from '@im/web-platform';
+import { CONTAINER_CHANNEL, pageInfoFragment } from '@im/web-platform';
 import type { WebDriver } from 'selenium-webdriver';
 import { CLOUD, cloudLogin, newAccount, postMessage } from '../fixtures.ts';
 import { history } from '../native/native-fixture.ts';
@@ -159,6 +159,14 @@ test.describe('nothing of one account for another', () => {
     tokens.staging = await cloudLogin(second, 'staging');
     host.top.params.userId = second;
     proxy.path = 'history-silent';
+    // Loaded anew with the page's info in its URL naming the second account, as the app loads it.
+    const url = new URL(await room.getCurrentUrl());
+    url.hash = pageInfoFragment({
+      route: 'conversation',
+      params: host.top.params,
+      uniqueId: host.top.uniqueId,
+    });
+    await room.get(url.href);
     await reload(room);
     await eventually(() => databases(room), [`im-local:${second}`]);
     expect(await room.executeScript('return document.body.textContent')).not.toContain('第一位患者的病情');

@@ -44,10 +44,10 @@ export class HttpComponent {
   /**
    * Sends the GET of `path` with `query` now, so that the same GET asked within `freshMs` is answered by
    * it instead of going out again (once). For a read the page knows it will make before its code that
-   * makes it has loaded: the first history page of a conversation.
+   * makes it has loaded: the first history page of a conversation. `options` go with this request only.
    */
-  readAhead(path: string, query: HttpQuery | undefined, freshMs: number): void {
-    const call = (async () => installedClient(this.client).get(path, withQuery(undefined, query)))();
+  readAhead(path: string, query: HttpQuery | undefined, freshMs: number, options?: HttpRequestOptions): void {
+    const call = (async () => installedClient(this.client).get(path, withQuery(options, query)))();
     call.catch(() => undefined);
     this.readAheads.set(readAheadKey(path, query), { call, until: Date.now() + freshMs });
   }

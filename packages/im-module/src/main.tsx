@@ -1,5 +1,5 @@
 import { keepEarlyEscape, resolveTargetPlatform, ToastOverlayRoot } from '@im/common-exports';
-import { HeadStart, headStartKey, installStartClient, settings } from '@im/im-kit';
+import { askTokenAhead, HeadStart, headStartKey, installStartClient, settings } from '@im/im-kit';
 import {
   BridgePageContainer,
   connectToHost,
@@ -13,6 +13,7 @@ import { render } from 'preact';
 import { FramePage } from './FramePage.tsx';
 import { greetHost } from './host-hello.ts';
 import { MyApp } from './MyApp.tsx';
+import { startFromDescription, urlStatedByHost } from './page-description.ts';
 import { preloadRoute } from './route-table.ts';
 import './base.css';
 
@@ -24,26 +25,29 @@ export function main(): void {
   keepEarlyEscape(document);
   const bridge = connectToHost(settings.hostOrigin);
   provide(hostBridgeKey, bridge);
-  greetHost(bridge);
-  // The look of the first page's bars depends on it: asked beside the host's first answers, not after
-  // the page is drawn (which would draw its bars twice).
-  void resolveTargetPlatform();
+  const greeted = greetHost(bridge);
   const container = new BridgePageContainer(bridge);
   provide(pageContainerKey, container);
-  // The first open waits on the page's description and then on its code: ask for the description now,
-  // and fetch the route's chunk the moment it is known, while the root view starts and asks for the
-  // environment. The page itself is still shown by `FramePage`, which gets the same answer. What the
-  // page will read first (the conversation's newest page, its store) starts beside its code.
-  const headStart = new HeadStart({ clientReady: installStartClient, stores: inject(localStoresKey) });
+  // The first open waits on the page's description and then on its code: the route's chunk is fetched
+  // the moment the route is known — at once when the host put the description in the page's URL, else
+  // when it answers "pageInfo" — while the root view starts. The page itself is still shown by
+  // `FramePage`, which gets the same description. What the page will read first (the conversation's
+  // newest page, its store) starts beside its code.
+  const headStart = new HeadStart({
+    clientReady: installStartClient,
+    token: askTokenAhead,
+    stores: inject(localStoresKey),
+  });
   provide(headStartKey, headStart);
-  container.pageInfo().then(
-    (info) => {
-      performance.mark('im:page-info');
-      preloadRoute(info.route);
-      headStart.begin(info);
-    },
-    () => undefined,
-  );
+  const stated = urlStatedByHost(settings.hostOrigin) ? location.hash : '';
+  startFromDescription(container, stated, greeted, (info) => {
+    performance.mark('im:page-info');
+    preloadRoute(info.route);
+    headStart.begin(info);
+  });
+  // The look of the first page's bars depends on it: asked beside the host's first answers, not after
+  // the page is drawn (which would draw its bars twice); after what the first request waits for.
+  void resolveTargetPlatform();
   const root = document.getElementById('app');
   if (!root) throw new Error('the page has no #app element');
   render(

@@ -39,7 +39,9 @@ describe('HeadStart', () => {
     expect(h.readsAhead).toEqual([]);
     h.clientIn();
     await new Promise((r) => setTimeout(r, 0));
-    expect(h.readsAhead).toEqual([['/users/-/messages', { chatWith: 'd1', limit: 50 }, HEAD_START_FRESH_MS]]);
+    expect(h.readsAhead).toEqual([
+      ['/users/-/messages', { chatWith: 'd1', limit: 50 }, HEAD_START_FRESH_MS, undefined],
+    ]);
     await new Promise((r) => setTimeout(r, 0));
     // Read by now: handed over as it is, for the room's first render.
     const room = h.start.storedRoom('u1', 'd1');
@@ -47,6 +49,30 @@ describe('HeadStart', () => {
     expect(room.conversation?.records).toEqual([{ id: 'm1' }]);
     // The room took the read begun early: the store was not opened a second time.
     expect(h.opened).toEqual(['u1']);
+  });
+
+  it.each([
+    ['the token asked beside the client', 'token-1', 'token-1'],
+    ['an ask that gave nothing (the request asks itself)', undefined, undefined],
+  ])('hands the read ahead %s', async (_name, given, sent) => {
+    const asked: string[] = [];
+    let clientIn = () => undefined as unknown;
+    const readsAhead: unknown[] = [];
+    const start = new HeadStart({
+      clientReady: () => new Promise<void>((resolve) => (clientIn = resolve)),
+      stores: new FakeLocalStores(),
+      token: () => {
+        asked.push('token');
+        return async () => given;
+      },
+      readAhead: (_path, _query, _fresh, token) => readsAhead.push(token),
+      readFirstPage: async () => HttpResponse.success([]),
+    });
+    start.begin(conversation({ doctorId: 'd1', userId: 'u1' }));
+    // Asked at the start, not once the client stands.
+    expect(asked).toEqual(['token']);
+    clientIn();
+    await vi.waitFor(() => expect(readsAhead).toEqual([sent]));
   });
 
   it.each([

@@ -6,6 +6,7 @@ import type { LocalStore, LocalStores, OutboxEntry, StoredConversation } from '@
 import type { ConversationMessage } from '../local/entity/conversation-message.ts';
 import { historyQuery, MESSAGES_PATH } from '../remote/api/history-query.ts';
 import { httpComponentKey } from '../remote/http-component-key.ts';
+import { withTokenInHand } from '../remote/interceptor/common-header-interceptor.ts';
 
 /** A page read ahead answers the room's first read only this soon; a later one asks the service anew. */
 export const HEAD_START_FRESH_MS = 10_000;
@@ -38,10 +39,20 @@ export interface HeadStartDeps {
   readonly clientReady: () => Promise<void>;
   readonly stores: LocalStores;
   /**
-   * Sends the newest history page's GET ahead (the module's HTTP component by default), for the read
-   * below to take.
+   * Asks the host's token for the read ahead now, beside the environment the client waits for; what it
+   * returns gives the answer (undefined: the request asks the host itself, as every other does).
    */
-  readonly readAhead?: (path: string, query: Record<string, unknown>, freshMs: number) => void;
+  readonly token?: () => () => Promise<string | undefined>;
+  /**
+   * Sends the newest history page's GET ahead (the module's HTTP component by default), for the read
+   * below to take; with `token`, the request carries it instead of asking the host.
+   */
+  readonly readAhead?: (
+    path: string,
+    query: Record<string, unknown>,
+    freshMs: number,
+    token: string | undefined,
+  ) => void;
   /**
    * The room's first read of the newest page, made by the head start (the message API by default, its
    * code loaded on demand): answered by the GET read ahead, and read into records.
@@ -77,15 +88,15 @@ export class HeadStart {
     const { doctorId, userId } = info.params;
     // Wrong types fail the page's construction later, with its own message; nothing is begun for them.
     if (typeof doctorId !== 'string' || typeof userId !== 'string') return;
-    const readAhead =
-      this.deps.readAhead ??
-      ((path, query, freshMs) => inject(httpComponentKey).readAhead(path, query, freshMs));
-    // The IM client's code too: the room signs in beside reading the history.
-    void loadMqttImCloud().catch(() => undefined);
+    const readAhead = this.deps.readAhead ?? defaultReadAhead;
     const readFirstPage = this.deps.readFirstPage ?? defaultReadFirstPage;
+    const token = this.deps.token?.();
     const answer = this.deps.clientReady().then(
-      () => {
-        readAhead(MESSAGES_PATH, historyQuery(doctorId), HEAD_START_FRESH_MS);
+      async () => {
+        readAhead(MESSAGES_PATH, historyQuery(doctorId), HEAD_START_FRESH_MS, await token?.());
+        // The IM client's code too, for the room's sign-in beside the history; once that request is out, so
+        // that its evaluation is not in the way of the host's answers the request waits for.
+        void loadMqttImCloud().catch(() => undefined);
         return readFirstPage(doctorId);
       },
       // No client: the room reads the page itself, fails and reports it, as without a head start.
@@ -152,6 +163,14 @@ interface BegunPage extends FirstPageInHand {
   readonly asked: number;
   value?: HttpResponse<ConversationMessage[]> | undefined;
 }
+
+const defaultReadAhead: NonNullable<HeadStartDeps['readAhead']> = (path, query, freshMs, token) =>
+  inject(httpComponentKey).readAhead(
+    path,
+    query,
+    freshMs,
+    token === undefined ? undefined : withTokenInHand(token),
+  );
 
 /** The message API's code is the room's: loaded here only when a conversation is begun. */
 const defaultReadFirstPage = async (conversationId: string) => {

@@ -8,20 +8,25 @@ import {
   resetServices,
   transportPair,
 } from '@im/web-platform';
-import { afterEach, describe, expect, it } from 'vitest';
-import { resetStartEnvironment, startEnvironment, startEnvironmentHandler } from './start-environment.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  askTokenAhead,
+  resetStartEnvironment,
+  startEnvironment,
+  startEnvironmentHandler,
+} from './start-environment.ts';
 
 let dispose: () => void = () => undefined;
 
-/** A host on a real bridge that counts its "isStaging" answers; `answer` may throw. */
-function host(answer: () => boolean) {
+/** A host on a real bridge that counts its "im_kit" answers; `answer` may throw. */
+function host(answer: (method: string) => unknown) {
   const [moduleSide, hostSide] = transportPair();
   const moduleBridge = new Bridge<HostChannels, ModuleChannels>(moduleSide);
   const hostBridge = new Bridge<ModuleChannels, HostChannels>(hostSide);
   const asked = { count: 0 };
-  hostBridge.setHandler(IM_KIT_CHANNEL, () => {
+  hostBridge.setHandler(IM_KIT_CHANNEL, (method) => {
     asked.count++;
-    return answer();
+    return answer(method);
   });
   provide(hostBridgeKey, moduleBridge);
   dispose = () => {
@@ -66,5 +71,30 @@ describe('the environment of a start', () => {
       startEnvironmentHandler({ method: 'changeStaging', arguments: { isStaging: 'yes' } }),
     ).rejects.toThrow();
     expect(await startEnvironment()).toBe(false);
+  });
+});
+
+describe('the token asked ahead for the first request', () => {
+  const tokenHost = (fail: boolean) =>
+    host((method) => {
+      if (method !== 'getToken') return false;
+      if (fail) throw new Error('nobody is signed in');
+      return 'token-1';
+    });
+  const switchTo = (isStaging: boolean) =>
+    startEnvironmentHandler({ method: 'changeStaging', arguments: { isStaging } });
+
+  it.each([
+    ['the answer, once', false, async () => undefined, ['token-1', undefined]],
+    ['nothing when the host failed the ask', true, async () => undefined, [undefined, undefined]],
+    ['nothing after an environment switch', false, () => switchTo(true), [undefined, undefined]],
+  ])('gives %s', async (_name, fail, between, given) => {
+    const asked = tokenHost(fail);
+    const take = askTokenAhead();
+    // Asked at once, not when it is taken.
+    await vi.waitFor(() => expect(asked.count).toBe(1));
+    await between();
+    expect([await take(), await take()]).toEqual(given);
+    expect(asked.count).toBe(1);
   });
 });

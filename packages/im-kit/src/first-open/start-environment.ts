@@ -20,6 +20,24 @@ export function startEnvironment(): Promise<boolean> {
 }
 
 let installed: Promise<void> | undefined;
+/** Counts the host's environment switches, so that a token asked before one is not used after it. */
+let switches = 0;
+
+/**
+ * Asks the host's token now, for one request about to be made (the first open's read ahead), beside its
+ * environment rather than after it: that request then waits for one round trip, not two. What it
+ * returns gives the answer once; undefined when the host failed the ask or switched environment since,
+ * and the request then asks as every request does. The token is held by that request only.
+ */
+export function askTokenAhead(): () => Promise<string | undefined> {
+  const at = switches;
+  let answer: Promise<string | undefined> | undefined = ImKit.token.catch(() => undefined);
+  return () => {
+    const token = answer ?? Promise.resolve(undefined);
+    answer = undefined;
+    return token.then((t) => (switches === at ? t : undefined));
+  };
+}
 
 /**
  * Installs the HTTP client for the start's environment, once; resolves when it is in. Whatever reads the
@@ -37,6 +55,7 @@ export function installStartClient(): Promise<void> {
 export const startEnvironmentHandler = partHandler(
   {
     changeStaging: ({ isStaging }) => {
+      switches += 1;
       asked = Promise.resolve(isStaging);
       return null;
     },

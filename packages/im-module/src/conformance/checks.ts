@@ -10,8 +10,10 @@ import {
   HELLO_TIMEOUT_MS,
   type HostBridge,
   IM_KIT_CHANNEL,
+  PAGE_INFO_KEY,
   type PageContainer,
   type PageLifecycle,
+  pageInfoFromFragment,
   RUNTIME_CONFIG_KEYS,
   readRuntimeConfig,
   UPLOAD_CHANNEL,
@@ -52,6 +54,8 @@ export interface KitDeps {
   capture(prompt: string): Promise<Blob | undefined>;
   /** The page's own content security policy, as its meta tag gives it. */
   contentSecurityPolicy(): string | undefined;
+  /** The fragment of the URL the host loaded this page with ("#…", or "" without one). */
+  urlFragment: string;
 }
 
 /** In a WebView these have no browser fallback: the page cannot browse the phone's photos or save to it. */
@@ -133,6 +137,14 @@ async function codeOf(call: Promise<unknown>): Promise<string> {
     assert(e instanceof BridgeError, `failed with ${String(e)}`);
     return e.code;
   }
+}
+
+/** JSON of `value` with every map's keys in order: two descriptions compare whatever order they came in. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'undefined';
+  const entries = Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
 }
 
 const oneOf = (code: string, codes: string[]) =>
@@ -351,6 +363,21 @@ export function conformanceChecks(deps: KitDeps): Check[] {
         const info = await container.pageInfo();
         assert(info.route === 'conformance', `route ${info.route}`);
         return info.uniqueId;
+      },
+    },
+    {
+      name: "the page's info in its URL is the one page_container.pageInfo answers",
+      async run() {
+        if (!deps.urlFragment.startsWith(`#${PAGE_INFO_KEY}`))
+          return 'not offered: every first open waits one round trip for page_container.pageInfo';
+        const stated = pageInfoFromFragment(deps.urlFragment);
+        assert(stated, 'the URL\'s page info is not URI-encoded JSON of {"route", "params", "uniqueId"}');
+        const answered = await container.pageInfo();
+        assert(
+          canonical(stated) === canonical(answered),
+          `the URL states ${canonical(stated)}, page_container.pageInfo answers ${canonical(answered)}`,
+        );
+        return stated.uniqueId;
       },
     },
     {

@@ -227,6 +227,7 @@ async function kit(): Promise<void> {
         prompt.after(button, input);
       });
     },
+    urlFragment: location.hash,
     contentSecurityPolicy: () =>
       document.querySelector<HTMLMetaElement>('meta[http-equiv="Content-Security-Policy"]')?.content,
   });

@@ -86,9 +86,16 @@ function ask(files: string[]): Promise<boolean>[] {
   });
 }
 
+/**
+ * Whether a host loaded this URL: a native WebView (its bridge object is there from document start) or a
+ * frame, which only the host's page may hold (the page's frame-ancestors). A tab of its own has a URL anyone
+ * could have written: nothing the device kept is drawn for it.
+ */
+const hosted = () => (window as { imBridge?: unknown }).imBridge !== undefined || window.parent !== window;
+
 /** Draws the device's last picture of the conversation the URL names, once `styles` apply. */
 function drawPicture(userId: unknown, doctorId: unknown, styles: Promise<boolean>[]): void {
-  if (typeof userId !== 'string' || typeof doctorId !== 'string') return;
+  if (typeof userId !== 'string' || typeof doctorId !== 'string' || !hosted()) return;
   const picture = JSON.parse(
     localStorage.getItem(`im_picture:${encodeURIComponent(userId)}:${encodeURIComponent(doctorId)}`) ??
       'null',

@@ -70,6 +70,16 @@ export class BridgePageContainer implements PageContainer {
     return this.info;
   }
 
+  /**
+   * Takes what the host stated this page was opened with before the bridge carried anything (in the
+   * page's URL) as its answer to "pageInfo", which is then never asked. It holds once `greeted` (the
+   * host's "hello") is: a host of another protocol fails the page as it fails every call. An answer
+   * already asked for stays.
+   */
+  statePageInfo(info: PageInfo, greeted: Promise<unknown>): void {
+    this.info ??= greeted.then(() => info);
+  }
+
   async open(route: string, params: RouteParams): Promise<RouteParams | undefined> {
     const { uniqueId } = await this.bridge.call(CONTAINER_CHANNEL, 'open', { route, params });
     if (this.closedEarly.has(uniqueId)) {

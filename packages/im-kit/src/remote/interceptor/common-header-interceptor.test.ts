@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ImKit } from '../../im-kit.ts';
 import { settings } from '../../settings.ts';
 import { httpComponentKey } from '../http-component-key.ts';
+import { withTokenInHand } from './common-header-interceptor.ts';
 import { requestLogPrinted } from './request-log-interceptor.ts';
 import { type FakeHost, installFakeHost } from './testing/fake-host.ts';
 
@@ -66,6 +67,15 @@ describe('CommonHeaderInterceptor', () => {
       mapping: seen,
     });
     expect(result.data?.token).toBe(0);
+  });
+
+  it('sends a token in hand once, without asking; the next request asks, and neither is printed', async () => {
+    installClient(() => TOKENS[1]);
+    const options = withTokenInHand(TOKENS[0]!);
+    const first = await httpComponent().httpGet('/a', { options, mapping: seen });
+    const again = await httpComponent().httpGet('/a', { options, mapping: seen });
+    expect([first.data?.token, again.data?.token]).toEqual([0, 1]);
+    expect(host?.received.filter((r) => r.method === 'getToken')).toHaveLength(1);
   });
 
   it('holds the request until the host answers', async () => {
