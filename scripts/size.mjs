@@ -33,9 +33,7 @@ const DEFAULT_BUDGET = 40 * KB;
 // The conversation's: 53.1 KB, the 2,932 bytes the first draw added (the inline script and the room's
 // picture writer), and 317 for the page's info read from its URL where a host loaded it and the first
 // request's token asked at the start (the first open's cold path), until a size cut takes them back.
-// The image viewer's: its 40 KB, and the 234 B past them that the same start code in the entry adds to
-// every route (the viewer was 90 B under its budget).
-const ceilings = { conversation: 53.1 * KB + 2_932 + 317, imageContainer: 40 * KB + 234 };
+const ceilings = { conversation: 53.1 * KB + 2_932 + 317 };
 const routeName = {
   'doctor-info': 'doctorInfo',
   'image-container': 'imageContainer',

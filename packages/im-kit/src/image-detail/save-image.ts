@@ -7,8 +7,9 @@ import { PermissionWrapper } from '../util/permission-wrapper.ts';
 import { ImToast } from './im-toast.tsx';
 import { readWorkerToPage } from './save-messages.ts';
 
-export const SAVED_TEXT = '已保存到系统相册';
-export const SAVE_FAILED_TEXT = '保存失败';
+import { SAVE_FAILED_TEXT, SAVED_TEXT } from './save-texts.ts';
+
+export { SAVE_FAILED_TEXT, SAVED_TEXT };
 
 /** Android 10 (API level 29) and later keep an app's pictures in its own storage. */
 const LAST_SHARED_STORAGE_SDK = 28;
