@@ -45,6 +45,8 @@ const ONLY = new Set(option('only', 'open,prepend,burst,size').split(','));
 const PROFILE = process.argv.includes('--profile');
 /** With --trace FILE, the first measured cold open without logging is recorded as a Chromium trace. */
 const TRACE = option('trace', undefined);
+/** With --trace-warm, that trace is of the warm open after it instead. */
+const TRACE_WARM = process.argv.includes('--trace-warm');
 
 // ---------------------------------------------------------------------------------------------- figures
 
@@ -338,7 +340,7 @@ async function firstOpen(browser, { patient, doctor }) {
   // With --profile: the first measured cold open without logging, the production case.
   let profiled = !PROFILE;
   let traced = false;
-  const measureModule = async (host, into, traces, profile = false) => {
+  const measureModule = async (host, into, traces, profile = false, warm = false) => {
     const cdp = !profiled && profile ? await host.context().newCDPSession(host) : undefined;
     if (cdp) {
       profiled = true;
@@ -346,7 +348,7 @@ async function firstOpen(browser, { patient, doctor }) {
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
-    const tracing = TRACE !== undefined && profile && !traced;
+    const tracing = TRACE !== undefined && (TRACE_WARM ? warm : profile) && !traced;
     if (tracing) {
       traced = true;
       await host
@@ -395,7 +397,13 @@ async function firstOpen(browser, { patient, doctor }) {
     const barePage = await peerPage(browser);
     const module = async () => {
       await measureModule(host, record ? f.cold : [], record ? f.traces : undefined, record && !logRequests);
-      await measureModule(host, record ? f.warm : [], record ? f.warmTraces : undefined);
+      await measureModule(
+        host,
+        record ? f.warm : [],
+        record ? f.warmTraces : undefined,
+        false,
+        record && !logRequests,
+      );
     };
     const floor = async () => {
       await measureBare(barePage, record ? bare.cold : [], host.token);

@@ -207,3 +207,37 @@ test('a room whose code cannot load shows its failure, not the picture', async (
   await expect(again.getByText('页面加载失败，请检查网络后返回重试。')).toBeVisible({ timeout: 2_000 });
   await expect(again.locator('#im-first-draw')).toHaveCount(0);
 });
+
+const ROOM_STYLES = /^http:\/\/127\.0\.0\.1:5171\/assets\/conversation-[\w-]+\.css$/;
+
+test.describe('the room’s stylesheet, asked for by the first script, failing', () => {
+  for (const [name, failures, outcome] of [
+    ['once: the loader asks again and the room is styled', 1, 'styled'],
+    ['every time: the room shows its failure', Number.POSITIVE_INFINITY, 'failure'],
+  ] as const) {
+    test(name, async ({ page }) => {
+      const { patient, doctor, doctorToken } = await pair();
+      await postMessage(doctorToken, patient, '一条消息');
+      await openRoom(page, patient, doctor);
+      await closeRoom(page);
+      let failed = 0;
+      await page
+        .context()
+        .route(ROOM_STYLES, (route) =>
+          failed++ < failures ? route.abort('internetdisconnected') : route.fallback(),
+        );
+      const again = await openRoute(page, 'conversation', { doctorId: doctor, userId: patient });
+      if (outcome === 'failure') {
+        await expect(again.getByText('页面加载失败，请检查网络后返回重试。')).toBeVisible();
+        return;
+      }
+      await expect(again.getByText('一条消息')).toBeVisible();
+      const frame = await moduleFrame(page, 'conversation');
+      // Styled: the room's own rules apply (its page is a column filling the frame).
+      expect(
+        await frame.evaluate(() => getComputedStyle(document.querySelector('.conversation-page')!).display),
+      ).toBe('flex');
+      expect(failed).toBe(2);
+    });
+  }
+});

@@ -3,10 +3,10 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
+import { version } from './package.json';
 
 /** Stands in the policy for the first draw's hash until the script is built (content-security-policy.ts). */
 export const FIRST_DRAW_HASH_SLOT = 'sha256-FIRST-DRAW';
-const SCRIPT_SLOT = '/*first-draw*/';
 
 const here = import.meta.dirname;
 
@@ -27,13 +27,17 @@ function routeFiles(html: string): Record<string, string[]> {
 }
 
 /** The first draw compiled to one small classic script, the route map in it. */
-async function firstDrawScript(map: Record<string, string[]>): Promise<string> {
+async function firstDrawScript(map: Record<string, string[]>, hostOrigin: string): Promise<string> {
   const out = await build({
     configFile: false,
     root: here,
     logLevel: 'warn',
     publicDir: false,
-    define: { ROUTE_FILES: JSON.stringify(map) },
+    define: {
+      ROUTE_FILES: JSON.stringify(map),
+      HOST_ORIGIN: JSON.stringify(hostOrigin),
+      MODULE_VERSION: JSON.stringify(version),
+    },
     build: {
       write: false,
       target: 'es2022',
@@ -50,30 +54,52 @@ async function firstDrawScript(map: Record<string, string[]>): Promise<string> {
 }
 
 /**
- * Inlines the first draw (src/first-draw/first-draw.ts) into the built index.html, after `#app`, and puts
+ * `html` with the first draw's `code` between the module's script and its stylesheet: after the script, so
+ * that the entry is asked for first (the browser looks ahead for files only while the parser waits, not
+ * while an inline script runs); in front of the stylesheet, since a script after a stylesheet waits for it.
+ * The stylesheet is asked for at once by a preload in front of both.
+ */
+function inlined(html: string, code: string): string {
+  const entry = /<script type="module" crossorigin src="[^"]+"><\/script>/.exec(html);
+  const style = /<link rel="stylesheet" crossorigin href="([^"]+)">/.exec(html);
+  if (!entry || !style || style.index < entry.index)
+    throw new Error(
+      'index.html has not the entry script and then its stylesheet the first draw goes between',
+    );
+  const at = style.index;
+  return [
+    html.slice(0, entry.index),
+    `<link rel="preload" as="style" crossorigin href="${style[1]}">\n    `,
+    html.slice(entry.index, at),
+    `<script>${code}</script>\n    `,
+    html.slice(at),
+  ].join('');
+}
+
+/**
+ * Inlines the first draw (src/first-draw/first-draw.ts) into the built index.html (`inlined`), and puts
  * its sha-256 into the pages' content security policy (the meta tag and content-security-policy.txt, for
  * the static server's header) in place of `FIRST_DRAW_HASH_SLOT`: the one inline script the policy allows.
  * Built once the bundle is written, since the route map comes from its manifest.
  */
 export function firstDrawPlugin(pagesBuild: boolean): Plugin {
   let dist = '';
+  let hostOrigin = '';
   return {
     name: 'first-draw',
     apply: 'build',
     configResolved(config) {
       dist = resolve(config.root, config.build.outDir);
-    },
-    transformIndexHtml() {
-      if (!pagesBuild) return [];
-      return [{ tag: 'script', children: SCRIPT_SLOT, injectTo: 'body' }];
+      // As the module's settings read it (im-kit's settings.ts), default included.
+      hostOrigin = config.env.VITE_HOST_ORIGIN ?? process.env.VITE_HOST_ORIGIN ?? 'http://127.0.0.1:5170';
     },
     async writeBundle() {
       if (!pagesBuild) return;
       const page = join(dist, 'index.html');
       const html = readFileSync(page, 'utf8');
-      const code = await firstDrawScript(routeFiles(html));
+      const code = await firstDrawScript(routeFiles(html), hostOrigin);
       const hash = `sha256-${createHash('sha256').update(code).digest('base64')}`;
-      writeFileSync(page, html.replace(SCRIPT_SLOT, () => code).replaceAll(FIRST_DRAW_HASH_SLOT, hash));
+      writeFileSync(page, inlined(html, code).replaceAll(FIRST_DRAW_HASH_SLOT, hash));
       const policy = join(dist, 'content-security-policy.txt');
       writeFileSync(policy, readFileSync(policy, 'utf8').replaceAll(FIRST_DRAW_HASH_SLOT, hash));
     },

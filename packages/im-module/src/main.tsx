@@ -8,7 +8,7 @@ import {
   pageContainerKey,
   provide,
 } from '@im/web-platform';
-import { localStoresKey, warmUpIndexedDb } from '@im/web-platform/local-store';
+import { FIRST_DRAW_ID, localStoresKey, warmUpIndexedDb } from '@im/web-platform/local-store';
 import { render } from 'preact';
 import { FramePage } from './FramePage.tsx';
 import { greetHost } from './host-hello.ts';
@@ -50,14 +50,31 @@ export function main(): void {
   void resolveTargetPlatform();
   const root = document.getElementById('app');
   if (!root) throw new Error('the page has no #app element');
-  render(
-    <ToastOverlayRoot>
-      <MyApp>
-        <FramePage />
-      </MyApp>
-    </ToastOverlayRoot>,
-    root,
+  // In a task of its own: what the start began above (the first request, with the host's answers already
+  // in hand) goes out first, not after the root view's first render.
+  setTimeout(() =>
+    render(
+      <ToastOverlayRoot>
+        <MyApp>
+          <FramePage />
+        </MyApp>
+      </ToastOverlayRoot>,
+      root,
+    ),
   );
 }
 
-main();
+/** The longest the module waits for the frame of the device's last picture. */
+const PICTURE_FRAME_MS = 50;
+
+// The device's last picture of the page, if the first draw is drawing one, reaches the screen first: the
+// module's start in front of it would hold its frame back. A hidden page has no frames: a timer caps it.
+if (document.getElementById(FIRST_DRAW_ID)) {
+  let started = false;
+  const start = () => {
+    if (!started) main();
+    started = true;
+  };
+  requestAnimationFrame(() => setTimeout(start));
+  setTimeout(start, PICTURE_FRAME_MS);
+} else main();

@@ -1,21 +1,28 @@
 /**
- * The page's first draw, inlined into index.html as a classic script and run at document start, before
- * any of the module's code (first-draw-plugin.ts builds it). From the page's info the host put in the
- * URL's fragment it
- *  - asks for the route's start files at once (its chunks and styles, from the build's map), so that they
- *    come beside the entry instead of after the host's first answers: as preloads, which hold up neither
- *    the page's scripts nor its parsing (a stylesheet link does, a module preload compiles on the main
- *    thread), the stylesheets first, the chunks after the picture is built;
- *  - for a conversation, draws the device's last picture of it (written by the room) above the page,
- *    inert and hidden from screen readers, once the route's styles are in; the room takes it away in the
- *    frame it draws its own rows, the page shows anything else, or a backstop timer runs out.
+ * The page's first draw, inlined into index.html as a classic script in front of the module's own script
+ * and stylesheet, so that it waits for neither, and run while the document is parsed, before any of the
+ * module's code (first-draw-plugin.ts builds it). From the page's info the host put in the URL's fragment it
+ *  - asks for the route's start files at once (its stylesheets and chunks, from the build's map), so that
+ *    they come beside the entry instead of after the host's first answers (see `ask`). With a picture to
+ *    draw, the chunks are asked once it is in: on a warm open they are in the cache anyway, and the
+ *    picture comes first;
+ *  - for a conversation, builds the device's last picture of it (written by the room) and puts it above
+ *    the page, inert and hidden from screen readers, once the page's body is parsed and the route's
+ *    stylesheets apply; the room takes
+ *    it away in the frame it draws its own rows, the page shows anything else, or a backstop timer runs
+ *    out.
+ *  - in a host, asks the host's first answers ("hello" and the environment; the token for a conversation)
+ *    at once, for the module's bridge to take over (web-platform's early-calls.ts).
  * The picture is built with DOM calls only (text as text, styles through CSSOM): nothing in a stored
  * message can become markup or code. Anything unexpected draws nothing.
  */
+import { earlyCalls, sendEarlyCalls } from '@im/web-platform/early-calls';
 import type { PictureNode } from '@im/web-platform/local-store';
 
-/** The route → its start files (in the page's assets folder), put in at build. */
+/** Put in at build: the route → its start files (in the page's assets folder), the module's settings. */
 declare const ROUTE_FILES: Record<string, string[]>;
+declare const HOST_ORIGIN: string;
+declare const MODULE_VERSION: string;
 
 /** The element's id and the key format are the picture's (web-platform's page-picture.ts). */
 const ID = 'im-first-draw';
@@ -63,28 +70,46 @@ function build(node: PictureNode, parent: Element, scrolled: [Element, number][]
   parent.append(element);
 }
 
-/** Asks for `files` of the route at once; each promise says whether the file came (a stylesheet: applies). */
+/**
+ * Asks for `files` of the route at once, in one insertion; each promise says whether the file came (a
+ * stylesheet: applies). The stylesheets go in as stylesheets that hold up the first paint, as the module's
+ * own does: the bundler's loader takes one that is there as in, and nothing is ever drawn without it. One
+ * that does not come is taken out again, so that the loader asks for it itself (and fails the page if it
+ * fails again). The chunks go in as preloads, which the loader finds (a module preload would compile on
+ * the main thread).
+ */
 function ask(files: string[]): Promise<boolean>[] {
-  return files.map((file) => {
+  const links = document.createDocumentFragment();
+  const came = files.map((file) => {
     const link = document.createElement('link');
-    const css = file.endsWith('.css');
-    link.rel = 'preload';
-    link.as = css ? 'style' : 'script';
+    if (file.endsWith('.css')) {
+      link.rel = 'stylesheet';
+      link.setAttribute('blocking', 'render');
+    } else {
+      link.rel = 'preload';
+      link.as = 'script';
+    }
     // As the bundler's own loader asks for them, so that it finds these and asks nothing twice.
     link.crossOrigin = '';
     link.href = `./assets/${file}`;
-    const applied = new Promise<boolean>((settled) => {
-      // Fetched without holding up the page's scripts; a stylesheet from the moment it is in.
-      link.onload = () => {
-        if (css) link.rel = 'stylesheet';
-        link.onload = () => settled(true);
+    links.append(link);
+    return new Promise<boolean>((settled) => {
+      link.onload = () => settled(true);
+      link.onerror = () => {
+        link.remove();
+        settled(false);
       };
-      link.onerror = () => settled(false);
     });
-    document.head.append(link);
-    return applied;
   });
+  document.head.append(links);
+  return came;
 }
+
+/** Settles once the parser has put the page's body in (at once when it has). */
+const parsed = () =>
+  new Promise<unknown>((done) =>
+    document.body ? done(undefined) : document.addEventListener('readystatechange', done, { once: true }),
+  );
 
 /**
  * Whether a host loaded this URL: a native WebView (its bridge object is there from document start) or a
@@ -93,8 +118,15 @@ function ask(files: string[]): Promise<boolean>[] {
  */
 const hosted = () => (window as { imBridge?: unknown }).imBridge !== undefined || window.parent !== window;
 
-/** Draws the device's last picture of the conversation the URL names, once `styles` apply. */
-function drawPicture(userId: unknown, doctorId: unknown, styles: Promise<boolean>[]): void {
+/**
+ * Builds the device's last picture of the conversation the URL names and draws it once the body is in and
+ * `styles` apply; settles when it is drawn (or will not be). Throws on a picture that is not whole.
+ */
+function drawPicture(
+  userId: unknown,
+  doctorId: unknown,
+  styles: Promise<boolean>[],
+): Promise<unknown> | undefined {
   if (typeof userId !== 'string' || typeof doctorId !== 'string' || !hosted()) return;
   const picture = JSON.parse(
     localStorage.getItem(`im_picture:${encodeURIComponent(userId)}:${encodeURIComponent(doctorId)}`) ??
@@ -106,13 +138,14 @@ function drawPicture(userId: unknown, doctorId: unknown, styles: Promise<boolean
   overlay.style.cssText = 'position:fixed;inset:0;z-index:2147483647;overflow:hidden';
   const scrolled: [Element, number][] = [];
   build(picture.tree, overlay, scrolled);
-  // Stands in the page from now on, empty: whoever takes the picture away before it is drawn removes it.
+  // Stands in the page from the moment the body is there, empty: whoever takes the picture away before it
+  // is drawn removes it. The module's code runs only once the document is parsed, so it finds it.
   const place = document.createElement('div');
   place.id = ID;
   place.inert = true;
   place.setAttribute('aria-hidden', 'true');
-  document.body.append(place);
-  void Promise.all(styles).then((came) => {
+  const inBody = parsed().then(() => document.body.append(place));
+  return Promise.all([inBody, ...styles]).then(([, ...came]) => {
     // Never unstyled: without its stylesheets the picture is not drawn at all.
     if (!place.isConnected || came.includes(false)) return place.remove();
     place.append(overlay);
@@ -123,14 +156,19 @@ function drawPicture(userId: unknown, doctorId: unknown, styles: Promise<boolean
 }
 
 const info = pageInfo();
+// The host's first answers, while the module's code is on its way; the module takes them over.
+if (hosted()) sendEarlyCalls(earlyCalls(MODULE_VERSION, info?.route === 'conversation'), HOST_ORIGIN);
 if (info) {
   const files = ROUTE_FILES[info.route] ?? [];
   const styles = ask(files.filter((file) => file.endsWith('.css')));
+  const chunks = () => ask(files.filter((file) => !file.endsWith('.css')));
+  let drawn: Promise<unknown> | undefined;
   try {
-    if (info.route === 'conversation') drawPicture(info.params.userId, info.params.doctorId, styles);
+    if (info.route === 'conversation') drawn = drawPicture(info.params.userId, info.params.doctorId, styles);
   } catch {
     // A picture that is not whole, storage that cannot be read: the page starts as without one.
   }
-  // The chunks after the picture: on a warm open they are in the cache, and the picture comes first.
-  ask(files.filter((file) => !file.endsWith('.css')));
+  // With a picture, after its frame: nothing else on the main thread before it is on screen.
+  if (drawn) void drawn.finally(() => requestAnimationFrame(() => setTimeout(chunks)));
+  else chunks();
 }

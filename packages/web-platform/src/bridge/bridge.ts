@@ -10,6 +10,7 @@ import {
   parseEnvelope,
   reviveAttachments,
 } from './contract/envelope.ts';
+import type { EarlyCall } from './early-calls.ts';
 import type { ChannelResultChecks } from './handler-table.ts';
 
 /** Moves envelope texts to the other side and hands over what arrives, already filtered by sender. */
@@ -44,6 +45,11 @@ export interface BridgeOptions<Out = unknown> {
    * "bad_result" and a log line naming the method and what was wrong (never the value).
    */
   resultChecks?: ChannelResultChecks<Out>;
+  /**
+   * Calls already sent for this side before it existed (early-calls.ts): the first like call made within
+   * `EARLY_CLAIM_MS` takes one over, its answer included if it came, instead of sending its own.
+   */
+  early?: readonly EarlyCall[];
 }
 
 type ResultCheck = (raw: unknown) => unknown;
@@ -55,6 +61,20 @@ interface Pending {
 }
 
 export const DEFAULT_CALL_TIMEOUT_MS = 15_000;
+
+/** An early call is taken over only this soon after the bridge starts; a later call asks anew. */
+export const EARLY_CLAIM_MS = 10_000;
+
+/** A call sent before this side existed, and its reply once it came (settling whichever call takes it). */
+interface Early {
+  readonly id: string;
+  taken?: boolean;
+  reply?: (p: Pending) => void;
+}
+
+/** What makes a call like another: its channel, method and arguments. */
+const likeness = (channel: string, method: string, args: unknown) =>
+  `${channel}.${method} ${JSON.stringify(args ?? null)}`;
 
 let idCounter = 0;
 const nextId = (): string => `${Date.now().toString(36)}-${(++idCounter).toString(36)}`;
@@ -76,6 +96,10 @@ export class Bridge<Out, In> {
   private peer?: ReadonlyMap<string, ReadonlySet<string>>;
   /** Set when the two sides cannot talk (another protocol): every call fails with it at once. */
   private broken?: BridgeError;
+  /** The early calls not taken yet, by likeness and by id; dropped once `EARLY_CLAIM_MS` are over. */
+  private readonly early = new Map<string, Early>();
+  private readonly earlyById = new Map<string, Early>();
+  private readonly earlyUntil: number;
 
   constructor(
     private readonly transport: BridgeTransport,
@@ -84,6 +108,12 @@ export class Bridge<Out, In> {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
     this.log = options.log ?? ((line) => console.warn(line));
     this.resultChecks = (options.resultChecks ?? {}) as typeof this.resultChecks;
+    for (const { id, channel, method, args } of options.early ?? []) {
+      const early: Early = { id };
+      this.early.set(likeness(channel, method, args), early);
+      this.earlyById.set(id, early);
+    }
+    this.earlyUntil = Date.now() + EARLY_CLAIM_MS;
     this.stop = transport.listen((data, attachments) => this.receive(data, attachments));
   }
 
@@ -104,7 +134,8 @@ export class Bridge<Out, In> {
   ): Promise<ResultOf<Out, Ch, M>> {
     const refused = this.refusal(channel, method);
     if (refused) return Promise.reject(refused);
-    const id = nextId();
+    const early = this.claimEarly(channel, method, args);
+    const id = early?.id ?? nextId();
     return new Promise((resolve, reject) => {
       const ms = options.timeoutMs ?? this.timeoutMs;
       const timer = setTimeout(() => {
@@ -128,6 +159,11 @@ export class Bridge<Out, In> {
         (resolve as (v: unknown) => void)(checked);
       };
       this.pending.set(id, { resolve: settle, reject, timer });
+      if (early) {
+        // Sent already: answered already, or its reply finds this call waiting under its id.
+        if (early.reply) early.reply(this.take(id) as Pending);
+        return;
+      }
       try {
         this.send({ protocol: BRIDGE_PROTOCOL, kind: 'call', id, channel, method, args });
       } catch (e) {
@@ -187,6 +223,32 @@ export class Bridge<Out, In> {
       this.take(id)?.reject(new BridgeError(BridgeErrorCode.closed, 'bridge closed'));
   }
 
+  /** The early call like this one, no longer to be taken; undefined when there is none (or too late). */
+  private claimEarly(channel: string, method: string, args: unknown): Early | undefined {
+    if (this.early.size === 0) return undefined;
+    if (Date.now() > this.earlyUntil) {
+      this.early.clear();
+      this.earlyById.clear();
+      return undefined;
+    }
+    const key = likeness(channel, method, args);
+    const early = this.early.get(key);
+    this.early.delete(key);
+    if (early) early.taken = true;
+    return early;
+  }
+
+  /**
+   * Keeps the outcome of an early call no call has taken yet, for the one that does; false for any other
+   * id. Once taken, the call waits under the early id and is settled as any other.
+   */
+  private keepEarly(id: string, settle: (p: Pending) => void): boolean {
+    const early = this.earlyById.get(id);
+    if (!early || early.taken || early.reply || Date.now() > this.earlyUntil) return false;
+    early.reply = settle;
+    return true;
+  }
+
   /** The waiting call `id`, no longer waiting; undefined when none waits under that id. */
   private take(id: string): Pending | undefined {
     const p = this.pending.get(id);
@@ -226,13 +288,14 @@ export class Bridge<Out, In> {
     const envelope = attachments?.length ? withAttachments(parsed, attachments) : parsed;
     switch (envelope.kind) {
       case 'reply': {
+        const settle = (p: Pending) =>
+          envelope.ok
+            ? p.resolve(envelope.result)
+            : p.reject(new BridgeError(envelope.error.code, envelope.error.message));
         const p = this.take(envelope.id);
-        if (!p) {
+        if (p) settle(p);
+        else if (!this.keepEarly(envelope.id, settle))
           this.log(`[bridge] dropped a reply to no waiting call (${envelope.id})`);
-          return;
-        }
-        if (envelope.ok) p.resolve(envelope.result);
-        else p.reject(new BridgeError(envelope.error.code, envelope.error.message));
         return;
       }
       case 'notify': {
@@ -259,7 +322,10 @@ export class Bridge<Out, In> {
     try {
       const { protocol, id } = typeof data === 'string' ? JSON.parse(data) : Object(data);
       if (typeof protocol === 'string' && protocol !== BRIDGE_PROTOCOL && typeof id === 'string') {
-        this.take(id)?.reject(protocolMismatch(protocol));
+        const settle = (p: Pending) => p.reject(protocolMismatch(protocol));
+        const p = this.take(id);
+        if (p) settle(p);
+        else this.keepEarly(id, settle);
       }
     } catch {
       // not JSON: dropped already

@@ -2,6 +2,7 @@ import { ServiceKey } from '../services.ts';
 import { Bridge, type BridgeOptions, type BridgeTransport } from './bridge.ts';
 import type { HostChannels, ModuleChannels } from './contract/channels.ts';
 import { hostResultChecks, moduleResultChecks } from './contract/checks.ts';
+import { takeEarlyCalls } from './early-calls.ts';
 import { type NativeBridgePort, nativeTransport, parentWindowTransport } from './transports.ts';
 
 /** The module's end of the bridge: it calls the host's channels and answers the module's. */
@@ -36,11 +37,13 @@ declare global {
 
 /**
  * Picks the transport to the host: the native WebView's injected port when there is one, otherwise the
- * parent window of a browser host on `hostOrigin`.
+ * parent window of a browser host on `hostOrigin`. Takes over the calls the page's first script sent
+ * (early-calls.ts) and what came back for them, in this same task.
  */
 export function connectToHost(hostOrigin: string): HostBridge {
+  const early = takeEarlyCalls();
   const transport: BridgeTransport = window.imBridge
-    ? nativeTransport(window.imBridge)
-    : parentWindowTransport(hostOrigin);
-  return moduleBridge(transport);
+    ? nativeTransport(window.imBridge, early?.events)
+    : parentWindowTransport(hostOrigin, undefined, early?.events);
+  return moduleBridge(transport, { early: early?.calls });
 }

@@ -33,9 +33,14 @@ function unframe(data: unknown, onMessage: (data: unknown, attachments?: readonl
 
 /**
  * The module side inside a browser host: talks to the parent window only, and only when it is on the
- * configured host origin.
+ * configured host origin. `early`: message events that came before it listened (early-calls.ts), handed
+ * on first, through the same filter.
  */
-export function parentWindowTransport(hostOrigin: string, log: Log = warn): BridgeTransport {
+export function parentWindowTransport(
+  hostOrigin: string,
+  log: Log = warn,
+  early: readonly unknown[] = [],
+): BridgeTransport {
   return {
     carriesAttachments: true,
     post: (message, attachments) => window.parent.postMessage(framed(message, attachments), hostOrigin),
@@ -48,6 +53,7 @@ export function parentWindowTransport(hostOrigin: string, log: Log = warn): Brid
         unframe(e.data, onMessage);
       };
       window.addEventListener('message', listener);
+      for (const e of early) if (e instanceof MessageEvent) listener(e);
       return () => window.removeEventListener('message', listener);
     },
   };
@@ -90,12 +96,14 @@ export interface NativeBridgePort {
   removeEventListener(type: 'message', listener: (e: { data: unknown }) => void): void;
 }
 
-export function nativeTransport(port: NativeBridgePort): BridgeTransport {
+/** `early`: as for `parentWindowTransport`. */
+export function nativeTransport(port: NativeBridgePort, early: readonly unknown[] = []): BridgeTransport {
   return {
     post: (message) => port.postMessage(message),
     listen(onMessage) {
       const listener = (e: { data: unknown }) => onMessage(e.data);
       port.addEventListener('message', listener);
+      for (const e of early) if (typeof e === 'object' && e !== null) listener(e as { data: unknown });
       return () => port.removeEventListener('message', listener);
     },
   };
