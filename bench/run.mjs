@@ -190,6 +190,7 @@ async function hostPage(browser, patient, { mute = true, logRequests } = {}) {
     }
     if (location.port !== '5171') return;
     if (muted) console.log = () => undefined;
+    performance.mark('im:document');
     window.__bench = { firstRow: undefined, seen: new Map(), duplicates: 0, received: [] };
     // The host's answers as the page gets them, kept as they came (read after the run, for the trace).
     addEventListener('message', (e) => window.__bench.received.push([performance.now(), e.data]), true);
@@ -436,6 +437,11 @@ async function firstOpen(browser, { patient, doctor }) {
     const all = figures[name][which === 'cold' ? 'traces' : 'warmTraces'];
     const traces = [...all].sort((a, b) => a.drawn - b.drawn);
     const t = traces[traces.length >> 1];
+    if (process.env.ALL_MARKS)
+      for (const x of traces)
+        console.log(
+          `  all ${which} ${name}: ${x.marks.map(([m, at]) => `${m} ${fmt(at)}`).join(', ')}, drawn ${fmt(x.drawn)}`,
+        );
     console.log(`  a median ${which} run, ${name}, ms from navigation:`);
     const steps = [
       ['html', t.html],

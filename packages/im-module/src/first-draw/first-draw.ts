@@ -57,6 +57,9 @@ function build(node: PictureNode, parent: Element, scrolled: [Element, number][]
   if (!TAGS.has(tag)) throw tag;
   const svg = tag === 'svg' || parent.namespaceURI === SVG;
   const element = svg ? document.createElementNS(SVG, tag) : document.createElement(tag);
+  // Asked for once the picture is laid out, not while it is built: each image's request held the build
+  // back by about half a millisecond, in front of the frame that shows the picture.
+  if (tag === 'img') element.setAttribute('loading', 'lazy');
   for (let i = 0; i < attributes.length; i += 2) {
     const name = String(attributes[i]).toLowerCase();
     const value = String(attributes[i + 1]);
@@ -155,9 +158,12 @@ function drawPicture(
   });
 }
 
+/** The host's first answers, while the module's code is on its way; the module takes them over. */
+function askHost(info: { route: string } | undefined): void {
+  if (hosted()) sendEarlyCalls(earlyCalls(MODULE_VERSION, info?.route === 'conversation'), HOST_ORIGIN);
+}
+
 const info = pageInfo();
-// The host's first answers, while the module's code is on its way; the module takes them over.
-if (hosted()) sendEarlyCalls(earlyCalls(MODULE_VERSION, info?.route === 'conversation'), HOST_ORIGIN);
 if (info) {
   const files = ROUTE_FILES[info.route] ?? [];
   const styles = ask(files.filter((file) => file.endsWith('.css')));
@@ -168,7 +174,9 @@ if (info) {
   } catch {
     // A picture that is not whole, storage that cannot be read: the page starts as without one.
   }
+  // Behind the picture, which they would otherwise hold back.
+  askHost(info);
   // With a picture, after its frame: nothing else on the main thread before it is on screen.
   if (drawn) void drawn.finally(() => requestAnimationFrame(() => setTimeout(chunks)));
   else chunks();
-}
+} else askHost(info);

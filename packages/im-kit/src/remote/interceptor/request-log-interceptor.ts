@@ -1,7 +1,5 @@
 import type { HttpInterceptor } from '@im/httpkit';
-import type { Printer } from '@im/httpkit/logging';
-
-let loggers: Promise<HttpInterceptor[]> | undefined;
+import { CurlInterceptor, PrettyDioLogger, type Printer } from '@im/httpkit/logging';
 
 /**
  * The console lines wait for the page's idle time, in their order: the boxes of a history answer are
@@ -50,42 +48,23 @@ const printer = idlePrinter();
 /** Resolves once the request log has printed everything so far; for tests. */
 export const requestLogPrinted = (): Promise<void> => printer.drained();
 
-/** The curl line and the boxed log of each request; a load that failed is tried again at the next use. */
-const load = (): Promise<HttpInterceptor[]> => {
-  loggers ??= import('@im/httpkit/logging').then(({ CurlInterceptor, PrettyDioLogger }) => [
-    new CurlInterceptor(printer),
-    new PrettyDioLogger(printer),
-  ]);
-  loggers.catch(() => {
-    loggers = undefined;
-  });
-  return loggers;
-};
-
-/** The loggers, or none when their code could not be loaded: a log never fails a request. */
-const loaded = (): Promise<HttpInterceptor[]> => load().catch(() => []);
-
-/** Resolves once the loggers' code is in; for tests whose time-outs are shorter than its loading. */
-export const requestLoggersLoaded = async (): Promise<void> => {
-  await loaded();
-};
-
 /**
- * The request logging of the module's HTTP client as one link of its chain. Production hosts turn logging
- * off, so its code is not part of the pages' first load; it starts loading when the client is made, so the
- * first request does not wait for it, and each phase waits for it, so nothing goes unlogged.
+ * The request logging of the module's HTTP client as one link of its chain: the curl line and the boxed log
+ * of each request, answer and failure. Its code comes with the entry: loaded on demand, it held the first
+ * request back on a cold open (each phase waited for it, so that nothing went unlogged) by 30–40 ms, while
+ * the room's chunk took the main thread (docs/performance.md); it is about 4 KB.
  */
 export const requestLogInterceptor = (): HttpInterceptor => {
-  void loaded();
+  const loggers: HttpInterceptor[] = [new CurlInterceptor(printer), new PrettyDioLogger(printer)];
   return {
-    async onRequest(request) {
-      for (const logger of await loaded()) await logger.onRequest?.(request);
+    onRequest(request) {
+      for (const logger of loggers) logger.onRequest?.(request);
     },
-    async onResponse(response) {
-      for (const logger of await loaded()) await logger.onResponse?.(response);
+    onResponse(response) {
+      for (const logger of loggers) logger.onResponse?.(response);
     },
-    async onError(error) {
-      for (const logger of await loaded()) await logger.onError?.(error);
+    onError(error) {
+      for (const logger of loggers) logger.onError?.(error);
     },
   };
 };

@@ -4,7 +4,7 @@ import { inject, resetServices } from '@im/web-platform';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImKit } from '../../im-kit.ts';
 import { httpComponentKey } from '../http-component-key.ts';
-import { requestLoggersLoaded, requestLogPrinted } from './request-log-interceptor.ts';
+import { requestLogPrinted } from './request-log-interceptor.ts';
 import { type FakeHost, installFakeHost } from './testing/fake-host.ts';
 
 /** The module's HTTP component, as the features reach it. */
@@ -38,8 +38,6 @@ let host: FakeHost;
 let printed: string[];
 
 beforeAll(async () => {
-  // The request logging loads with the first logged request; loaded here, its first load is not timed.
-  await import('@im/httpkit/logging');
   server = await startLoopbackServer((req, res) => {
     if (req.url === '/silent') return;
     reply(res, req.url.startsWith('/ok') ? 200 : 401, bodies[req.url], 'Unauthorized');
@@ -47,8 +45,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  // The loggers' code loads with the first client; the 200 ms time-out below must not include it.
-  await requestLoggersLoaded();
   printed = [];
   vi.spyOn(console, 'log').mockImplementation((text: unknown) => void printed.push(String(text)));
   host = installFakeHost(() => TOKEN);
