@@ -153,6 +153,22 @@ describe('the first script’s side', () => {
     expect(logs).toEqual(['[bridge] dropped a message from http://elsewhere.test: not the host']);
   });
 
+  it('takes no early answer once the host called the page meanwhile: the module asks again', () => {
+    const { w, send } = pageWindow(false);
+    sendEarlyCalls(calls, 'http://host.test', w);
+    send(reply(idOf('isStaging'), false));
+    const change = JSON.stringify({
+      protocol: BRIDGE_PROTOCOL,
+      kind: 'call',
+      id: 'h-1',
+      channel: 'page_container',
+      method: 'changeStaging',
+      args: { isStaging: true },
+    });
+    send(change);
+    expect(takeEarlyCalls(w)).toEqual({ calls: [], events: [{ data: change }] });
+  });
+
   it('asks the token only for a page that reads the service at once', () => {
     expect(earlyCalls('1', false).map((c) => c.method)).toEqual(['hello', 'isStaging', 'deviceInfo']);
   });

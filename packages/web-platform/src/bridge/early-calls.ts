@@ -71,9 +71,22 @@ export function sendEarlyCalls(calls: readonly EarlyCall[], hostOrigin: string, 
   }
 }
 
+/** The envelope a message event carries (a browser host's may come with attachments), if it is one. */
+function envelopeOf(event: unknown): { kind?: unknown; id?: unknown } | undefined {
+  const data = (event as { data?: unknown } | null)?.data;
+  const text = typeof data === 'string' ? data : (data as { envelope?: unknown } | null)?.envelope;
+  try {
+    return typeof text === 'string' ? Object(JSON.parse(text)) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The calls the first script sent and what came for them, once: it keeps nothing from now on. Call it in
  * the same task as the bridge that takes them starts listening, so that no message falls between the two.
+ * A host that called the page meanwhile (an environment switch, a wipe) may have changed what the early
+ * answers say: then none is taken, the module asks again, and only the host's own messages are handed on.
  */
 export function takeEarlyCalls(w: Window = window): EarlyCalls | undefined {
   const left = (w as unknown as Record<string, Left | undefined>)[KEY];
@@ -81,5 +94,8 @@ export function takeEarlyCalls(w: Window = window): EarlyCalls | undefined {
   delete (w as unknown as Record<string, unknown>)[KEY];
   left.stop();
   const { calls, events } = left;
-  return Array.isArray(calls) && Array.isArray(events) ? { calls, events } : undefined;
+  if (!Array.isArray(calls) || !Array.isArray(events)) return undefined;
+  if (!events.some((e) => envelopeOf(e)?.kind === 'call')) return { calls, events };
+  const ours = new Set(calls.map((call) => call.id));
+  return { calls: [], events: events.filter((e) => !ours.has(envelopeOf(e)?.id as string)) };
 }
