@@ -1,18 +1,19 @@
 /**
- * The page's first draw, inlined into index.html as a classic script in front of the module's own script
- * and stylesheet, so that it waits for neither, and run while the document is parsed, before any of the
- * module's code (first-draw-plugin.ts builds it). From the page's info the host put in the URL's fragment it
+ * The page's first draw, inlined into index.html as a classic script between the module's own script and
+ * its stylesheet, so that the entry is asked for first and the script waits for nothing, and run while the
+ * document is parsed, before any of the module's code (first-draw-plugin.ts builds and places it). From
+ * the page's info the host put in the URL's fragment it
  *  - asks for the route's start files at once (its stylesheets and chunks, from the build's map), so that
  *    they come beside the entry instead of after the host's first answers (see `ask`). With a picture to
  *    draw, the chunks are asked once it is in: on a warm open they are in the cache anyway, and the
  *    picture comes first;
  *  - for a conversation, builds the device's last picture of it (written by the room) and puts it above
  *    the page, inert and hidden from screen readers, once the page's body is parsed and the route's
- *    stylesheets apply; the room takes
- *    it away in the frame it draws its own rows, the page shows anything else, or a backstop timer runs
- *    out.
- *  - in a host, asks the host's first answers ("hello" and the environment; the token for a conversation)
- *    at once, for the module's bridge to take over (web-platform's early-calls.ts).
+ *    stylesheets apply; the room takes it away in the frame it draws its own rows, the page shows anything
+ *    else, or a backstop timer runs out;
+ *  - in a host, asks the host's first answers ("hello", the environment, the device; the token for a
+ *    conversation), once the picture is built, for the module's bridge to take over (web-platform's
+ *    early-calls.ts).
  * The picture is built with DOM calls only (text as text, styles through CSSOM): nothing in a stored
  * message can become markup or code. Anything unexpected draws nothing.
  */
