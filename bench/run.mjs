@@ -195,28 +195,25 @@ async function hostPage(browser, patient, { mute = true, logRequests } = {}) {
     // The host's answers as the page gets them, kept as they came (read after the run, for the trace).
     addEventListener('message', (e) => window.__bench.received.push([performance.now(), e.data]), true);
     const burst = /burst-(\d+)-(\d+)/;
-    const observe = () => {
-      new MutationObserver(() => {
-        const rows = document.querySelectorAll('.viewport-row');
-        if (rows.length > 0 && window.__bench.firstRow === undefined) {
-          window.__bench.firstRow = -1;
-          requestAnimationFrame(() => {
-            window.__bench.firstRow = performance.now();
-          });
-        }
-        const now = performance.timeOrigin + performance.now();
-        const shown = new Set();
-        for (const row of rows) {
-          const m = burst.exec(row.textContent);
-          if (!m) continue;
-          if (shown.has(m[0])) window.__bench.duplicates++;
-          shown.add(m[0]);
-          if (!window.__bench.seen.has(m[0])) window.__bench.seen.set(m[0], now);
-        }
-      }).observe(document, { childList: true, subtree: true, characterData: true });
-    };
-    if (document.documentElement) observe();
-    else document.addEventListener('readystatechange', observe, { once: true });
+    // From document start: the page's first script may draw rows while the document is still parsed.
+    new MutationObserver(() => {
+      const rows = document.querySelectorAll('.viewport-row');
+      if (rows.length > 0 && window.__bench.firstRow === undefined) {
+        window.__bench.firstRow = -1;
+        requestAnimationFrame(() => {
+          window.__bench.firstRow = performance.now();
+        });
+      }
+      const now = performance.timeOrigin + performance.now();
+      const shown = new Set();
+      for (const row of rows) {
+        const m = burst.exec(row.textContent);
+        if (!m) continue;
+        if (shown.has(m[0])) window.__bench.duplicates++;
+        shown.add(m[0]);
+        if (!window.__bench.seen.has(m[0])) window.__bench.seen.set(m[0], now);
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
   }, mute);
   const page = await context.newPage();
   await page.goto(logRequests === undefined ? HOST_SHELL : `${HOST_SHELL}/?logRequests=${logRequests}`);

@@ -109,11 +109,31 @@ function ask(files: string[]): Promise<boolean>[] {
   return came;
 }
 
-/** Settles once the parser has put the page's body in (at once when it has). */
+/**
+ * Settles once the parser has put the page's body in (at once when it has): its observer runs at the end of
+ * the parser's task, before the page's first frame. The document's "interactive" state comes only with the
+ * end of its response, in a task of its own behind whatever the host's page (which a frame shares a thread
+ * with) has queued: 10–20 ms later on a warm open.
+ */
 const parsed = () =>
-  new Promise<unknown>((done) =>
-    document.body ? done(undefined) : document.addEventListener('readystatechange', done, { once: true }),
-  );
+  new Promise<unknown>((done) => {
+    if (document.body) return done(undefined);
+    const observer = new MutationObserver(() => {
+      if (!document.body) return;
+      observer.disconnect();
+      done(undefined);
+    });
+    observer.observe(document.documentElement, { childList: true });
+  });
+
+/**
+ * Whether the page's stylesheets apply now: every stylesheet link in its head has its sheet. Where the
+ * browser holds the first paint for them (`blocking`), the picture then goes in with the body, in the first
+ * frame; otherwise it waits for their load events, as it must where nothing holds the paint.
+ */
+const stylesIn = () =>
+  (document.createElement('link') as { blocking?: DOMTokenList }).blocking?.supports('render') === true &&
+  [...document.head.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')].every((link) => link.sheet);
 
 /**
  * Whether a host loaded this URL: a native WebView (its bridge object is there from document start) or a
@@ -148,14 +168,26 @@ function drawPicture(
   place.id = ID;
   place.inert = true;
   place.setAttribute('aria-hidden', 'true');
-  const inBody = parsed().then(() => document.body.append(place));
-  return Promise.all([inBody, ...styles]).then(([, ...came]) => {
-    // Never unstyled: without its stylesheets the picture is not drawn at all.
-    if (!place.isConnected || came.includes(false)) return place.remove();
-    place.append(overlay);
-    for (const [element, top] of scrolled) element.scrollTop = top;
-    performance.mark('im:picture');
-    setTimeout(() => place.remove(), BACKSTOP_MS);
+  return new Promise((settled) => {
+    const show = () => {
+      if (place.isConnected && !overlay.isConnected) {
+        place.append(overlay);
+        // Its scroll offsets need its stylesheets' layout: this is why it waits for them.
+        for (const [element, top] of scrolled) element.scrollTop = top;
+        performance.mark('im:picture');
+        setTimeout(() => place.remove(), BACKSTOP_MS);
+      }
+      settled(undefined);
+    };
+    const inBody = parsed().then(() => {
+      document.body.append(place);
+      if (stylesIn()) show();
+    });
+    void Promise.all([inBody, ...styles]).then(([, ...came]) => {
+      // Never unstyled: without its stylesheets the picture is not drawn at all.
+      if (came.includes(false)) place.remove();
+      show();
+    });
   });
 }
 
