@@ -63,9 +63,22 @@ test('a warm open draws the stored rows before the room code runs, then hands ov
   await postMessage(doctorToken, patient, '离开时到的消息');
 
   const release = await holdRoomCode(page);
+  // What the module's document holds at its first frame: the picture goes in with the body, so the page
+  // is never drawn without it.
+  await page.addInitScript(() => {
+    if (location.port !== '5171') return;
+    requestAnimationFrame(() => {
+      (window as { __firstFrame?: boolean }).__firstFrame = !!document.querySelector('#im-first-draw > *');
+    });
+  });
   const again = await openRoute(page, 'conversation', { doctorId: doctor, userId: patient });
   const picture = again.locator('#im-first-draw');
   await expect(picture.locator('.viewport-row').getByText('第三条病情')).toBeVisible();
+  expect(
+    await (await moduleFrame(page, 'conversation')).evaluate(
+      () => (window as { __firstFrame?: boolean }).__firstFrame,
+    ),
+  ).toBe(true);
   await expect(picture.getByText('第一条病情')).toBeVisible();
   // Drawn styled (the room's stylesheet is in), with nothing of the module's own page yet.
   await expect(picture.locator('.conversation-page')).toHaveCSS('display', 'flex');

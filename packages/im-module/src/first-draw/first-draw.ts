@@ -127,12 +127,14 @@ const parsed = () =>
   });
 
 /**
- * Whether the page's stylesheets apply now: every stylesheet link in its head has its sheet. Where the
- * browser holds the first paint for them (`blocking`), the picture then goes in with the body, in the first
- * frame; otherwise it waits for their load events, as it must where nothing holds the paint.
+ * Whether the browser holds the page's first paint for the stylesheets put in as `blocking="render"` (and
+ * for the entry's, in the head): the picture can then go in with the body and is still never drawn unstyled.
  */
-const stylesIn = () =>
-  (document.createElement('link') as { blocking?: DOMTokenList }).blocking?.supports('render') === true &&
+const paintHeld = () =>
+  (document.createElement('link') as { blocking?: DOMTokenList }).blocking?.supports('render') === true;
+
+/** Whether every stylesheet in the page's head applies: one that failed has no sheet. */
+const stylesApply = () =>
   [...document.head.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')].every((link) => link.sheet);
 
 /**
@@ -143,8 +145,9 @@ const stylesIn = () =>
 const hosted = () => (window as { imBridge?: unknown }).imBridge !== undefined || window.parent !== window;
 
 /**
- * Builds the device's last picture of the conversation the URL names and draws it once the body is in and
- * `styles` apply; settles when it is drawn (or will not be). Throws on a picture that is not whole.
+ * Builds the device's last picture of the conversation the URL names and puts it in once the body is in
+ * (where the browser holds the first paint for `styles`) or once `styles` apply; settles when it is drawn
+ * (or will not be). Throws on a picture that is not whole.
  */
 function drawPicture(
   userId: unknown,
@@ -169,24 +172,33 @@ function drawPicture(
   place.inert = true;
   place.setAttribute('aria-hidden', 'true');
   return new Promise((settled) => {
-    const show = () => {
-      if (place.isConnected && !overlay.isConnected) {
-        place.append(overlay);
-        // Its scroll offsets need its stylesheets' layout: this is why it waits for them.
-        for (const [element, top] of scrolled) element.scrollTop = top;
-        performance.mark('im:picture');
-        setTimeout(() => place.remove(), BACKSTOP_MS);
-      }
+    const shown = () => {
+      performance.mark('im:picture');
+      setTimeout(() => place.remove(), BACKSTOP_MS);
       settled(undefined);
     };
-    const inBody = parsed().then(() => {
-      document.body.append(place);
-      if (stylesIn()) show();
-    });
+    const inBody = parsed().then(() => document.body.append(place));
+    const held = paintHeld();
+    if (held)
+      void inBody.then(() => {
+        place.append(overlay);
+        // The first frame comes once the stylesheets are in or have failed, so its scroll offsets are set
+        // there, with their layout, and a failed one takes the picture out before anything is painted.
+        requestAnimationFrame(() => {
+          if (!place.isConnected) return settled(undefined);
+          if (!stylesApply()) return place.remove();
+          for (const [element, top] of scrolled) element.scrollTop = top;
+          shown();
+        });
+      });
     void Promise.all([inBody, ...styles]).then(([, ...came]) => {
       // Never unstyled: without its stylesheets the picture is not drawn at all.
       if (came.includes(false)) place.remove();
-      show();
+      if (held || !place.isConnected) return settled(undefined);
+      place.append(overlay);
+      // Its scroll offsets need its stylesheets' layout: this is why it waits for them.
+      for (const [element, top] of scrolled) element.scrollTop = top;
+      shown();
     });
   });
 }
