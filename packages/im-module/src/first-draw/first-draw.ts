@@ -117,13 +117,11 @@ function ask(files: string[]): Promise<boolean>[] {
  */
 const parsed = () =>
   new Promise<unknown>((done) => {
-    if (document.body) return done(undefined);
     const observer = new MutationObserver(() => {
-      if (!document.body) return;
-      observer.disconnect();
-      done(undefined);
+      if (document.body) done(observer.disconnect());
     });
-    observer.observe(document.documentElement, { childList: true });
+    if (document.body) done(undefined);
+    else observer.observe(document.documentElement, { childList: true });
   });
 
 /**
@@ -133,9 +131,9 @@ const parsed = () =>
 const paintHeld = () =>
   (document.createElement('link') as { blocking?: DOMTokenList }).blocking?.supports('render') === true;
 
-/** Whether every stylesheet in the page's head applies: one that failed has no sheet. */
+/** Whether every stylesheet of the page applies: one that failed has no sheet. */
 const stylesApply = () =>
-  [...document.head.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')].every((link) => link.sheet);
+  document.styleSheets.length === document.querySelectorAll('link[rel=stylesheet]').length;
 
 /**
  * Whether a host loaded this URL: a native WebView (its bridge object is there from document start) or a
@@ -171,35 +169,26 @@ function drawPicture(
   place.id = ID;
   place.inert = true;
   place.setAttribute('aria-hidden', 'true');
-  return new Promise((settled) => {
-    const shown = () => {
+  const held = paintHeld();
+  const draw = () => {
+    place.append(overlay);
+    // In the frame that first shows it, its stylesheets are in (or failed): the list's scroll offset
+    // needs their layout, and a failed one takes the picture out before anything is painted.
+    requestAnimationFrame(() => {
+      if (!place.isConnected || !stylesApply()) return place.remove();
+      for (const [element, top] of scrolled) element.scrollTop = top;
       performance.mark('im:picture');
       setTimeout(() => place.remove(), BACKSTOP_MS);
-      settled(undefined);
-    };
-    const inBody = parsed().then(() => document.body.append(place));
-    const held = paintHeld();
-    if (held)
-      void inBody.then(() => {
-        place.append(overlay);
-        // The first frame comes once the stylesheets are in or have failed, so its scroll offsets are set
-        // there, with their layout, and a failed one takes the picture out before anything is painted.
-        requestAnimationFrame(() => {
-          if (!place.isConnected) return settled(undefined);
-          if (!stylesApply()) return place.remove();
-          for (const [element, top] of scrolled) element.scrollTop = top;
-          shown();
-        });
-      });
-    void Promise.all([inBody, ...styles]).then(([, ...came]) => {
-      // Never unstyled: without its stylesheets the picture is not drawn at all.
-      if (came.includes(false)) place.remove();
-      if (held || !place.isConnected) return settled(undefined);
-      place.append(overlay);
-      // Its scroll offsets need its stylesheets' layout: this is why it waits for them.
-      for (const [element, top] of scrolled) element.scrollTop = top;
-      shown();
     });
+  };
+  const inBody = parsed().then(() => {
+    document.body.append(place);
+    if (held) draw();
+  });
+  return Promise.all([inBody, ...styles]).then(([, ...came]) => {
+    // Never unstyled: without its stylesheets the picture is not drawn at all.
+    if (came.includes(false)) place.remove();
+    else if (!held) draw();
   });
 }
 
