@@ -1,5 +1,7 @@
+import { HttpHeaders, type HttpRequest } from '@im/httpkit';
+import { REQUEST_TOP, RESPONSE_TOP } from '@im/httpkit/logging';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { idlePrinter } from './request-log-interceptor.ts';
+import { idlePrinter, requestLogInterceptor } from './request-log-interceptor.ts';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -20,5 +22,40 @@ describe('idlePrinter', () => {
     slices.shift()?.({ didTimeout: true, timeRemaining: () => 0 });
     expect(printed).toEqual(['line 0', 'line 1', 'line 2', 'line 3', 'line 4', 'line 5']);
     expect(slices).toEqual([]);
+  });
+});
+
+describe('requestLogInterceptor', () => {
+  it('writes its blocks only in idle time, in the order of the steps, from the call as it was at each step', () => {
+    const slices: Array<(deadline: IdleDeadline) => void> = [];
+    vi.stubGlobal('requestIdleCallback', (run: (deadline: IdleDeadline) => void) => slices.push(run));
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((text: unknown) => void lines.push(String(text)));
+    const clock = vi.spyOn(performance, 'now');
+    const log = requestLogInterceptor();
+    const post: HttpRequest = {
+      method: 'POST',
+      url: '/messages',
+      baseURL: 'http://cloud.test',
+      headers: new HttpHeaders({ apptoken: 'the-token' }),
+      data: { text: '你好' },
+      timeout: 1_000,
+    };
+    clock.mockReturnValue(100);
+    log.onRequest?.(post);
+    // What sending adds after the chain is not what the chain was shown.
+    post.headers.set('Content-Type', 'application/json');
+    clock.mockReturnValue(350);
+    log.onResponse?.({ data: { ok: true }, status: 200, statusText: 'OK', headers: {}, config: post });
+    log.onRequest?.({ ...post, method: 'GET', url: '/next', headers: new HttpHeaders(), data: undefined });
+    expect(lines).toEqual([]);
+
+    while (slices.length > 0) slices.shift()?.({ didTimeout: true, timeRemaining: () => 0 });
+    const tops = lines.filter((line) => line === REQUEST_TOP || line === RESPONSE_TOP);
+    expect(tops).toEqual([REQUEST_TOP, RESPONSE_TOP, REQUEST_TOP]);
+    const text = lines.join('\n');
+    expect(text).toContain('Received in: 250ms');
+    expect(text).not.toContain('application/json');
+    expect(text).not.toContain('the-token');
   });
 });

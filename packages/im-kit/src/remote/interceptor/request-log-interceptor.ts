@@ -1,15 +1,17 @@
-import type { HttpInterceptor } from '@im/httpkit';
+import { HttpHeaders, type HttpInterceptor } from '@im/httpkit';
 import { CurlInterceptor, PrettyDioLogger, type Printer } from '@im/httpkit/logging';
 
 /**
  * The console lines wait for the page's idle time, in their order: the boxes of a history answer are
  * hundreds of lines, and printing them between the answer and its draw held the first page back by
- * tens of milliseconds (docs/performance.md). A line still waits at most a second.
+ * tens of milliseconds (docs/performance.md). A line still waits at most a second. Work handed in instead
+ * of a line (writing the lines, which costs as much again) runs in the same turn: what it prints comes
+ * after everything handed in before it.
  */
 export function idlePrinter(
   print: Printer = (text) => console.log(text),
-): Printer & { drained(): Promise<void> } {
-  const queue: string[] = [];
+): ((item: string | (() => void)) => void) & { drained(): Promise<void> } {
+  const queue: (string | (() => void))[] = [];
   let scheduled = false;
   let waiting: Array<() => void> = [];
   const later = (run: (deadline?: IdleDeadline) => void) => {
@@ -18,9 +20,10 @@ export function idlePrinter(
   };
   const flush = (deadline?: IdleDeadline) => {
     do {
-      const text = queue.shift();
-      if (text === undefined) break;
-      print(text);
+      const item = queue.shift();
+      if (item === undefined) break;
+      if (typeof item === 'string') print(item);
+      else item();
     } while (!deadline || deadline.didTimeout || deadline.timeRemaining() > 1);
     if (queue.length > 0) {
       later(flush);
@@ -30,8 +33,8 @@ export function idlePrinter(
     for (const done of waiting) done();
     waiting = [];
   };
-  const printer = (text: string) => {
-    queue.push(text);
+  const printer = (item: string | (() => void)) => {
+    queue.push(item);
     if (scheduled) return;
     scheduled = true;
     later(flush);
@@ -52,19 +55,37 @@ export const requestLogPrinted = (): Promise<void> => printer.drained();
  * The request logging of the module's HTTP client as one link of its chain: the curl line and the boxed log
  * of each request, answer and failure. Its code comes with the entry: loaded on demand, it held the first
  * request back on a cold open (each phase waited for it, so that nothing went unlogged) by 30–40 ms, while
- * the room's chunk took the main thread (docs/performance.md); it is about 4 KB.
+ * the room's chunk took the main thread (docs/performance.md); it is about 4 KB. The blocks are written in
+ * the printer's idle time as well, from what the call was at its step (the request's headers as they were
+ * then, the time it took), so that neither the first request nor the first page's draw waits for them.
  */
 export const requestLogInterceptor = (): HttpInterceptor => {
-  const loggers: HttpInterceptor[] = [new CurlInterceptor(printer), new PrettyDioLogger(printer)];
+  let at = 0;
+  const pretty = new PrettyDioLogger(printer, { now: () => at });
+  const curl = new CurlInterceptor(printer);
+  const later = (write: () => void) => {
+    const now = performance.now();
+    printer(() => {
+      at = now;
+      write();
+    });
+  };
   return {
     onRequest(request) {
-      for (const logger of loggers) logger.onRequest?.(request);
+      // Sending may still add a header (the body's type): the block shows the headers as they were here.
+      const headers = new HttpHeaders(request.headers.toJSON());
+      later(() => {
+        const sent = request.headers;
+        request.headers = headers;
+        try {
+          curl.onRequest(request);
+          pretty.onRequest(request);
+        } finally {
+          request.headers = sent;
+        }
+      });
     },
-    onResponse(response) {
-      for (const logger of loggers) logger.onResponse?.(response);
-    },
-    onError(error) {
-      for (const logger of loggers) logger.onError?.(error);
-    },
+    onResponse: (response) => later(() => pretty.onResponse(response)),
+    onError: (error) => later(() => pretty.onError(error)),
   };
 };
