@@ -1,7 +1,7 @@
 import { HttpHeaders, type HttpRequest } from '@im/httpkit';
 import { REQUEST_TOP, RESPONSE_TOP } from '@im/httpkit/logging';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { idlePrinter, requestLogInterceptor } from './request-log-interceptor.ts';
+import { idlePrinter, requestLogInterceptor, requestLogPrinted } from './request-log-interceptor.ts';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -57,5 +57,25 @@ describe('requestLogInterceptor', () => {
     expect(text).toContain('Received in: 250ms');
     expect(text).not.toContain('application/json');
     expect(text).not.toContain('the-token');
+  });
+
+  it('leaves out a block it cannot write, and writes the ones after it', async () => {
+    vi.stubGlobal('requestIdleCallback', undefined);
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((text: unknown) => void lines.push(String(text)));
+    const log = requestLogInterceptor();
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    const request = (url: string, data?: unknown): HttpRequest => ({
+      method: 'POST',
+      url,
+      headers: new HttpHeaders(),
+      data,
+      timeout: 1_000,
+    });
+    log.onRequest?.(request('/circular', circular));
+    log.onRequest?.(request('/next'));
+    await requestLogPrinted();
+    expect(lines.some((line) => line.includes('/next'))).toBe(true);
   });
 });

@@ -67,7 +67,10 @@ export const requestLogInterceptor = (): HttpInterceptor => {
     const now = performance.now();
     printer(() => {
       at = now;
-      write();
+      // A block that cannot be written is left out; the ones after it still come.
+      try {
+        write();
+      } catch {}
     });
   };
   return {
