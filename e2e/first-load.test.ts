@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { expect, type FrameLocator, type Page, test } from '@playwright/test';
 import { cloudLogin, cloudUpload, newAccount, openRoute, postMessage, signIn } from './fixtures.ts';
 
@@ -18,6 +19,21 @@ const counted = (): CountedLoad[] =>
       encoding: 'utf8',
     }),
   ) as CountedLoad[];
+
+// The conversation's start scripts open with V8's compile hint (scripts/compile-hints.mjs): a build step
+// that rewrites a file after it (the module's builds share chunk files), or anything put in front of the
+// hint, would silently send their compiling back to the main thread; on a lazy chunk it would compile code
+// the first open never runs.
+test("the conversation's start scripts open with the compile hint, and no chunk it loads later does", () => {
+  const load = counted().find((l) => l.route === 'conversation')!;
+  const dist = new URL('../packages/im-module/dist/', import.meta.url);
+  const hinted = (file: string) =>
+    readFileSync(new URL(file, dist), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n');
+  const scripts = (files: string[]) => files.filter((f) => f.endsWith('.js'));
+  expect(scripts(load.start).filter((f) => !hinted(f))).toEqual([]);
+  expect(scripts(load.later).filter(hinted)).toEqual([]);
+  expect(scripts(load.start).length).toBeGreaterThan(1);
+});
 
 const MODULE_ASSET = /^http:\/\/127\.0\.0\.1:5171\/(assets\/[^?#]+\.(?:js|css))/;
 const png = Buffer.from(

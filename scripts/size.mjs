@@ -35,9 +35,11 @@ const DEFAULT_BUDGET = 40 * KB;
 // request's token asked at the start (the first open's cold path), 1,010 for the host's first calls asked
 // by the first script and taken over by the bridge (the same path), less the 408 the request loggers saved
 // as part of the entry, 121 for the picture put in with the body (the first script waits for the body
-// with an observer, not for the document's "interactive" state) and 61 for the request log's blocks written
-// in idle time (the entry's), until a size cut takes them back.
-const ceilings = { conversation: 53.1 * KB + 2_932 + 317 + 1_010 - 408 + 121 + 61 };
+// with an observer, not for the document's "interactive" state), 61 for the request log's blocks written
+// in idle time (the entry's), 234 for the compile hint on top of each of its ten start scripts
+// (scripts/compile-hints.mjs: about 25 ms off a cold first open) and 23 for the first draw's chunks asked
+// as module preloads where they are known, until a size cut takes them back.
+const ceilings = { conversation: 53.1 * KB + 2_932 + 317 + 1_010 - 408 + 121 + 61 + 234 + 23 };
 const routeName = {
   'doctor-info': 'doctorInfo',
   'image-container': 'imageContainer',

@@ -79,17 +79,21 @@ function build(node: PictureNode, parent: Element, scrolled: [Element, number][]
  * stylesheet: applies). The stylesheets go in as stylesheets that hold up the first paint, as the module's
  * own does: the bundler's loader takes one that is there as in, and nothing is ever drawn without it. One
  * that does not come is taken out again, so that the loader asks for it itself (and fails the page if it
- * fails again). The chunks go in as preloads, which the loader finds (a module preload would compile on
- * the main thread).
+ * fails again). The chunks go in as module preloads, which the loader finds: the browser compiles a module
+ * preload while it streams in, off the main thread (a plain preload is fetched as a classic script, and
+ * its module compiled again on the main thread when imported). Where module preloads are not known, as
+ * plain preloads.
  */
 function ask(files: string[]): Promise<boolean>[] {
   const links = document.createDocumentFragment();
+  const modules = document.createElement('link').relList.supports('modulepreload');
   const came = files.map((file) => {
     const link = document.createElement('link');
     if (file.endsWith('.css')) {
       link.rel = 'stylesheet';
       link.setAttribute('blocking', 'render');
-    } else {
+    } else if (modules) link.rel = 'modulepreload';
+    else {
       link.rel = 'preload';
       link.as = 'script';
     }
